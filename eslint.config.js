@@ -1,0 +1,24 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { importBoundary, hostGlobals } from './tools/eslint-boundary.js';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'preview-out/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { corvane: { rules: { 'import-boundary': importBoundary } } },
+    rules: { 'corvane/import-boundary': 'error' },
+  },
+  {
+    files: ['src/main.ts', 'src/app/**', 'src/bridge/**', 'src/permissions/**', 'src/update/**', 'src/platform/**'],
+    rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
+  },
+);

@@ -1,0 +1,73 @@
+import fastUri from 'fast-uri';
+
+/** An address parsed by RFC 3986. Absent components are `undefined`, as the parser reports them. */
+export interface Uri {
+  readonly scheme: string | undefined;
+  readonly userinfo: string | undefined;
+  readonly host: string | undefined;
+  readonly port: number | undefined;
+  readonly path: string;
+  readonly query: string | undefined;
+  readonly fragment: string | undefined;
+  /** Whether the text was an absolute URI, a relative reference or a same-document reference. */
+  readonly reference: 'absolute' | 'relative' | 'same-document' | 'uri';
+  /** The address as text, normalised by the parser. */
+  toString(): string;
+}
+
+/** Raised for a text that is not a URI reference. */
+export class UriFormatError extends Error {
+  override name = 'UriFormatError';
+}
+
+/** The URI parser and file-URI builder. */
+export interface UriFacility {
+  /** Parses a URI reference; throws `UriFormatError` for a text the parser rejects. */
+  parse(text: string): Uri;
+  /** The `file:` URI (RFC 8089) of an absolute local path, with what may not stand in a path percent-encoded. */
+  fileUri(path: string): string;
+}
+
+class ParsedUri implements Uri {
+  readonly #text: string;
+  constructor(
+    readonly scheme: string | undefined,
+    readonly userinfo: string | undefined,
+    readonly host: string | undefined,
+    readonly port: number | undefined,
+    readonly path: string,
+    readonly query: string | undefined,
+    readonly fragment: string | undefined,
+    readonly reference: Uri['reference'],
+    text: string,
+  ) {
+    this.#text = text;
+  }
+  toString(): string {
+    return this.#text;
+  }
+}
+
+/** RFC 3986 parsing by fast-uri, which never throws but reports what it refused in `error`. */
+export const rfc3986Uris: UriFacility = {
+  parse(text) {
+    const parts = fastUri.parse(text);
+    if (parts.error) throw new UriFormatError(`${parts.error} (in "${text}")`);
+    const port = parts.port === undefined || parts.port === '' ? undefined : Number(parts.port);
+    return new ParsedUri(
+      parts.scheme,
+      parts.userinfo,
+      parts.host,
+      port,
+      parts.path ?? '',
+      parts.query,
+      parts.fragment,
+      (parts.reference ?? 'uri') as Uri['reference'],
+      fastUri.serialize(parts),
+    );
+  },
+  fileUri(path) {
+    if (!path.startsWith('/')) throw new UriFormatError(`A file URI needs an absolute path, not "${path}"`);
+    return fastUri.serialize({ scheme: 'file', host: '', path });
+  },
+};
