@@ -1,12 +1,17 @@
 import { platform, unawaited } from '../platform/binding.js';
 import { ScreenState, StatefulView } from '../platform/toolkit/component.js';
 import type { View } from '../platform/toolkit/views.js';
-import type { NavigationDelegate, WebViewController } from '../platform/webview.js';
-import { addFileSelectionListener } from '../bridge/file-chooser.js';
+import type { FileSelectorParams, NavigationDelegate, WebViewController } from '../platform/webview.js';
+import { addFileSelectionListener, androidFilePicker } from '../bridge/file-chooser.js';
+import { triggerNativeShare } from '../bridge/native-share.js';
 import { onPageMessage } from '../bridge/page-messages.js';
 import { injectShareSupportCheck } from '../bridge/share-probe.js';
 import { requestPermissions } from '../permissions/request-permissions.js';
+import { downloadAndInstallApk } from '../update/apk-download.js';
+import { getAppVersion } from '../update/app-version.js';
+import { showFailureDialog } from '../update/failure-dialog.js';
 import { checkForUpdates } from '../update/update-check.js';
+import { showUpdateDialog } from '../update/update-dialog.js';
 import { homeAddress } from './build-settings.js';
 import { buildBrowserScreen } from './browser-screen.js';
 
@@ -75,6 +80,36 @@ export class _WebViewAppState extends ScreenState<WebViewApp> {
   /** Runs the share-support probe once in the page. */
   _injectShareSupportCheck(controller: WebViewController): Promise<void> {
     return injectShareSupportCheck(controller, this.shareCheckFunctionName);
+  }
+
+  /** The installed app's version name. */
+  getAppVersion(): Promise<string> {
+    return getAppVersion();
+  }
+
+  /** Offers the update; completes once the dialog is shown. */
+  showUpdateDialog(packageAddress: string): Promise<void> {
+    return showUpdateDialog(this, packageAddress);
+  }
+
+  /** Downloads the package and hands it to the installer; every failure ends in the failure dialog. */
+  downloadAndInstallApk(packageAddress: string): Promise<void> {
+    return downloadAndInstallApk(this, packageAddress);
+  }
+
+  /** Shows the "Download Failed" dialog; throws at once when the screen has been removed. */
+  showFailureDialog(message: string): void {
+    showFailureDialog(this, message);
+  }
+
+  /** Offers a page's link through the device's share sheet. */
+  _triggerNativeShare(url: string): Promise<void> {
+    return triggerNativeShare(url);
+  }
+
+  /** Answers one file request of the page with the device's file picker. */
+  _androidFilePicker(params: FileSelectorParams): Promise<readonly string[]> {
+    return androidFilePicker(params);
   }
 
   #navigationDelegate(): NavigationDelegate {
