@@ -1,0 +1,83 @@
+// The scripted answers of a simulated device. The in-memory device of the tests and the device
+// preview read the same profile, so a behaviour scripted once answers alike in both.
+
+/** The permissions the app asks for, by name. */
+export const permissionNames = ['storage', 'manageExternalStorage', 'camera', 'location', 'notification'] as const;
+export type PermissionName = (typeof permissionNames)[number];
+
+/** The device's permission codes, by name. */
+export const permissionCodes: Readonly<Record<PermissionName, number>> = {
+  storage: 15,
+  manageExternalStorage: 22,
+  camera: 1,
+  location: 3,
+  notification: 17,
+};
+
+export const statusNames = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'] as const;
+export type StatusName = (typeof statusNames)[number];
+
+/** A permission's status before it is asked for, and how the user answers its system dialog. */
+export interface PermissionScript {
+  readonly status: StatusName;
+  /** The status after the user answers the dialog. In a headed preview the user answers it instead. */
+  readonly answer: StatusName;
+}
+
+/** A picked file; a relative path is taken inside the device's storage folder, null is a file with no local path. */
+export interface PickedFileScript {
+  readonly name: string;
+  readonly path: string | null;
+}
+
+export type FilePickerScript =
+  | { readonly result: 'pick'; readonly files: readonly PickedFileScript[] }
+  | { readonly result: 'cancel' };
+
+/** The host's "apk_installer" channel: it checks and accepts the package, answers an error, or is absent. */
+export type InstallerScript = 'accept' | 'error' | 'missing';
+
+export interface DeviceProfile {
+  /** The installed app's version name. */
+  readonly versionName: string;
+  readonly permissions: Readonly<Record<PermissionName, PermissionScript>>;
+  readonly filePicker: FilePickerScript;
+  /** Whether the app has a directory on external storage. */
+  readonly externalStorage: boolean;
+  readonly installer: InstallerScript;
+}
+
+const asked: PermissionScript = { status: 'denied', answer: 'granted' };
+
+/** A device on which the user grants everything asked, with a picture to pick. */
+export const defaultProfile: DeviceProfile = {
+  versionName: '1.0.0',
+  permissions: {
+    storage: asked,
+    manageExternalStorage: asked,
+    camera: asked,
+    location: asked,
+    notification: asked,
+  },
+  filePicker: { result: 'pick', files: [{ name: 'photo.jpg', path: 'photo.jpg' }] },
+  externalStorage: true,
+  installer: 'accept',
+};
+
+/** A profile with some answers changed; permissions are merged one by one. */
+export function withProfile(changes: ProfileChanges, base: DeviceProfile = defaultProfile): DeviceProfile {
+  return {
+    ...base,
+    ...changes,
+    permissions: { ...base.permissions, ...changes.permissions },
+  };
+}
+
+export type ProfileChanges = Partial<Omit<DeviceProfile, 'permissions'>> & {
+  readonly permissions?: Partial<Record<PermissionName, PermissionScript>>;
+};
+
+/** The status code of a status name, as the device's permission service answers it. */
+export function statusCode(status: StatusName): number {
+  return statusNames.indexOf(status);
+}
