@@ -35,6 +35,8 @@ let binding: ToolkitBinding | null = null;
 export interface ToolkitBinding {
   readonly platform: Platform;
   runApp(root: View): RunningApp;
+  /** The app that `runApp` put on screen, for the host's own controls (tests, the preview). */
+  readonly running: RunningApp | null;
 }
 
 /**
@@ -51,7 +53,14 @@ export function ensureToolkitInitialized(): ToolkitBinding {
   if (binding) return binding;
   const platform = installed;
   if (!platform) throw new Error('No platform is installed: a host must call installPlatform() before main() runs');
-  binding = { platform, runApp: (root) => runApp(root, platform.display, platform.errors) };
+  let running: RunningApp | null = null;
+  binding = {
+    platform,
+    runApp: (root) => (running = runApp(root, platform.display, platform.errors)),
+    get running() {
+      return running;
+    },
+  };
   return binding;
 }
 
