@@ -1,6 +1,11 @@
 import { platform } from '../platform/binding.js';
 
-// Until the share request lands, the URL is parsed and not yet offered.
+/**
+ * Offers a page's link through the device's share sheet. Rejects with `UriFormatError` for a text the
+ * URI parser refuses, and with whatever the share service reports; the sheet's outcome (shared,
+ * dismissed, unavailable) is no failure and is ignored.
+ */
 export async function triggerNativeShare(url: string): Promise<void> {
-  platform().uris.parse(url);
+  const { uris, share } = platform();
+  await share.shareUri(uris.parse(url));
 }
