@@ -102,9 +102,18 @@ export class Tester {
 
   /** Takes the app off the screen, as when its screen is removed. */
   unmount(): void {
+    this.#running().unmount();
+  }
+
+  /** Rebuilds the root application, as after a change of the system's locale or brightness. */
+  rebuildRoot(): void {
+    this.#running().rebuildRoot();
+  }
+
+  #running() {
     const running = ensureToolkitInitialized().running;
     if (!running) throw new Error('The app is not running');
-    running.unmount();
+    return running;
   }
 }
 

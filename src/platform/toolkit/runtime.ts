@@ -103,9 +103,7 @@ class Runtime implements RouteHost {
   #drawFrame(): void {
     const seen = new Set<string>();
     const app = this.#resolveApp(this.#root, seen);
-    for (const [path, element] of this.#elements) {
-      if (!seen.has(path)) this.#remove(path, element);
-    }
+    const page = this.#resolve(app.home, 'home', seen);
     const dialogs: DialogLayer[] = this.#dialogs.map((open) => ({
       id: open.id,
       dialog: this.#resolve(open.options.builder(open.context), `dialog:${open.id}`, seen) as DialogLayer['dialog'],
@@ -114,12 +112,10 @@ class Runtime implements RouteHost {
         if (open.options.barrierDismissible && this.#dialogs.includes(open)) this.#close(open);
       },
     }));
-    const scene: Scene = {
-      title: app.title,
-      theme: app.theme,
-      page: this.#resolve(app.home, 'home', seen),
-      dialogs,
-    };
+    for (const [path, element] of this.#elements) {
+      if (!seen.has(path)) this.#remove(path, element);
+    }
+    const scene: Scene = { title: app.title, theme: app.theme, page, dialogs };
     this.#display.present(scene);
   }
 
