@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import { createServer as createPlainServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../src/node/http-client.js';
+import { rfc3986Uris } from '../../src/platform/uri.js';
+import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
+
+let server: TestHttpsServer;
+let client: NodeHttpClient;
+const get = (address: string) => client.get(rfc3986Uris.parse(address));
+
+beforeAll(async () => {
+  server = await startHttpsServer();
+  client = new NodeHttpClient({ extraCaCertificates: [server.certificate.certPem] });
+});
+afterAll(async () => {
+  await client.close();
+  await server.close();
+});
+beforeEach(() => server.reset());
+
+/** A port on 127.0.0.1 that nothing listens on any more. */
+async function closedPort(): Promise<number> {
+  const probe = createPlainServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+describe('a GET', () => {
+  it('gives the status, the headers by lower-case name with repeats joined, and the body byte for byte', async () => {
+    const body = Uint8Array.from({ length: 256 }, (_, index) => index);
+    server.route('/bytes', (_request, response) => {
+      response.setHeader('X-Corvane-Tag', ['one', 'two']);
+      response.writeHead(203, { 'Content-Type': 'application/octet-stream' });
+      response.end(body);
+    });
+    const answer = await get(`${server.origin}/bytes?from=test`);
+    expect(answer.statusCode).toBe(203);
+    expect(answer.headers.get('content-type')).toBe('application/octet-stream');
+    expect(answer.headers.get('x-corvane-tag')).toBe('one, two');
+    expect(answer.bodyBytes).toEqual(body);
+    expect(server.requests).toEqual([expect.objectContaining({ method: 'GET', path: '/bytes' })]);
+  });
+
+  it.each([204, 404, 500, 206])('answers status %i as an answer, not a failure', async (status) => {
+    server.route('/status', reply(status, status === 204 ? '' : 'body'));
+    expect((await get(`${server.origin}/status`)).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['a declared length', { 'content-length': String(3 * 1024 * 1024) }],
+    ['chunked transfer', {}],
+  ])('receives a large body whole with %s', async (_case, headers) => {
+    const body = randomBytes(3 * 1024 * 1024);
+    server.route('/large', (_request, response) => {
+      response.writeHead(200, headers);
+      // Several writes, so the body arrives in many chunks.
+      for (let offset = 0; offset < body.length; offset += 100_000) response.write(body.subarray(offset, offset + 100_000));
+      response.end();
+    });
+    const answer = await get(`${server.origin}/large`);
+    expect(answer.bodyBytes.byteLength).toBe(body.byteLength);
+    expect(Buffer.from(answer.bodyBytes).equals(body)).toBe(true);
+  });
+
+  it('gives a gzip-encoded body decoded, though its declared length is the encoded one', async () => {
+    const text = 'version '.repeat(1000);
+    const encoded = gzipSync(text);
+    server.route('/gzip', reply(200, encoded, { 'content-encoding': 'gzip', 'content-length': String(encoded.length) }));
+    expect((await get(`${server.origin}/gzip`)).bodyText()).toBe(text);
+  });
+
+  it('decodes the body text by the answer\'s own content-type', async () => {
+    const cafe = Buffer.from('café', 'utf8');
+    server.route('/utf8', reply(200, cafe, { 'content-type': 'application/json; charset=UTF-8' }));
+    server.route('/plain', reply(200, cafe, { 'content-type': 'application/json' }));
+    server.route('/broken', reply(200, cafe, { 'content-type': 'json, please' }));
+    expect((await get(`${server.origin}/utf8`)).bodyText()).toBe('café');
+    expect((await get(`${server.origin}/plain`)).bodyText()).toBe('cafÃ©');
+    const broken = await get(`${server.origin}/broken`);
+    expect(() => broken.bodyText()).toThrow('is not a media type');
+  });
+
+  it('fails when the connection ends before the declared length has arrived', async () => {
+    server.route('/cut', (_request, response) => {
+      response.writeHead(200, { 'content-length': '1000' });
+      response.write('only a part');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await expect(get(`${server.origin}/cut`)).rejects.toThrow(/GET https:\/\/127\.0\.0\.1:\d+\/cut failed/);
+  });
+});
+
+describe('trust', () => {
+  it('refuses the test server\'s certificate unless the client is told to trust it', async () => {
+    server.route('/', reply(200, 'hello'));
+    const stranger = new NodeHttpClient();
+    try {
+      await expect(stranger.get(rfc3986Uris.parse(`${server.origin}/`))).rejects.toThrow(/self-signed certificate/);
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  it('trusts only the certificates it was given, not any self-signed one', async () => {
+    const otherServer = await startHttpsServer();
+    otherServer.route('/', reply(200, 'hello'));
+    try {
+      await expect(get(`${otherServer.origin}/`)).rejects.toThrow(/self-signed certificate/);
+    } finally {
+      await otherServer.close();
+    }
+  });
+});
+
+describe('redirects', () => {
+  it('follows a chain of redirects to the final answer', async () => {
+    server.route('/first', reply(301, '', { location: '/second' }));
+    server.route('/second', reply(307, '', { location: `${server.origin}/final` }));
+    server.route('/final', reply(200, 'arrived'));
+    const answer = await get(`${server.origin}/first`);
+    expect([answer.statusCode, answer.bodyText()]).toEqual([200, 'arrived']);
+    expect(server.requests.map((request) => request.path)).toEqual(['/first', '/second', '/final']);
+  });
+
+  it.each([
+    ['to http', 'http://127.0.0.1:1/app.apk', 'an https address may only lead to https'],
+    ['to another scheme', 'ftp://127.0.0.1/app.apk', 'an https address may only lead to https'],
+  ])('refuses a redirect from https %s without following it', async (_case, location, message) => {
+    server.route('/away', reply(302, '', { location }));
+    await expect(get(`${server.origin}/away`)).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('gives up on a redirect loop', async () => {
+    server.route('/loop', reply(302, '', { location: '/loop' }));
+    await expect(get(`${server.origin}/loop`)).rejects.toThrow('was redirected more than 10 times');
+    expect(server.requests).toHaveLength(11);
+  });
+
+  it('gives a redirect without a location as it is', async () => {
+    server.route('/nowhere', reply(302, 'moved'));
+    expect((await get(`${server.origin}/nowhere`)).statusCode).toBe(302);
+  });
+});
+
+describe('addresses that cannot be fetched', () => {
+  it('names the refused connection of an address nothing listens on', async () => {
+    const port = await closedPort();
+    await expect(get(`https://127.0.0.1:${port}/app.apk`)).rejects.toThrow(
+      `GET https://127.0.0.1:${port}/app.apk failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+    );
+  });
+
+  it.each(['', 'update.apk', '/files/update.apk', 'ftp://127.0.0.1/update.apk', 'file:///sdcard/update.apk'])(
+    'refuses "%s" before sending anything',
+    async (address) => {
+      await expect(get(address)).rejects.toThrow(`"${address}" is not an absolute http or https address`);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
