@@ -1,0 +1,61 @@
+import { open } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { InstallerScript } from '../../device-profile/profile.js';
+import { MissingPluginError, PlatformError, type MethodChannels } from '../../platform/channels.js';
+import type { SystemPrompts } from './system-prompts.js';
+
+/** One package the installer accepted. */
+export interface InstalledPackage {
+  readonly filePath: string;
+  readonly size: number;
+}
+
+/**
+ * The host application's native channels; only "apk_installer" has a handler, and only when the
+ * profile gives the phone one. It checks the package as the system installer would (a non-empty
+ * zip archive), answers at once, and shows the installer over the app.
+ */
+export class PreviewMethodChannels implements MethodChannels {
+  readonly #installer: InstallerScript;
+  readonly #prompts: SystemPrompts;
+  /** The packages handed over, in order. */
+  readonly installed: InstalledPackage[] = [];
+
+  constructor(installer: InstallerScript, prompts: SystemPrompts) {
+    this.#installer = installer;
+    this.#prompts = prompts;
+  }
+
+  async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (channel !== 'apk_installer' || method !== 'installApk' || this.#installer === 'missing') {
+      throw new MissingPluginError(channel, method);
+    }
+    if (this.#installer === 'error') throw new PlatformError('INSTALL_FAILED', 'The package installer refused the package');
+    const filePath = args instanceof Map ? args.get('filePath') : (args as { filePath?: unknown } | null)?.filePath;
+    if (typeof filePath !== 'string') throw new PlatformError('BAD_ARGUMENTS', 'filePath must be a text');
+    const size = await checkPackage(filePath);
+    this.installed.push({ filePath, size });
+    void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size }, 'done');
+    return true;
+  }
+}
+
+// A package is a zip archive, whose every form (entries, or an empty archive) begins with "PK".
+async function checkPackage(filePath: string): Promise<number> {
+  let file;
+  try {
+    file = await open(filePath, 'r');
+  } catch (error) {
+    throw new PlatformError('FILE_NOT_FOUND', `No package at ${filePath}`, String(error));
+  }
+  try {
+    const { size } = await file.stat();
+    if (size === 0) throw new PlatformError('INVALID_APK', `The package at ${filePath} is empty`);
+    const head = Buffer.alloc(2);
+    await file.read(head, 0, 2, 0);
+    if (head.toString('latin1') !== 'PK') throw new PlatformError('INVALID_APK', `The file at ${filePath} is not a package`);
+    return size;
+  } finally {
+    await file.close();
+  }
+}

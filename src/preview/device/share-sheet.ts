@@ -1,0 +1,21 @@
+import type { ShareOutcome, ShareService } from '../../platform/device.js';
+import type { Uri } from '../../platform/uri.js';
+import type { SystemPrompts } from './system-prompts.js';
+
+/** The system share sheet: it shows the offered URI; choosing a target shares it. */
+export class PreviewShareSheet implements ShareService {
+  readonly #prompts: SystemPrompts;
+  /** Every URI offered, in order. */
+  readonly offered: string[] = [];
+
+  constructor(prompts: SystemPrompts) {
+    this.#prompts = prompts;
+  }
+
+  async shareUri(uri: Uri): Promise<ShareOutcome> {
+    const text = uri.toString();
+    this.offered.push(text);
+    const answer = await this.#prompts.ask<'shareSheet'>({ kind: 'shareSheet', uri: text }, 'shared');
+    return answer === 'shared' ? 'success' : 'dismissed';
+  }
+}

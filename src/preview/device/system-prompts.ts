@@ -1,0 +1,33 @@
+import type { Screen } from '../screen/screen.js';
+import type { SurfaceAnswers, SystemSurface } from '../screen/protocol.js';
+
+/** Who answers the phone's own dialogs: the person at the screen, or the device profile. */
+export type AnsweredBy = 'user' | 'profile';
+
+type SurfaceKind = SystemSurface['kind'];
+
+/**
+ * Opens the phone's dialogs and sheets on the screen. With the profile answering, each one is shown
+ * for a moment (so a screenshot of the screen can catch it) and then answered as the profile says.
+ */
+export class SystemPrompts {
+  readonly answeredBy: AnsweredBy;
+  readonly #screen: Screen;
+  readonly #delayMs: number;
+
+  constructor(screen: Screen, answeredBy: AnsweredBy, delayMs: number) {
+    this.#screen = screen;
+    this.answeredBy = answeredBy;
+    this.#delayMs = delayMs;
+  }
+
+  /** Shows the surface and resolves with its answer; `scripted` is the profile's. */
+  ask<K extends SurfaceKind>(
+    request: Omit<Extract<SystemSurface, { kind: K }>, 'id'>,
+    scripted: SurfaceAnswers[K],
+  ): Promise<SurfaceAnswers[K]> {
+    const open = this.#screen.ask<K>(request);
+    if (this.answeredBy === 'profile') setTimeout(() => open.respond(scripted), this.#delayMs);
+    return open.answer;
+  }
+}

@@ -1,0 +1,69 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { logValue, type LogValue } from './log-value.js';
+
+/** One line of the device log. `t` is milliseconds since the device started. */
+export type LogEntry = { readonly t: number; readonly type: string } & Readonly<Record<string, LogValue>>;
+
+/** Where the log goes: a file, standard output, or nowhere (kept in memory only). */
+export type LogDestination = { readonly file: string } | 'stdout' | 'memory';
+
+/**
+ * The host's log of the device: every platform call the app makes and every page report, one JSON
+ * object per line. It also keeps every entry in memory, so a test can read and wait for them.
+ */
+export class DeviceLog {
+  readonly entries: LogEntry[] = [];
+  readonly #started = performance.now();
+  readonly #stream: WriteStream | NodeJS.WriteStream | null;
+  readonly #waiters = new Set<() => void>();
+
+  constructor(destination: LogDestination) {
+    if (destination === 'stdout') this.#stream = process.stdout;
+    else if (destination === 'memory') this.#stream = null;
+    else this.#stream = createWriteStream(destination.file, { flags: 'w' });
+  }
+
+  write(type: string, fields: Readonly<Record<string, unknown>> = {}): LogEntry {
+    const entry = { t: Math.round(performance.now() - this.#started), type } as Record<string, LogValue>;
+    for (const [key, value] of Object.entries(fields)) entry[key] = logValue(value);
+    const written = entry as LogEntry;
+    this.entries.push(written);
+    this.#stream?.write(`${JSON.stringify(written)}\n`);
+    for (const wake of this.#waiters) wake();
+    return written;
+  }
+
+  /** Resolves with the first entry, past or future, that matches; rejects after `timeoutMs`. */
+  waitFor(matches: (entry: LogEntry) => boolean, timeoutMs = 10_000): Promise<LogEntry> {
+    const found = this.entries.find(matches);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const wake = () => {
+        const entry = this.entries.findLast(matches);
+        if (!entry) return;
+        finish();
+        resolve(entry);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error(`No device log entry matched within ${timeoutMs} ms; the last ones: ${this.#tail()}`));
+      }, timeoutMs);
+      const finish = () => {
+        clearTimeout(timer);
+        this.#waiters.delete(wake);
+      };
+      this.#waiters.add(wake);
+    });
+  }
+
+  /** Flushes and closes a log file; standard output stays open. */
+  async close(): Promise<void> {
+    const stream = this.#stream;
+    if (!stream || stream === process.stdout) return;
+    await new Promise<void>((resolve, reject) => (stream as WriteStream).end((error?: Error | null) => (error ? reject(error) : resolve())));
+  }
+
+  #tail(): string {
+    return this.entries.slice(-5).map((entry) => JSON.stringify(entry)).join(' ');
+  }
+}

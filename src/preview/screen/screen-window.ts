@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The phone's screen in CSS pixels: the web view's body and the 60 px bottom bar. */
+export const screenSize = { width: 412, height: 915 } as const;
+/** The phone's device pixel ratio, which full-resolution screenshots use. */
+export const phonePixelRatio = 2.625;
+
+const quietFlags = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+];
+
+/** Where the screen page lives: a page of the engine's browser, or a window of a browser of its own. */
+export interface ScreenWindow {
+  readonly page: Page;
+  readonly headed: boolean;
+  /** Resolves when the user closes the window (never for a headless screen). */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A headless screen: a page of the engine's browser in a context of its own, at the phone's pixel ratio. */
+export async function openHeadlessScreen(browser: Browser): Promise<ScreenWindow> {
+  const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio });
+  const page = await context.newPage();
+  return {
+    page,
+    headed: false,
+    closed: new Promise<void>(() => {}),
+    close: () => context.close(),
+  };
+}
+
+/**
+ * A headed screen: an app window (no tabs, no address bar) of a visible browser, sized like the
+ * phone. Its own browser, because the web view's browser is headless.
+ */
+export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWindow> {
+  const profile = await mkdtemp(join(tmpdir(), 'corvane-screen-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath,
+    headless: false,
+    viewport: null,
+    args: [...quietFlags, '--app=about:blank', `--window-size=${screenSize.width},${screenSize.height}`],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const closed = new Promise<void>((resolve) => {
+    page.once('close', () => resolve());
+    context.once('close', () => resolve());
+  });
+  return {
+    page,
+    headed: true,
+    closed,
+    close: async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}

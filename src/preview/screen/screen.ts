@@ -1,0 +1,260 @@
+import type { Page } from 'playwright-core';
+import type { Scene } from '../../platform/toolkit/display.js';
+import type { TapHandler } from '../../platform/toolkit/views.js';
+import type { WebViewController } from '../../platform/webview.js';
+import type { ChromiumWebViewController, ScreencastFrame } from '../engine/api.js';
+import { describeScene } from './describe-scene.js';
+import { FrameClock } from './frame-clock.js';
+import { LatestOnly } from './latest-only.js';
+import {
+  inputBindingName, type SceneDescription, type ScreenInput, type ScreenPageApi, type SurfaceAnswers, type SystemSurface,
+} from './protocol.js';
+import { summarizeScene, type SceneSummary } from './scene-summary.js';
+import { screenPageHtml } from './screen-page-html.js';
+import { phonePixelRatio, screenSize, type ScreenWindow } from './screen-window.js';
+
+type SurfaceKind = SystemSurface['kind'];
+type SurfaceOf<K extends SurfaceKind> = Extract<SystemSurface, { kind: K }>;
+type SurfaceRequest<K extends SurfaceKind> = Omit<SurfaceOf<K>, 'id'>;
+
+/** A phone screen or sheet that waits for its answer. */
+export interface OpenSurface<K extends SurfaceKind> {
+  readonly id: number;
+  readonly answer: Promise<SurfaceAnswers[K]>;
+  /** Answers it from the host side (the device profile), as if the user had. */
+  respond(answer: SurfaceAnswers[K]): void;
+}
+
+/** What changed on the screen: the app drew a different frame, or a phone screen came or went. */
+export type ScreenChange =
+  | { readonly kind: 'scene'; readonly summary: SceneSummary }
+  | { readonly kind: 'surfaces'; readonly surfaces: readonly SystemSurface['kind'][] };
+
+interface PendingSurface {
+  readonly surface: SystemSurface;
+  readonly resolve: (answer: unknown) => void;
+}
+
+// The screen page's globals, as the functions evaluated there see them.
+declare const window: { corvaneScreen: ScreenPageApi; requestAnimationFrame(callback: () => void): number };
+
+/**
+ * The phone's screen: draws the app's frames on its page, shows the web view's pixels in the web
+ * view layer, forwards the user's input to the web view, and shows the phone's own screens on top.
+ */
+export class Screen {
+  readonly page: Page;
+  /** The toolkit's display: frames at about 60 a second, drawn on this screen. */
+  readonly display: FrameClock;
+  readonly #window: ScreenWindow;
+  readonly #report: (error: unknown) => void;
+  readonly #scenes: LatestOnly<SceneDescription>;
+  readonly #frames: LatestOnly<ScreencastFrame>;
+  readonly #listeners = new Set<(change: ScreenChange) => void>();
+  #handlers: ReadonlyMap<string, TapHandler> = new Map();
+  #webViews = new Map<WebViewController, ChromiumWebViewController>();
+  #shownWebView: ChromiumWebViewController | null = null;
+  #lastScene: string | null = null;
+  #scene: SceneDescription | null = null;
+  #surfaces: PendingSurface[] = [];
+  #nextSurfaceId = 1;
+  #closed = false;
+
+  private constructor(screenWindow: ScreenWindow, report: (error: unknown) => void) {
+    this.#window = screenWindow;
+    this.page = screenWindow.page;
+    this.#report = report;
+    this.display = new FrameClock((scene) => this.#present(scene), report);
+    this.#scenes = new LatestOnly(
+      (scene) => this.#onPage((s) => window.corvaneScreen.showScene(s), scene),
+      report,
+    );
+    this.#frames = new LatestOnly(
+      (frame) => this.#onPage((f) => window.corvaneScreen.drawFrame(f.data, f.width, f.height), frame),
+      report,
+    );
+  }
+
+  /** Loads the screen page into the window and readies its input. */
+  static async open(screenWindow: ScreenWindow, report: (error: unknown) => void): Promise<Screen> {
+    const screen = new Screen(screenWindow, report);
+    const page = screenWindow.page;
+    await page.exposeBinding(inputBindingName, (_source, input: ScreenInput) => screen.#onInput(input));
+    if (!screenWindow.headed) await page.addInitScript(() => Object.assign(globalThis, { corvaneAnimate: false }));
+    await page.setContent(await screenPageHtml());
+    return screen;
+  }
+
+  /** Resolves when the user closes the screen's window. */
+  get closed(): Promise<void> {
+    return this.#window.closed;
+  }
+
+  /** The frame drawn last, as the page has it. */
+  get scene(): SceneDescription | null {
+    return this.#scene;
+  }
+
+  /** The phone screens now open, oldest first. */
+  get surfaces(): readonly SystemSurface[] {
+    return this.#surfaces.map((pending) => pending.surface);
+  }
+
+  onChange(listener: (change: ScreenChange) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /**
+   * Shows a web view's pixels wherever the app puts the layer of `shownAs` (the controller as the
+   * app holds it), and sends input on them to it.
+   */
+  async attachWebView(shownAs: WebViewController, controller: ChromiumWebViewController): Promise<void> {
+    this.#webViews.set(shownAs, controller);
+    this.#shownWebView ??= controller;
+    await controller.ready();
+    await controller.startScreencast((frame) => {
+      if (this.#shownWebView === controller) this.#frames.push(frame);
+    });
+  }
+
+  /** Opens a phone screen; it stays until it is answered, by the user on the page or by `respond`. */
+  ask<K extends SurfaceKind>(request: SurfaceRequest<K>): OpenSurface<K> {
+    const id = this.#nextSurfaceId++;
+    const surface = { ...request, id } as unknown as SystemSurface;
+    let respond!: (answer: SurfaceAnswers[K]) => void;
+    const answer = new Promise<SurfaceAnswers[K]>((resolve) => {
+      respond = (value) => {
+        if (!this.#surfaces.some((pending) => pending.surface.id === id)) return;
+        this.#surfaces = this.#surfaces.filter((pending) => pending.surface.id !== id);
+        this.#surfacesChanged();
+        resolve(value);
+      };
+    });
+    this.#surfaces.push({ surface, resolve: respond as (answer: unknown) => void });
+    this.#surfacesChanged();
+    return { id, answer, respond };
+  }
+
+  /** Resolves once the page has drawn every frame and phone screen sent so far. */
+  async settled(): Promise<void> {
+    await this.#scenes.idle();
+    await this.page.evaluate(() => new Promise<void>((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
+  }
+
+  /**
+   * A PNG of the whole screen at the phone's resolution (1082 × 2402): the screen page with a
+   * full-resolution capture of the web view in its layer, since the live view is drawn from
+   * screen-sized frames.
+   */
+  async screenshot(): Promise<Buffer> {
+    await this.settled();
+    const webView = this.#scene && hasWebViewLayer(this.#scene) ? this.#shownWebView : null;
+    if (webView) {
+      const still = await webView.captureScreenshot();
+      await this.#onPage((png) => window.corvaneScreen.showStill(png), still.toString('base64'));
+    }
+    try {
+      return await this.#atPhoneResolution(() => this.page.screenshot({ type: 'png', animations: 'disabled' }));
+    } finally {
+      if (webView) await this.#onPage(() => window.corvaneScreen.hideStill(), null);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.display.stop();
+    await Promise.all([...this.#webViews.values()].map((controller) => controller.stopScreencast().catch(() => {
+      // The web view may already be gone when the preview shuts down; there is nothing left to stop.
+    })));
+    await this.#window.close();
+  }
+
+  // A headed window is drawn at the host display's ratio; the phone's is set only for the capture.
+  async #atPhoneResolution(capture: () => Promise<Buffer>): Promise<Buffer> {
+    if (!this.#window.headed) return capture();
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width: screenSize.width, height: screenSize.height, deviceScaleFactor: phonePixelRatio, mobile: false,
+      });
+      return await capture();
+    } finally {
+      await session.send('Emulation.clearDeviceMetricsOverride');
+      await session.detach();
+    }
+  }
+
+  #present(scene: Scene): void {
+    const described = describeScene(scene);
+    this.#handlers = described.handlers;
+    const shown = described.webViews[0];
+    const controller = shown && this.#webViews.get(shown);
+    if (controller) this.#shownWebView = controller;
+    const text = JSON.stringify(described.description);
+    if (text === this.#lastScene) return;
+    this.#lastScene = text;
+    this.#scene = described.description;
+    this.#scenes.push(described.description);
+    this.#emit({ kind: 'scene', summary: summarizeScene(described.description) });
+  }
+
+  #surfacesChanged(): void {
+    const surfaces = this.surfaces;
+    this.#onPage((s) => window.corvaneScreen.showSurfaces(s), surfaces).catch((error: unknown) => this.#report(error));
+    this.#emit({ kind: 'surfaces', surfaces: surfaces.map((surface) => surface.kind) });
+  }
+
+  #emit(change: ScreenChange): void {
+    for (const listener of this.#listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.#report(error);
+      }
+    }
+  }
+
+  async #onInput(input: ScreenInput): Promise<void> {
+    const webView = this.#shownWebView;
+    switch (input.type) {
+      case 'tap': {
+        this.#handlers.get(input.target)?.();
+        return;
+      }
+      case 'answer': {
+        this.#surfaces.find((pending) => pending.surface.id === input.id)?.resolve(input.answer);
+        return;
+      }
+      case 'touch':
+        await webView?.dispatchTouch(input.phase, input.x, input.y);
+        return;
+      case 'wheel':
+        await webView?.dispatchWheel(input.x, input.y, input.deltaX, input.deltaY);
+        return;
+      case 'text':
+        await webView?.insertText(input.text);
+        return;
+      case 'key': {
+        if (!webView) return;
+        const key = { key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, modifiers: input.modifiers };
+        if (input.phase === 'up') await webView.dispatchKey({ type: 'keyUp', ...key });
+        // Enter carries its text so that a form in the page submits, as it does on a phone's keyboard.
+        else if (input.key === 'Enter') await webView.dispatchKey({ type: 'keyDown', ...key, text: '\r' });
+        else await webView.dispatchKey({ type: 'rawKeyDown', ...key });
+        return;
+      }
+    }
+  }
+
+  // Runs in the page; nothing is sent once the screen is closing.
+  async #onPage<A>(action: (argument: A) => unknown, argument: A): Promise<void> {
+    if (this.#closed) return;
+    await this.page.evaluate(action as (argument: unknown) => unknown, argument as unknown);
+  }
+}
+
+function hasWebViewLayer(scene: SceneDescription): boolean {
+  return summarizeScene(scene).body.includes('web view');
+}
