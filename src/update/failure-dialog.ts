@@ -1,4 +1,24 @@
-import type { UpdateScreen } from './update-check.js';
+import { unawaited } from '../platform/binding.js';
+import type { BuildContext } from '../platform/toolkit/component.js';
+import { navigatorOf, showDialog } from '../platform/toolkit/navigator.js';
+import { alertDialog, text, textButton, type Argb } from '../platform/toolkit/views.js';
 
-// Until the download lands, nothing is shown.
-export function showFailureDialog(_screen: UpdateScreen, _message: string): void {}
+/** What the failure dialog needs of the browser screen. */
+export interface FailureDialogScreen {
+  /** Throws once the screen has been removed. */
+  readonly context: BuildContext;
+}
+
+const failureRed: Argb = 0xfff44336;
+
+/** Shows "Download Failed" with the message; throws at once when the screen has been removed. */
+export function showFailureDialog(screen: FailureDialogScreen, message: string): void {
+  unawaited(showDialog(screen.context, {
+    barrierDismissible: true,
+    builder: (dialogContext) => alertDialog(
+      text('Download Failed', failureRed),
+      text(message),
+      [textButton('OK', () => navigatorOf(dialogContext).pop())],
+    ),
+  }));
+}

@@ -1,15 +1,33 @@
 import { siteHost } from '../app/build-settings.js';
-import { platform } from '../platform/binding.js';
+import { platform, unawaited } from '../platform/binding.js';
+import { member, stringMember } from './json-members.js';
+import { trimWhiteSpace } from './white-space.js';
 
-export interface UpdateScreen {
-  readonly mounted: boolean;
+/** What the update check needs of the browser screen. */
+export interface UpdateCheckScreen {
+  getAppVersion(): Promise<string>;
+  showUpdateDialog(packageAddress: string): Promise<void>;
 }
 
-// Until the update prompt lands, this only asks the endpoint and drops the answer.
-export async function checkForUpdates(_screen: UpdateScreen): Promise<void> {
+/**
+ * Asks the site which version is current and offers the update when it differs in any way from the
+ * installed one. Never fails: every failure before the dialog ends the check without a word.
+ */
+export async function checkForUpdates(screen: UpdateCheckScreen): Promise<void> {
   try {
-    await platform().http.get(platform().uris.parse(`https://${siteHost()}/api/app-update`));
+    const { http, uris, json } = platform();
+    const answer = await http.get(uris.parse(`https://${siteHost()}/api/app-update`));
+    if (answer.statusCode !== 200) return;
+    const info = json.decode(answer.bodyText());
+    const serverVersion = stringMember(member(info, 'data'), 'version');
+    // Required even when the versions match, so a half-formed answer is refused before anything is asked.
+    const packageAddress = stringMember(member(info, 'data'), 'url');
+    const installedVersion = await screen.getAppVersion();
+    if (installedVersion === trimWhiteSpace(serverVersion)) return;
+    // Not awaited: a failure to show the dialog is no failure of the check and goes to the error report.
+    unawaited(screen.showUpdateDialog(packageAddress));
   } catch {
-    // The check is silent by design.
+    // Silent on purpose: the check is a background courtesy, and no network, a server that answers
+    // something else or a device that cannot name its version must never disturb the user.
   }
 }
