@@ -80,7 +80,11 @@ function fetchableAddress(uri: Uri): URL {
   if ((uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) {
     throw new Error(`"${text}" is not an absolute http or https address`);
   }
-  return new URL(text);
+  try {
+    return new URL(text);
+  } catch (cause) {
+    throw new Error(`"${text}" is not an address that can be fetched`, { cause });
+  }
 }
 
 function nextAddress(from: URL, location: string): URL {
