@@ -1,0 +1,115 @@
+import { readFile } from 'node:fs/promises';
+import {
+  defaultProfile, permissionNames, statusNames, withProfile, type DeviceProfile, type FilePickerScript, type InstallerScript,
+  type PermissionName, type PermissionScript, type PickedFileScript, type ProfileChanges, type StatusName,
+} from '../device-profile/profile.js';
+
+/** A profile file that cannot be read or does not describe a device; the message says where and why. */
+export class ProfileError extends Error {
+  override name = 'ProfileError';
+}
+
+const installerScripts: readonly InstallerScript[] = ['accept', 'error', 'missing'];
+const topLevelKeys = ['versionName', 'permissions', 'filePicker', 'externalStorage', 'installer'];
+
+/** Reads a device profile file; every setting it leaves out keeps the default device's. */
+export async function loadProfileFile(path: string): Promise<DeviceProfile> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new ProfileError(`Cannot read the device profile ${path}: ${(error as Error).message}`, { cause: error });
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new ProfileError(`The device profile ${path} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+  return parseProfile(json, path);
+}
+
+/** Checks a profile's JSON value and merges it over the default device. */
+export function parseProfile(json: unknown, source = 'the device profile'): DeviceProfile {
+  const fail = (where: string, problem: string): never => {
+    throw new ProfileError(`${source}: ${where} ${problem}`);
+  };
+  const root = objectAt(json, 'the profile', fail);
+  for (const key of Object.keys(root)) {
+    if (!topLevelKeys.includes(key)) fail(`"${key}"`, `is not a setting; the settings are ${topLevelKeys.join(', ')}`);
+  }
+  const changes: { -readonly [K in keyof ProfileChanges]: ProfileChanges[K] } = {};
+  if ('versionName' in root) {
+    const value = root.versionName;
+    if (typeof value !== 'string' || value === '') fail('versionName', `must be a non-empty text, not ${show(value)}`);
+    changes.versionName = value as string;
+  }
+  if ('externalStorage' in root) {
+    if (typeof root.externalStorage !== 'boolean') fail('externalStorage', `must be true or false, not ${show(root.externalStorage)}`);
+    changes.externalStorage = root.externalStorage as boolean;
+  }
+  if ('installer' in root) changes.installer = oneOf(root.installer, installerScripts, 'installer', fail);
+  if ('permissions' in root) changes.permissions = permissionsAt(root.permissions, fail);
+  if ('filePicker' in root) changes.filePicker = filePickerAt(root.filePicker, fail);
+  return withProfile(changes);
+}
+
+type Fail = (where: string, problem: string) => never;
+
+function permissionsAt(value: unknown, fail: Fail): Partial<Record<PermissionName, PermissionScript>> {
+  const permissions = objectAt(value, 'permissions', fail);
+  const scripts: Partial<Record<PermissionName, PermissionScript>> = {};
+  for (const [name, script] of Object.entries(permissions)) {
+    if (!(permissionNames as readonly string[]).includes(name)) {
+      fail(`permissions."${name}"`, `is not a permission; the permissions are ${permissionNames.join(', ')}`);
+    }
+    const where = `permissions.${name}`;
+    const fields = objectAt(script, where, fail);
+    for (const key of Object.keys(fields)) {
+      if (key !== 'status' && key !== 'answer') fail(`${where}."${key}"`, 'is not a setting; a permission has "status" and "answer"');
+    }
+    const base = defaultProfile.permissions[name as PermissionName];
+    scripts[name as PermissionName] = {
+      status: 'status' in fields ? oneOf<StatusName>(fields.status, statusNames, `${where}.status`, fail) : base.status,
+      answer: 'answer' in fields ? oneOf<StatusName>(fields.answer, statusNames, `${where}.answer`, fail) : base.answer,
+    };
+  }
+  return scripts;
+}
+
+function filePickerAt(value: unknown, fail: Fail): FilePickerScript {
+  const picker = objectAt(value, 'filePicker', fail);
+  const result = oneOf(picker.result, ['pick', 'cancel'] as const, 'filePicker.result', fail);
+  if (result === 'cancel') {
+    if ('files' in picker) fail('filePicker.files', 'has no use when the result is "cancel"');
+    return { result };
+  }
+  if (!Array.isArray(picker.files)) fail('filePicker.files', `must be a list of files, not ${show(picker.files)}`);
+  const files = (picker.files as unknown[]).map((file, index): PickedFileScript => {
+    const where = `filePicker.files[${index}]`;
+    const fields = objectAt(file, where, fail);
+    if (typeof fields.name !== 'string' || fields.name === '') fail(`${where}.name`, `must be a non-empty text, not ${show(fields.name)}`);
+    const path = 'path' in fields ? fields.path : fields.name;
+    if (path !== null && (typeof path !== 'string' || path === '')) {
+      fail(`${where}.path`, `must be a path (relative to the storage folder, or absolute) or null, not ${show(path)}`);
+    }
+    return { name: fields.name as string, path: path as string | null };
+  });
+  return { result, files };
+}
+
+function objectAt(value: unknown, where: string, fail: Fail): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(where, `must be an object, not ${show(value)}`);
+  return value as Record<string, unknown>;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], where: string, fail: Fail): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    fail(where, `must be one of ${allowed.map((item) => `"${item}"`).join(', ')}, not ${show(value)}`);
+  }
+  return value as T;
+}
+
+function show(value: unknown): string {
+  return value === undefined ? 'missing' : JSON.stringify(value);
+}

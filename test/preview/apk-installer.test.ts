@@ -1,0 +1,52 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { InstallerScript } from '../../src/device-profile/profile.js';
+import { MissingPluginError, PlatformError } from '../../src/platform/channels.js';
+import { PreviewMethodChannels } from '../../src/preview/device/apk-installer.js';
+import type { SystemPrompts } from '../../src/preview/device/system-prompts.js';
+import { demoPackage } from '../../src/preview/demo-site/demo-package.js';
+
+// The installer's screen is not under test here: it is answered at once.
+const prompts = { answeredBy: 'profile', ask: async () => 'done' } as unknown as SystemPrompts;
+
+describe('the host\'s "apk_installer" channel', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'corvane-installer-'));
+    await writeFile(join(folder, 'update.apk'), demoPackage('9.9.9'));
+    await writeFile(join(folder, 'empty.apk'), '');
+    await writeFile(join(folder, 'page.apk'), '<html>not a package</html>');
+  });
+
+  it('accepts a zip package, answers at once and remembers what it was handed', async () => {
+    const channels = new PreviewMethodChannels('accept', prompts);
+    const path = join(folder, 'update.apk');
+    await expect(channels.invokeMethod('apk_installer', 'installApk', { filePath: path })).resolves.toBe(true);
+    expect(channels.installed).toEqual([{ filePath: path, size: demoPackage('9.9.9').byteLength }]);
+  });
+
+  it.each([
+    ['no file', 'absent.apk', 'FILE_NOT_FOUND'],
+    ['an empty file', 'empty.apk', 'INVALID_APK'],
+    ['a file that is not a zip', 'page.apk', 'INVALID_APK'],
+  ])('answers an error for %s and installs nothing', async (_case, name, code) => {
+    const channels = new PreviewMethodChannels('accept', prompts);
+    const answer = channels.invokeMethod('apk_installer', 'installApk', { filePath: join(folder, name) });
+    await expect(answer).rejects.toBeInstanceOf(PlatformError);
+    await expect(answer).rejects.toMatchObject({ code });
+    expect(channels.installed).toEqual([]);
+  });
+
+  it.each<[string, InstallerScript, string, string, unknown]>([
+    ['a phone without the installer', 'missing', 'apk_installer', 'installApk', MissingPluginError],
+    ['another channel', 'accept', 'camera', 'installApk', MissingPluginError],
+    ['another method', 'accept', 'apk_installer', 'install', MissingPluginError],
+    ['an installer set to refuse', 'error', 'apk_installer', 'installApk', PlatformError],
+  ])('fails for %s', async (_case, script, channel, method, errorType) => {
+    const channels = new PreviewMethodChannels(script, prompts);
+    await expect(channels.invokeMethod(channel, method, { filePath: join(folder, 'update.apk') }))
+      .rejects.toBeInstanceOf(errorType as typeof Error);
+  });
+});

@@ -1,0 +1,57 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultProfile } from '../../src/device-profile/profile.js';
+import { loadProfileFile, parseProfile, ProfileError } from '../../src/preview/profile-file.js';
+
+describe('the device profile file', () => {
+  it('keeps the default device for every setting it leaves out, permission by permission and field by field', () => {
+    const profile = parseProfile({
+      versionName: '2.3.0',
+      permissions: { camera: { status: 'permanentlyDenied' }, notification: { status: 'granted', answer: 'granted' } },
+      installer: 'missing',
+    });
+    expect(profile).toEqual({
+      ...defaultProfile,
+      versionName: '2.3.0',
+      installer: 'missing',
+      permissions: {
+        ...defaultProfile.permissions,
+        camera: { status: 'permanentlyDenied', answer: defaultProfile.permissions.camera.answer },
+        notification: { status: 'granted', answer: 'granted' },
+      },
+    });
+  });
+
+  it('takes a picked file without a path as one in the storage folder, and keeps a null path as a file with no local path', () => {
+    const profile = parseProfile({ filePicker: { result: 'pick', files: [{ name: 'a.txt' }, { name: 'b.bin', path: null }] } });
+    expect(profile.filePicker).toEqual({ result: 'pick', files: [{ name: 'a.txt', path: 'a.txt' }, { name: 'b.bin', path: null }] });
+  });
+
+  it.each([
+    ['a list', [], 'the profile must be an object, not []'],
+    ['a misspelt setting', { versionname: '1' }, '"versionname" is not a setting'],
+    ['an empty version', { versionName: '' }, 'versionName must be a non-empty text, not ""'],
+    ['an unknown permission', { permissions: { microphone: {} } }, 'permissions."microphone" is not a permission'],
+    ['an unknown status', { permissions: { camera: { status: 'allowed' } } }, 'permissions.camera.status must be one of "denied", "granted"'],
+    ['a status code instead of a name', { permissions: { storage: { answer: 1 } } }, 'permissions.storage.answer must be one of'],
+    ['an unknown installer', { installer: 'ask' }, 'installer must be one of "accept", "error", "missing", not "ask"'],
+    ['external storage as text', { externalStorage: 'yes' }, 'externalStorage must be true or false, not "yes"'],
+    ['a picker without a result', { filePicker: {} }, 'filePicker.result must be one of "pick", "cancel", not missing'],
+    ['a pick without files', { filePicker: { result: 'pick' } }, 'filePicker.files must be a list of files, not missing'],
+    ['a picked file without a name', { filePicker: { result: 'pick', files: [{ path: 'x' }] } }, 'filePicker.files[0].name must be a non-empty text'],
+    ['files with a cancel', { filePicker: { result: 'cancel', files: [] } }, 'filePicker.files has no use when the result is "cancel"'],
+  ])('refuses %s and says where and why', (_case, json, message) => {
+    expect(() => parseProfile(json, 'phone.json')).toThrow(ProfileError);
+    expect(() => parseProfile(json, 'phone.json')).toThrow(`phone.json: ${message}`);
+  });
+
+  it('names the file when it cannot be read or is not JSON', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
+    const broken = join(folder, 'broken.json');
+    await writeFile(broken, '{ "versionName": ');
+    await expect(loadProfileFile(broken)).rejects.toThrow(`The device profile ${broken} is not JSON`);
+    await expect(loadProfileFile(join(folder, 'absent.json'))).rejects.toThrow(`Cannot read the device profile ${join(folder, 'absent.json')}`);
+  });
+});

@@ -1,0 +1,109 @@
+import { chromium, type Browser } from 'playwright-core';
+import type { ChromiumWebViewController, LaunchWebEngine, ScreencastFrame, WebEngine } from '../../../src/preview/engine/api.js';
+import { samplePhoto } from '../../../src/preview/device/sample-photo.js';
+import type { Uri } from '../../../src/platform/uri.js';
+import { requireScheme, type NavigationDelegate } from '../../../src/platform/webview.js';
+
+/** Input the fake web view received from the screen, in order. */
+export type FakeInput = readonly [method: string, ...args: unknown[]];
+
+/**
+ * A web view without a page behind it, for testing the screen and the device on their own: loads
+ * report started, progress and finished at once, and the screencast sends one picture.
+ */
+export class FakeWebView implements ChromiumWebViewController {
+  readonly input: FakeInput[] = [];
+  readonly scripts: string[] = [];
+  history: string[] = [];
+  index = -1;
+  #delegate: NavigationDelegate = {};
+
+  async ready(): Promise<void> {}
+  async startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void> {
+    onFrame({ data: Buffer.from(samplePhoto()).toString('base64'), width: 96, height: 64 });
+  }
+  async stopScreencast(): Promise<void> {}
+  async dispatchTouch(...args: Parameters<ChromiumWebViewController['dispatchTouch']>): Promise<void> {
+    this.input.push(['dispatchTouch', ...args]);
+  }
+  async dispatchMouse(...args: Parameters<ChromiumWebViewController['dispatchMouse']>): Promise<void> {
+    this.input.push(['dispatchMouse', ...args]);
+  }
+  async dispatchWheel(...args: Parameters<ChromiumWebViewController['dispatchWheel']>): Promise<void> {
+    this.input.push(['dispatchWheel', ...args]);
+  }
+  async dispatchKey(...args: Parameters<ChromiumWebViewController['dispatchKey']>): Promise<void> {
+    this.input.push(['dispatchKey', ...args]);
+  }
+  async insertText(text: string): Promise<void> {
+    this.input.push(['insertText', text]);
+  }
+  // The picture stands in for a full-resolution capture; the screen page decodes it by its content.
+  async captureScreenshot(): Promise<Buffer> {
+    return Buffer.from(samplePhoto());
+  }
+  onScriptDialog(): void {}
+  onSelectPopup(): void {}
+  currentUrl(): string {
+    return this.history[this.index] ?? 'about:blank';
+  }
+  async setJavaScriptMode(): Promise<void> {}
+  async loadRequest(uri: Uri): Promise<void> {
+    requireScheme(uri);
+    this.history = [...this.history.slice(0, this.index + 1), uri.toString()];
+    this.index = this.history.length - 1;
+    this.#report(uri.toString());
+  }
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.#delegate = delegate;
+  }
+  async addJavaScriptChannel(): Promise<void> {}
+  async runJavaScript(script: string): Promise<void> {
+    this.scripts.push(script);
+  }
+  async reload(): Promise<void> {
+    this.#report(this.currentUrl());
+  }
+  async canGoBack(): Promise<boolean> {
+    return this.index > 0;
+  }
+  async goBack(): Promise<void> {
+    this.index -= 1;
+    this.#report(this.currentUrl());
+  }
+  async canGoForward(): Promise<boolean> {
+    return this.index < this.history.length - 1;
+  }
+  async goForward(): Promise<void> {
+    this.index += 1;
+    this.#report(this.currentUrl());
+  }
+  async setOnShowFileSelector(): Promise<void> {}
+
+  #report(url: string): void {
+    setTimeout(() => {
+      this.#delegate.onPageStarted?.(url);
+      this.#delegate.onProgress?.(50);
+      setTimeout(() => this.#delegate.onPageFinished?.(url), 20);
+    }, 10);
+  }
+}
+
+/** An engine that makes fake web views, with a real browser for a headless screen page. */
+export function fakeEngine(): { launch: LaunchWebEngine; webViews: FakeWebView[] } {
+  const webViews: FakeWebView[] = [];
+  const launch: LaunchWebEngine = async (options) => {
+    const browser: Browser = await chromium.launch({ executablePath: options.chromiumPath });
+    const engine: WebEngine = {
+      browser,
+      createController: () => {
+        const view = new FakeWebView();
+        webViews.push(view);
+        return view;
+      },
+      close: () => browser.close(),
+    };
+    return engine;
+  };
+  return { launch, webViews };
+}
