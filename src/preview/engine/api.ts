@@ -9,7 +9,10 @@
  * that importing these types never starts a browser or pulls in playwright-core at run time.
  *
  * Change notes:
- * - (none yet)
+ * - `ScreencastFrame.width`/`height` are the CSS pixels of the web view that the frame shows; the
+ *   live frames are one image pixel per CSS pixel, so they are also the JPEG's size.
+ * - `captureScreenshot()` at 412 x 855 and 2.625 gives 1082 x 2245: Chromium rounds 2244.375 up.
+ * - A new controller runs no scripts until `setJavaScriptMode('unrestricted')`, as on the phone.
  */
 import type { Browser } from 'playwright-core';
 import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
@@ -38,6 +41,7 @@ export interface WebEngine extends WebViewPlatform {
 export interface ScreencastFrame {
   /** Base64 JPEG. */
   readonly data: string;
+  /** CSS pixels of the web view that the frame shows (also the image's size). */
   readonly width: number;
   readonly height: number;
 }
@@ -83,7 +87,7 @@ export interface ChromiumWebViewController extends WebViewController {
   dispatchWheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   dispatchKey(event: KeyEvent): Promise<void>;
   insertText(text: string): Promise<void>;
-  /** A PNG of the web view at full resolution (412 x 855 CSS px at 2.625: 1082 x 2244). */
+  /** A PNG of the web view at full resolution (412 x 855 CSS px at 2.625: 1082 x 2245). */
   captureScreenshot(): Promise<Buffer>;
   /** What a screencast cannot show: the page's alert/confirm/prompt/beforeunload. Without a handler they are dismissed. */
   onScriptDialog(handler: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>): void;

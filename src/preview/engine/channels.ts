@@ -1,0 +1,74 @@
+import type { JavaScriptMessage } from '../../platform/webview.js';
+import type { TargetSession } from './target-session.js';
+import type { WebViewTargets } from './web-view-targets.js';
+
+const bindingPrefix = '__corvaneChannel_';
+
+// Runs before the document's own scripts. It takes the raw binding out of the page's reach and puts
+// the channel object in its place, so the page sees exactly `window[name].postMessage(text)`.
+function channelScript(name: string): string {
+  const binding = JSON.stringify(bindingPrefix + name);
+  return `(() => {
+  const send = globalThis[${binding}];
+  if (typeof send !== 'function') return;
+  delete globalThis[${binding}];
+  const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: true, configurable: true });
+})();`;
+}
+
+// Chromium names an opaque origin "://" (or "file://"): the page itself calls it "null".
+function pageOrigin(contextOrigin: string): string {
+  return contextOrigin.endsWith('://') || contextOrigin === 'file://' ? 'null' : contextOrigin;
+}
+
+/**
+ * The web view's JavaScript channels: a binding and a script before every document of every
+ * target. The sender's origin is the one Chromium gives the posting document's execution context,
+ * so a page cannot claim another origin.
+ */
+export class JavaScriptChannels {
+  readonly #targets: WebViewTargets;
+  readonly #handlers = new Map<string, (message: JavaScriptMessage) => void>();
+  readonly #listening = new WeakMap<TargetSession, Promise<unknown>>();
+
+  constructor(targets: WebViewTargets) {
+    this.#targets = targets;
+  }
+
+  /** Resolves when the page's target has the channel; each later document of every frame has it. */
+  async add(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
+    const known = this.#handlers.has(name);
+    this.#handlers.set(name, onMessageReceived);
+    if (known) return;
+    await this.#targets.add((target, attachedLate) => this.#install(target, name, attachedLate));
+  }
+
+  async #install(target: TargetSession, name: string, attachedLate: boolean): Promise<void> {
+    await Promise.all([
+      this.#listen(target),
+      target.send('Runtime.addBinding', { name: bindingPrefix + name }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: attachedLate }),
+    ]);
+  }
+
+  #listen(target: TargetSession): Promise<unknown> {
+    const started = this.#listening.get(target);
+    if (started) return started;
+    const origins = new Map<number, string>();
+    target.on('Runtime.executionContextCreated', ({ context }) => origins.set(context.id, pageOrigin(context.origin)));
+    target.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
+    target.on('Runtime.executionContextsCleared', () => origins.clear());
+    target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (!name.startsWith(bindingPrefix)) return;
+      const handler = this.#handlers.get(name.slice(bindingPrefix.length));
+      // A context is announced before any of its scripts runs; should one ever be missing, the
+      // message counts as opaque, the origin that no site check accepts.
+      const origin = origins.get(executionContextId) ?? 'null';
+      if (handler) setImmediate(() => handler({ message: payload, origin }));
+    });
+    const enabled = target.send('Runtime.enable');
+    this.#listening.set(target, enabled);
+    return enabled;
+  }
+}

@@ -1,0 +1,234 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Uri } from '../../platform/uri.js';
+import {
+  requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,
+  type NavigationDelegate,
+} from '../../platform/webview.js';
+import type {
+  ChromiumWebViewController, KeyEvent, MouseType, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup, TouchType,
+} from './api.js';
+import { JavaScriptChannels } from './channels.js';
+import { DocumentRequests, type DocumentRequest } from './document-requests.js';
+import { FileRequests } from './file-requests.js';
+import { SessionHistory } from './history.js';
+import { InputForwarding } from './input.js';
+import { PageReports } from './page-reports.js';
+import { SameViewPopups } from './popups.js';
+import { Screencast } from './screencast.js';
+import { answerScriptDialogs, type ScriptDialogHandler } from './script-dialogs.js';
+import { SelectPopups, type SelectPopupHandler } from './select-popups.js';
+import type { TargetSession } from './target-session.js';
+import { WebViewTargets } from './web-view-targets.js';
+
+/** Where a controller's page lives, and what every page of the engine must have before it loads. */
+export interface WebViewHome {
+  readonly context: BrowserContext;
+  /** Settles when the engine's own defaults (permissions and the like) are in force. */
+  readonly defaults: Promise<void>;
+  readonly viewport: { readonly width: number; readonly height: number };
+}
+
+interface WebViewParts {
+  readonly page: Page;
+  readonly session: TargetSession;
+  readonly targets: WebViewTargets;
+  readonly channels: JavaScriptChannels;
+  readonly reports: PageReports;
+  readonly history: SessionHistory;
+  readonly requests: DocumentRequests;
+  readonly files: FileRequests;
+  readonly screencast: Screencast;
+  readonly input: InputForwarding;
+}
+
+/**
+ * One web view: a top-level page of the engine's browser, as the phone's web view holds a
+ * top-level document. The app drives it without waiting for it to exist, so every operation
+ * waits for the page; and a load waits for the settings asked for before it is sent, so that a
+ * channel registered just after a load request is in the document that the load brings.
+ */
+export class PageWebViewController implements ChromiumWebViewController {
+  readonly #opened: Promise<WebViewParts>;
+  readonly #settings = new Set<Promise<unknown>>();
+  #parts: WebViewParts | null = null;
+  // A new web view runs no scripts until it is told to, as on the phone.
+  #javaScriptMode: JavaScriptMode = 'disabled';
+  #delegate: NavigationDelegate | null = null;
+  #scriptDialogHandler: ScriptDialogHandler | null = null;
+  #selectPopupHandler: SelectPopupHandler | null = null;
+
+  constructor(home: WebViewHome) {
+    this.#opened = this.#open(home);
+    // The failure reaches every operation through `#opened`; this only keeps it from also being reported unhandled.
+    this.#opened.catch(() => undefined);
+  }
+
+  async ready(): Promise<void> {
+    await this.#opened;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.#javaScriptMode = mode;
+    return this.#setting(async ({ targets }) => targets.each((target) => this.#applyJavaScriptMode(target)));
+  }
+
+  async loadRequest(uri: Uri, options: LoadRequestOptions = {}): Promise<void> {
+    requireScheme(uri);
+    const url = uri.toString();
+    const request: DocumentRequest = {
+      method: options.method === 'post' ? 'POST' : 'GET',
+      headers: options.headers ?? {},
+      body: options.body ?? null,
+    };
+    const plain = request.method === 'GET' && Object.keys(request.headers).length === 0 && request.body === null;
+    const { session, requests } = await this.#loadable();
+    if (plain) {
+      await session.send('Page.navigate', { url });
+      return;
+    }
+    requests.expect(url, request);
+    try {
+      await session.send('Page.navigate', { url });
+    } finally {
+      requests.forget(url, request);
+    }
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.#delegate = delegate;
+  }
+
+  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
+    return this.#setting(({ channels }) => channels.add(name, onMessageReceived));
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const { session } = await this.#opened;
+    const { exceptionDetails } = await session.send('Runtime.evaluate', { expression: script });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text, { cause: exceptionDetails });
+    }
+  }
+
+  async reload(): Promise<void> {
+    await (await this.#loadable()).history.reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.#opened).history.canGo(-1);
+  }
+
+  async goBack(): Promise<void> {
+    await (await this.#loadable()).history.go(-1);
+  }
+
+  async canGoForward(): Promise<boolean> {
+    return (await this.#opened).history.canGo(1);
+  }
+
+  async goForward(): Promise<void> {
+    await (await this.#loadable()).history.go(1);
+  }
+
+  setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
+    return this.#setting(({ files }) => files.setHandler(handler));
+  }
+
+  async startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void> {
+    await (await this.#opened).screencast.start(onFrame);
+  }
+
+  async stopScreencast(): Promise<void> {
+    await (await this.#opened).screencast.stop();
+  }
+
+  async dispatchTouch(type: TouchType, x: number, y: number): Promise<void> {
+    await (await this.#opened).input.touch(type, x, y);
+  }
+
+  async dispatchMouse(type: MouseType, x: number, y: number, button?: 'left' | 'none', clickCount?: number): Promise<void> {
+    await (await this.#opened).input.mouse(type, x, y, button, clickCount);
+  }
+
+  async dispatchWheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await (await this.#opened).input.wheel(x, y, deltaX, deltaY);
+  }
+
+  async dispatchKey(event: KeyEvent): Promise<void> {
+    await (await this.#opened).input.key(event);
+  }
+
+  async insertText(text: string): Promise<void> {
+    await (await this.#opened).input.text(text);
+  }
+
+  async captureScreenshot(): Promise<Buffer> {
+    const { session } = await this.#opened;
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  onScriptDialog(handler: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>): void {
+    this.#scriptDialogHandler = handler;
+  }
+
+  onSelectPopup(handler: (popup: SelectPopup) => Promise<number | null>): void {
+    this.#selectPopupHandler = handler;
+  }
+
+  currentUrl(): string {
+    return this.#parts?.reports.url ?? 'about:blank';
+  }
+
+  async #open(home: WebViewHome): Promise<WebViewParts> {
+    const page = await home.context.newPage();
+    const session = await home.context.newCDPSession(page);
+    const targets = new WebViewTargets(session);
+    const parts: WebViewParts = {
+      page,
+      session,
+      targets,
+      channels: new JavaScriptChannels(targets),
+      reports: new PageReports(session, () => this.#delegate),
+      history: new SessionHistory(session),
+      requests: new DocumentRequests(session),
+      files: new FileRequests(page),
+      screencast: new Screencast(session, home.viewport),
+      input: new InputForwarding(session),
+    };
+    answerScriptDialogs(page, () => this.#scriptDialogHandler);
+    // Sent together: the page is blank and idle until the first load, so nothing needs them in turn.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      parts.requests.enable(),
+      targets.add((target) => this.#applyJavaScriptMode(target)),
+      new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
+      new SameViewPopups(page, session).keep(targets),
+      targets.attachFrames(),
+      home.defaults,
+    ]);
+    this.#parts = parts;
+    return parts;
+  }
+
+  #applyJavaScriptMode(target: TargetSession): Promise<unknown> {
+    return target.send('Emulation.setScriptExecutionDisabled', { value: this.#javaScriptMode === 'disabled' });
+  }
+
+  // A setting runs once the page exists; a later load waits until it has settled.
+  #setting(apply: (parts: WebViewParts) => Promise<void>): Promise<void> {
+    const applied = this.#opened.then(apply);
+    const settled = applied.catch(() => undefined);
+    this.#settings.add(settled);
+    void settled.then(() => this.#settings.delete(settled));
+    return applied;
+  }
+
+  async #loadable(): Promise<WebViewParts> {
+    const parts = await this.#opened;
+    await Promise.all(this.#settings);
+    return parts;
+  }
+}

@@ -1,0 +1,23 @@
+import type { CDPSession } from 'playwright-core';
+
+// What a page may ask of the phone's web view and is always refused: the app gives the web view
+// no handler for the page's permission requests.
+const deniedPermissions = ['geolocation', 'camera', 'microphone', 'notifications'] as const;
+
+/**
+ * Denies the page's permission requests in the engine's one browser context, for every origin.
+ * Resolves once the context is found, with `inForce`, which settles when every denial holds.
+ */
+export async function denyPagePermissions(browserSession: CDPSession): Promise<{ readonly inForce: Promise<void> }> {
+  const { browserContextIds } = await browserSession.send('Target.getBrowserContexts');
+  const [browserContextId, ...others] = browserContextIds;
+  if (browserContextId === undefined || others.length > 0) {
+    throw new Error(`The web engine expects one browser context of its own, and Chromium reports ${browserContextIds.length}`);
+  }
+  const inForce = Promise.all(deniedPermissions.map((name) =>
+    browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }))).then(() => undefined);
+  // Each web view waits for `inForce` before its first load and fails with its error; an engine
+  // that never opens a web view has nobody to tell.
+  inForce.catch(() => undefined);
+  return { inForce };
+}

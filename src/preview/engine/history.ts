@@ -1,0 +1,36 @@
+import type { TargetSession } from './target-session.js';
+
+/**
+ * The web view's session history, as the page's own navigation entries hold it. Each operation
+ * completes when Chromium has taken it; the loads it causes arrive as page reports.
+ */
+export class SessionHistory {
+  readonly #page: TargetSession;
+
+  constructor(page: TargetSession) {
+    this.#page = page;
+  }
+
+  async canGo(offset: -1 | 1): Promise<boolean> {
+    return (await this.#entryAt(offset)) !== undefined;
+  }
+
+  /** Moves to the neighbouring entry; with none there, nothing happens. */
+  async go(offset: -1 | 1): Promise<void> {
+    const entry = await this.#entryAt(offset);
+    if (entry !== undefined) await this.#page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  async reload(): Promise<void> {
+    await this.#page.send('Page.reload');
+  }
+
+  async #entryAt(offset: -1 | 1): Promise<{ id: number } | undefined> {
+    const { currentIndex, entries } = await this.#page.send('Page.getNavigationHistory');
+    const index = currentIndex + offset;
+    // The tab is opened on a blank page before the web view's first load: a phone's new web view
+    // has no such page to go back to.
+    if (index === 0 && entries[0]?.url === 'about:blank') return undefined;
+    return entries[index];
+  }
+}

@@ -1,0 +1,44 @@
+import type { ScreencastFrame } from './api.js';
+import type { TargetSession } from './target-session.js';
+
+/**
+ * The web view's pixels for the screen, as JPEG frames of one CSS pixel per image pixel: a
+ * full-resolution live view would cost many times the time and processor, and screenshots take
+ * their own full-resolution capture.
+ */
+export class Screencast {
+  readonly #page: TargetSession;
+  readonly #size: { readonly width: number; readonly height: number };
+  #onFrame: ((frame: ScreencastFrame) => void) | null = null;
+  #listening = false;
+
+  constructor(page: TargetSession, size: { readonly width: number; readonly height: number }) {
+    this.#page = page;
+    this.#size = size;
+  }
+
+  async start(onFrame: (frame: ScreencastFrame) => void): Promise<void> {
+    this.#onFrame = onFrame;
+    if (!this.#listening) {
+      this.#listening = true;
+      this.#page.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+        // Chromium sends the next frame only once this one is acknowledged. A failed
+        // acknowledgement means the page is gone, and with it any next frame: dropped on purpose.
+        this.#page.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+        this.#onFrame?.({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
+      });
+    }
+    await this.#page.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: this.#size.width,
+      maxHeight: this.#size.height,
+      everyNthFrame: 1,
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.#onFrame = null;
+    await this.#page.send('Page.stopScreencast');
+  }
+}
