@@ -35,16 +35,12 @@ const root = document.createElement('div');
 root.id = 'app';
 document.body.append(root);
 const webView = new WebViewSurface(send);
-const scene = new SceneView(root, webView, (target) => send({ type: 'tap', target }), animate);
 const system = new SystemView((id, answer) => send({ type: 'answer', id, answer }));
+// An app dialog that opens while a phone screen is up must not cover it.
+const scene = new SceneView(root, webView, (target) => send({ type: 'tap', target }), animate, () => system.raise());
 
 window.corvaneScreen = {
-  async showScene(description) {
-    const drawn = scene.show(description);
-    // An app dialog that opens while a phone screen is up must not cover it.
-    system.raise();
-    await drawn;
-  },
+  showScene: (description) => scene.show(description),
   async showSurfaces(surfaces) {
     system.show(surfaces);
   },

@@ -18,10 +18,13 @@ export class SceneView {
   readonly #webView: WebViewSurface;
   readonly #tap: (target: string) => void;
   readonly #animate: boolean;
+  readonly #onDialogOpened: () => void;
   readonly #dialogs = new Map<number, MdDialog>();
   #closing: Promise<unknown>[] = [];
 
-  constructor(root: HTMLElement, webView: WebViewSurface, tap: (target: string) => void, animate: boolean) {
+  /** `onDialogOpened` runs once each dialog is on top of the page (in the top layer). */
+  constructor(root: HTMLElement, webView: WebViewSurface, tap: (target: string) => void, animate: boolean, onDialogOpened: () => void) {
+    this.#onDialogOpened = onDialogOpened;
     this.#root = root;
     this.#webView = webView;
     this.#tap = tap;
@@ -94,6 +97,8 @@ export class SceneView {
           event.preventDefault();
           this.#tap(layer.outsideTarget);
         });
+        // The dialog enters the top layer right after its "open" event, within the same task.
+        element.addEventListener('open', () => queueMicrotask(this.#onDialogOpened));
         this.#dialogs.set(layer.id, element);
         document.body.append(element);
         render(this.#dialogContent(layer.dialog), element);

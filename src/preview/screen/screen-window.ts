@@ -46,6 +46,7 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
     args: [...quietFlags, '--app=about:blank', `--window-size=${screenSize.width},${screenSize.height}`],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  await fitWindow(page);
   const closed = new Promise<void>((resolve) => {
     page.once('close', () => resolve());
     context.once('close', () => resolve());
@@ -59,4 +60,32 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
       await rm(profile, { recursive: true, force: true });
     },
   };
+}
+
+// Resizing is done by the window system in its own time: the size is read once it has settled.
+const innerSizeAfterResize = `new Promise((resolve) => {
+  const settle = () => resolve([innerWidth, innerHeight]);
+  let timer = setTimeout(settle, 300);
+  addEventListener('resize', () => { clearTimeout(timer); timer = setTimeout(settle, 100); });
+})`;
+
+// The window's own frame takes some of its size, and a window manager may ignore the size asked
+// for at launch: the window is sized again until the page inside it is exactly the phone's screen.
+async function fitWindow(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    let width: number = screenSize.width;
+    let height: number = screenSize.height;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } });
+      const inner = await page.evaluate(innerSizeAfterResize) as [number, number];
+      // Chromium keeps windows at least 500 px wide; the screen page centres the phone in a wider one.
+      if (inner[0] >= screenSize.width && inner[1] === screenSize.height) return;
+      width += screenSize.width - inner[0];
+      height += screenSize.height - inner[1];
+    }
+  } finally {
+    await session.detach();
+  }
 }

@@ -155,7 +155,7 @@ export class Screen {
       await this.#onPage((png) => window.corvaneScreen.showStill(png), still.toString('base64'));
     }
     try {
-      return await this.#atPhoneResolution(() => this.page.screenshot({ type: 'png', animations: 'disabled' }));
+      return await this.#atPhoneResolution();
     } finally {
       if (webView) await this.#onPage(() => window.corvaneScreen.hideStill(), null);
     }
@@ -172,14 +172,15 @@ export class Screen {
   }
 
   // A headed window is drawn at the host display's ratio; the phone's is set only for the capture.
-  async #atPhoneResolution(capture: () => Promise<Buffer>): Promise<Buffer> {
-    if (!this.#window.headed) return capture();
+  async #atPhoneResolution(): Promise<Buffer> {
+    if (!this.#window.headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
     const session = await this.page.context().newCDPSession(this.page);
     try {
       await session.send('Emulation.setDeviceMetricsOverride', {
         width: screenSize.width, height: screenSize.height, deviceScaleFactor: phonePixelRatio, mobile: false,
       });
-      return await capture();
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(data, 'base64');
     } finally {
       await session.send('Emulation.clearDeviceMetricsOverride');
       await session.detach();

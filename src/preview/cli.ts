@@ -1,0 +1,138 @@
+import { writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadProfileFile } from './profile-file.js';
+import { runFolder, startPreview, type PreviewOptions } from './start-preview.js';
+
+const help = `Corvane device preview: the app on a simulated phone, with Chromium as its web view.
+
+Usage: npm start -- [options]
+
+  --site HOST          The site host the app is built with, e.g. example.org or 127.0.0.1:8443.
+                       The app opens https://HOST and asks https://HOST/api/app-update.
+                       Default: the embedded demo site, served over HTTPS on 127.0.0.1 with a
+                       certificate made at start and trusted by this device only.
+  --profile FILE       A device profile (JSON): the installed version, each permission's status
+                       and answer, what the file picker returns, whether there is an external
+                       storage folder, and the installer's behaviour. See README.md, "Device preview".
+                       Default: a phone that grants everything asked and picks photo.jpg.
+  --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
+                       output. Default: device-log.jsonl in this run's folder.
+  --headless           Run without a window: the device's own dialogs are answered by the profile,
+                       and a screenshot is written whenever the screen changes.
+  --headed             Show the phone's screen in a window (needs a display, $DISPLAY); you answer
+                       the device's dialogs yourself. Default: headed when a display is available.
+  --screenshot FILE    Write a PNG of the screen (1082 x 2402) when the run ends.
+  --exit-after SECONDS End the run after this many seconds. Default: run until the window is
+                       closed or Ctrl-C.
+  --out DIR            The folder for the device's files (its storage and the app's external
+                       folder, kept between runs) and each run's log and screenshots.
+                       Default: preview-out.
+  -h, --help           Show this text.
+
+The run prints where it runs, then writes its log and screenshots into its own folder,
+DIR/runs/<start time>/. Ctrl-C ends it cleanly: the app stops, the browsers and servers close.`;
+
+async function run(): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        site: { type: 'string' },
+        profile: { type: 'string' },
+        log: { type: 'string' },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+        screenshot: { type: 'string' },
+        'exit-after': { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${help}\n`);
+    return 2;
+  }
+  const { values } = parsed;
+  if (values.help) {
+    process.stdout.write(`${help}\n`);
+    return 0;
+  }
+  if (values.headless && values.headed) return usage('--headless and --headed cannot both be given');
+  const exitAfter = values['exit-after'] === undefined ? null : Number(values['exit-after']);
+  if (exitAfter !== null && !(Number.isFinite(exitAfter) && exitAfter > 0)) return usage('--exit-after takes a number of seconds above 0');
+  const headless = values.headless ?? (values.headed ? false : !process.env.DISPLAY);
+
+  const outDir = resolve(values.out ?? 'preview-out');
+  const runDir = runFolder(outDir);
+  const logFile = values.log ?? join(runDir, 'device-log.jsonl');
+  const options: PreviewOptions = {
+    site: values.site,
+    profile: values.profile === undefined ? undefined : await loadProfileFile(values.profile),
+    log: logFile === '-' ? 'stdout' : { file: resolve(logFile) },
+    headless,
+    outDir,
+    runDir,
+    screenshotsOnChange: headless,
+  };
+  const preview = await startPreview(options);
+  const say = (line: string) => process.stderr.write(`${line}\n`);
+  say('Corvane device preview');
+  say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
+  if (preview.demo) say(`  other origin ${preview.demo.otherOrigin} (not the app's site)`);
+  say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}`);
+  say(`  device log:  ${logFile === '-' ? 'standard output' : resolve(logFile)}`);
+  if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen changes)`);
+  say(`  device:      ${preview.deviceDir}`);
+  say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
+
+  let ended = false;
+  let finishing: Promise<void> | null = null;
+  const finish = (): Promise<void> => {
+    finishing ??= (async () => {
+      if (values.screenshot && !ended) {
+        const file = resolve(values.screenshot);
+        try {
+          await writeFile(file, await preview.screen.screenshot());
+          say(`  screenshot:  ${file}`);
+        } catch (error) {
+          say(`  The screenshot was not written: ${(error as Error).message}`);
+        }
+      }
+      await preview.close();
+    })();
+    return finishing;
+  };
+  const stop = () => {
+    finish().catch((error: unknown) => say(`  Closing failed: ${(error as Error).message}`));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const timer = exitAfter === null ? null : setTimeout(stop, exitAfter * 1000);
+  // Ends on Ctrl-C, at --exit-after, or when the user closes the window.
+  await preview.ended;
+  ended = true;
+  if (finishing) await finishing;
+  if (timer) clearTimeout(timer);
+  process.off('SIGINT', stop);
+  process.off('SIGTERM', stop);
+  say('  The run has ended.');
+  return 0;
+}
+
+function usage(problem: string): number {
+  process.stderr.write(`${problem}\n\nRun "npm start -- --help" for the options.\n`);
+  return 2;
+}
+
+run().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`The device preview could not run: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,88 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LogEntry } from '../../../src/preview/log/device-log.js';
+import { startPreview, type Preview, type PreviewOptions } from '../../../src/preview/start-preview.js';
+
+/** The preview on the demo site, headless, in a folder of its own; the phone answers at once. */
+export async function startDemoPreview(options: PreviewOptions = {}): Promise<Preview> {
+  return startPreview({
+    outDir: await mkdtemp(join(tmpdir(), 'corvane-preview-')),
+    systemAnswerDelayMs: 0,
+    slowPageDelayMs: 300,
+    ...options,
+  });
+}
+
+/** Polls until `check` holds (hooks cannot use expect.poll); fails with `what` after `timeoutMs`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits for a log entry after `since` (an index into the log) that matches. */
+export function nextEntry(preview: Preview, since: number, matches: (entry: LogEntry) => boolean, timeoutMs = 10_000): Promise<LogEntry> {
+  return preview.log.waitFor((entry) => preview.log.entries.indexOf(entry) >= since && matches(entry), timeoutMs);
+}
+
+export const pageFinished = (url: string) => (entry: LogEntry) =>
+  entry.type === 'page' && entry.event === 'pageFinished' && entry.url === url;
+
+/** Waits until the web view has finished loading `url` and the screen shows it. */
+export async function waitForPage(preview: Preview, since: number, url: string): Promise<void> {
+  await nextEntry(preview, since, pageFinished(url));
+  await until(() => bodyOf(preview).join() === 'web view', `the screen to show the web view at ${url}`);
+}
+
+export function bodyOf(preview: Preview): readonly string[] {
+  const scene = preview.screen.scene;
+  if (!scene || scene.page.kind !== 'pageFrame' || scene.page.body.kind !== 'stack') return [];
+  return scene.page.body.layers.map((layer) => (layer.kind === 'linearProgressBar' ? 'progress bar' : layer.kind === 'webViewLayer' ? 'web view' : layer.kind));
+}
+
+/** Closes the update dialog with "Later", so the web view can be tapped. */
+export async function dismissUpdateDialog(preview: Preview): Promise<void> {
+  const titles = () => preview.screen.scene?.dialogs.map((layer) => layer.dialog.title.text).join() ?? '';
+  await until(() => titles() === 'Update Available', 'the update dialog');
+  await preview.screen.page.getByText('Later', { exact: true }).click();
+  await until(() => titles() === '', 'the update dialog to close');
+  await preview.screen.settled();
+}
+
+let nextQuery = 1;
+
+/**
+ * Asks the web view's page about one of its elements. The answer comes back through the page's
+ * channel, which the app ignores for anything but a share request, and is read from the device log.
+ */
+export async function askPage(preview: Preview, selector: string): Promise<{ x: number; y: number; text: string; files: number }> {
+  const query = `corvane-test-${nextQuery++}`;
+  const since = preview.log.entries.length;
+  await preview.webView().runJavaScript(`(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    const box = element ? element.getBoundingClientRect() : { left: -1, top: -1, width: 0, height: 0 };
+    window.FlutterWebView.postMessage(JSON.stringify({
+      query: ${JSON.stringify(query)},
+      x: box.left + box.width / 2, y: box.top + box.height / 2,
+      text: element ? element.textContent : null,
+      files: element && element.files ? element.files.length : -1,
+    }));
+  })()`);
+  const entry = await nextEntry(preview, since, (e) => e.type === 'page' && e.event === 'message' && String(e.message).includes(query));
+  return JSON.parse(String(entry.message)) as { x: number; y: number; text: string; files: number };
+}
+
+/** Taps an element of the web view's page through the screen, as a finger on the phone would. */
+export async function tapInPage(preview: Preview, selector: string): Promise<void> {
+  const { x, y } = await askPage(preview, selector);
+  if (x < 0) throw new Error(`The web view's page has no ${selector}`);
+  await preview.screen.page.mouse.click(x, y);
+}
+
+/** Taps a button of the bottom bar on the screen. */
+export async function tapBar(preview: Preview, icon: 'arrow_back' | 'arrow_forward' | 'refresh' | 'home'): Promise<void> {
+  await preview.screen.page.locator(`.bottom-bar md-icon-button[data-icon=${icon}]`).click();
+}
