@@ -33,7 +33,8 @@ export class PageReports {
     page.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined) return;
       this.#mainFrameId = frame.id;
-      this.#url = frame.url + (frame.urlFragment ?? '');
+      // An error page stands for the address that failed, which is what the report names.
+      this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.#started(frame.loaderId);
       // A document taken from a cache or a prerender has loaded already: it fires no load event.
       if (type !== 'Navigation') this.#finished();

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
+import type { JavaScriptMessage } from '../../../src/platform/webview.js';
+import { html, openWebView, settle, startEngine, until, type EngineFixture } from './web-view-fixture.js';
+
+const END = '</' + 'script>';
+// Posts, from the first script of a document, whether the channel was there and the document's own origin.
+const postFirst = (label: string) =>
+  `<script>window.FlutterWebView ? FlutterWebView.postMessage('${label} ' + self.origin) : (document.title = 'no channel')${END}`;
+
+let fixture: EngineFixture;
+
+beforeAll(async () => {
+  fixture = await startEngine();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  fixture.server.reset();
+});
+
+describe('the page channel', () => {
+  it('exists before the first script of every document, in every frame, and each message carries its document\'s origin', async () => {
+    const { server, otherOrigin } = fixture;
+    const frame = (src: string, extra = '') => `<iframe ${extra} src="${src}"></iframe>`;
+    server.route('/', html(`${postFirst('top')}
+      ${frame('/same')}
+      ${frame(`${otherOrigin}/other`)}
+      ${frame('/sandboxed', 'sandbox="allow-scripts"')}
+      <iframe srcdoc="${postFirst('srcdoc').replace(/"/g, '&quot;')}"></iframe>`));
+    server.route('/same', html(postFirst('same-origin frame')));
+    server.route('/other', html(`${postFirst('cross-origin frame')}${frame(`${server.origin}/nested`)}`));
+    server.route('/nested', html(postFirst('frame nested in the cross-origin one')));
+    server.route('/sandboxed', html(postFirst('sandboxed frame')));
+    const view = await openWebView(fixture);
+
+    await view.load('/');
+    await until(() => view.messages.length >= 6, 'a message from every frame');
+
+    const site = server.origin;
+    expect(view.messages.map(({ message, origin }) => [message, origin]).sort()).toEqual([
+      [`cross-origin frame ${otherOrigin}`, otherOrigin],
+      [`frame nested in the cross-origin one ${site}`, site],
+      ['sandboxed frame null', 'null'],
+      [`same-origin frame ${site}`, site],
+      [`srcdoc ${site}`, site],
+      [`top ${site}`, site],
+    ].sort());
+  });
+
+  it('registered just after the load request, without waiting, as the start sequence does, is in the loaded document', async () => {
+    fixture.server.route('/home', html(postFirst('home')));
+    const controller = fixture.engine.createController();
+    const messages: JavaScriptMessage[] = [];
+    const finished: string[] = [];
+
+    const calls = [
+      controller.setJavaScriptMode('unrestricted'),
+      controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/home`)),
+      controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) }),
+      controller.addJavaScriptChannel('FlutterWebView', (message) => messages.push(message)),
+    ];
+    await Promise.all(calls);
+    await until(() => finished.length > 0, 'the home page');
+    await until(() => messages.length > 0, 'the home page\'s message');
+
+    expect(messages).toEqual([{ message: `home ${fixture.server.origin}`, origin: fixture.server.origin }]);
+    expect(finished).toEqual([`${fixture.server.origin}/home`]);
+  });
+
+  it('delivers a burst of messages in order, each exactly once, and any text as the page gave it', async () => {
+    const texts = ['', 'web_share_not_supported', '{"type":"trigger_native_share"}', 'héllo 日本語 😀', 'line\nbreak', ...Array.from({ length: 300 }, (_, i) => `n${i}`)];
+    fixture.server.route('/burst', html(`<script>for (const text of ${JSON.stringify(texts)}) FlutterWebView.postMessage(text);${END}`));
+    const view = await openWebView(fixture);
+
+    await view.load('/burst');
+    await until(() => view.messages.length >= texts.length, 'every message');
+    await settle(100);
+
+    expect(view.messages.map(({ message }) => message)).toEqual(texts);
+  });
+
+  it('gives the page only the channel object: no binding of its own, and non-text arguments arrive as their text', async () => {
+    fixture.server.route('/shape', html(`<script>
+      const own = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__corvane'));
+      FlutterWebView.postMessage(JSON.stringify({ own, keys: Object.keys(FlutterWebView), post: typeof FlutterWebView.postMessage }));
+      FlutterWebView.postMessage(42);
+      FlutterWebView.postMessage({ toString: () => 'converted' });
+    ${END}`));
+    const view = await openWebView(fixture);
+
+    await view.load('/shape');
+    await until(() => view.messages.length >= 3, 'three messages');
+
+    expect(view.messages.map(({ message }) => message)).toEqual([
+      JSON.stringify({ own: [], keys: ['postMessage'], post: 'function' }),
+      '42',
+      'converted',
+    ]);
+  });
+
+  it('is missing from other pages of the same browser, such as the screen, and from a web view without the channel', async () => {
+    fixture.server.route('/probe', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
+    const screen = await fixture.engine.browser.newPage();
+    const bare = await openWebView(fixture, { channel: false });
+    try {
+      await screen.goto(`${fixture.server.origin}/probe`);
+      await bare.load('/probe');
+
+      expect(await screen.textContent('#probe')).toBe('undefined');
+      expect(await bare.page.textContent('#probe')).toBe('undefined');
+    } finally {
+      await screen.close();
+    }
+  });
+
+  it('registered after a load has started, reaches the documents that come after it, as on the phone', async () => {
+    fixture.server.route('/first', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
+    fixture.server.route('/second', html(postFirst('second')));
+    const view = await openWebView(fixture, { channel: false });
+    await view.load('/first');
+    expect(await view.page.textContent('#probe')).toBe('undefined');
+
+    const later: string[] = [];
+    await view.controller.addJavaScriptChannel('FlutterWebView', ({ message }) => later.push(message));
+    await view.load('/second');
+    await until(() => later.length > 0, 'the message of the second document');
+
+    expect(later).toEqual([`second ${fixture.server.origin}`]);
+  });
+});

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
+import type { Route } from '../../support/https-server.js';
+import { html, openWebView, settle, startEngine, until, type EngineFixture, type PageReport } from './web-view-fixture.js';
+
+const END = '</' + 'script>';
+
+let fixture: EngineFixture;
+
+beforeAll(async () => {
+  fixture = await startEngine();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  fixture.server.reset();
+});
+
+function delayed(ms: number, route: Route): Route {
+  return (request, response) => void setTimeout(() => route(request, response), ms);
+}
+
+const image: Route = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'image/svg+xml' });
+  response.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+};
+
+function kinds(reports: readonly PageReport[]): string[] {
+  return reports.map((report) => report.kind);
+}
+
+function percents(reports: readonly PageReport[]): number[] {
+  return reports.flatMap((report) => (report.kind === 'progress' ? [report.percent] : []));
+}
+
+// Each load's reports: started, progress reports, finished; split at each started report.
+function loads(reports: readonly PageReport[]): PageReport[][] {
+  const split: PageReport[][] = [];
+  for (const report of reports) {
+    if (report.kind === 'started') split.push([]);
+    split.at(-1)?.push(report);
+  }
+  return split;
+}
+
+describe('page reports', () => {
+  it('report a load as started, then progress that only rises from the first stage to 100, then finished, all with the address', async () => {
+    const { server } = fixture;
+    const images = Array.from({ length: 6 }, (_, i) => `<img src="/image${i}.svg">`).join('');
+    server.route('/', html(`<p>home</p>${images}`));
+    for (let i = 0; i < 6; i++) server.route(`/image${i}.svg`, delayed(40 * i, image));
+    const view = await openWebView(fixture);
+
+    await view.load('/');
+
+    const url = `${server.origin}/`;
+    const [load, ...more] = loads(view.reports);
+    expect(more).toEqual([]);
+    expect(load?.at(0)).toEqual({ kind: 'started', url });
+    expect(load?.at(-1)).toEqual({ kind: 'finished', url });
+    const steps = percents(load ?? []);
+    expect(steps.length).toBeGreaterThan(3);
+    expect(steps.every((percent) => Number.isInteger(percent) && percent >= 0 && percent <= 100)).toBe(true);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(new Set(steps).size).toBe(steps.length);
+    expect(steps.at(-1)).toBe(100);
+  });
+
+  it('call each callback in a turn of its own: what one callback leaves for later has run before the next begins', async () => {
+    fixture.server.route('/turns', html('<p>turns</p>'));
+    const controller = fixture.engine.createController();
+    const seen: string[] = [];
+    const pending = { count: 0 };
+    const note = (what: string) => {
+      seen.push(`${what} (${pending.count} pending)`);
+      pending.count += 1;
+      queueMicrotask(() => (pending.count -= 1));
+    };
+    await controller.setJavaScriptMode('unrestricted');
+    await controller.setNavigationDelegate({
+      onPageStarted: () => note('started'),
+      onProgress: () => note('progress'),
+      onPageFinished: () => note('finished'),
+    });
+
+    await controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/turns`));
+    await until(() => seen.some((entry) => entry.startsWith('finished')), 'the finished report');
+
+    expect(seen.every((entry) => entry.endsWith('(0 pending)'))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a same-document navigation by pushState', route: '/push', act: "history.pushState({}, '', '/pushed')", url: '/pushed' },
+    { name: 'a same-document navigation to a fragment', route: '/hash', act: "location.hash = 'part'", url: '/hash#part' },
+    { name: 'a link to a download', route: '/download', act: "location.href = '/file.bin'", url: '/download' },
+    { name: 'a link answered with 204 No Content', route: '/nothing', act: "location.href = '/empty'", url: '/nothing' },
+    { name: 'a frame of the page loading another document', route: '/framed', act: "document.querySelector('iframe').src = '/inner?again'", url: '/framed' },
+  ])('report nothing for $name, and the address follows the document', async ({ route, act, url }) => {
+    const { server } = fixture;
+    server.route(route, html('<p>page</p><iframe src="/inner"></iframe>'));
+    server.route('/inner', html('<p>inner</p>'));
+    server.route('/file.bin', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      response.end('bytes');
+    });
+    server.route('/empty', (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    const view = await openWebView(fixture);
+    await view.load(route);
+    await settle(100);
+    const before = view.reports.length;
+
+    await view.page.evaluate(act);
+    await settle();
+
+    expect(view.reports.slice(before)).toEqual([]);
+    expect(view.controller.currentUrl()).toBe(server.origin + url);
+  });
+
+  it('report a redirect chain as one load of the final address, and a script redirect as a second load', async () => {
+    const { server } = fixture;
+    const redirect = (to: string): Route => (_request, response) => {
+      response.writeHead(302, { location: to });
+      response.end();
+    };
+    server.route('/start', redirect('/middle'));
+    server.route('/middle', redirect('/landing'));
+    server.route('/landing', html(`<script>setTimeout(() => location.replace('/final'), 50)${END}`));
+    server.route('/final', html('<p>final</p>'));
+    const view = await openWebView(fixture);
+
+    await view.load('/start');
+    await until(() => view.reports.filter((report) => report.kind === 'finished').length >= 2, 'the second load');
+
+    expect(view.reports.filter((report) => report.kind !== 'progress')).toEqual([
+      { kind: 'started', url: `${server.origin}/landing` },
+      { kind: 'finished', url: `${server.origin}/landing` },
+      { kind: 'started', url: `${server.origin}/final` },
+      { kind: 'finished', url: `${server.origin}/final` },
+    ]);
+  });
+
+  it('never finish a load that a newer load replaced before its load event, and finish the newer one', async () => {
+    const { server } = fixture;
+    server.route('/slow-image-page', html('<img src="/slow.svg">'));
+    server.route('/slow.svg', delayed(1_500, image));
+    server.route('/next', html('<p>next</p>'));
+    const view = await openWebView(fixture);
+
+    await view.controller.loadRequest(rfc3986Uris.parse(`${server.origin}/slow-image-page`));
+    await until(() => kinds(view.reports).includes('started'), 'the first load to start');
+    await view.load('/next');
+    await settle(1_600);
+
+    expect(view.reports.filter((report) => report.kind !== 'progress')).toEqual([
+      { kind: 'started', url: `${server.origin}/slow-image-page` },
+      { kind: 'started', url: `${server.origin}/next` },
+      { kind: 'finished', url: `${server.origin}/next` },
+    ]);
+  });
+
+  it('report a load that fails as a load of the address that failed, shown as Chromium\'s error page', async () => {
+    const view = await openWebView(fixture);
+    const unreachable = 'https://127.0.0.1:1/';
+
+    await view.load(unreachable);
+
+    expect(view.reports.filter((report) => report.kind !== 'progress')).toEqual([
+      { kind: 'started', url: unreachable },
+      { kind: 'finished', url: unreachable },
+    ]);
+    expect(await view.page.evaluate(() => location.href)).toBe('chrome-error://chromewebdata/');
+  });
+});

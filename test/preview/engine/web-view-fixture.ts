@@ -1,0 +1,97 @@
+import type { Page } from 'playwright-core';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
+import type { JavaScriptMessage } from '../../../src/platform/webview.js';
+import type { ChromiumWebViewController, WebEngine } from '../../../src/preview/engine/api.js';
+import { findChromium } from '../../../src/preview/engine/find-chromium.js';
+import { launchWebEngine } from '../../../src/preview/engine/launch.js';
+import { startHttpsServer, type Route, type TestHttpsServer } from '../../support/https-server.js';
+
+/** One page report, as the navigation delegate received it. */
+export type PageReport =
+  | { readonly kind: 'started' | 'finished'; readonly url: string }
+  | { readonly kind: 'progress'; readonly percent: number };
+
+/** A web view as the app sets it up, with what it reported and the page behind it. */
+export interface OpenWebView {
+  readonly controller: ChromiumWebViewController;
+  readonly reports: PageReport[];
+  readonly messages: JavaScriptMessage[];
+  /** The Chromium page that is the web view, for reading what the page itself sees. */
+  readonly page: Page;
+  /** Loads an address of the test server (a path) or any address, and waits for its page-finished report. */
+  load(address: string): Promise<void>;
+}
+
+export interface EngineFixture {
+  readonly server: TestHttpsServer;
+  readonly engine: WebEngine;
+  /** The same server reached by another name: a second origin. */
+  readonly otherOrigin: string;
+  close(): Promise<void>;
+}
+
+export async function startEngine(): Promise<EngineFixture> {
+  const server = await startHttpsServer();
+  const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [server.certificate.spkiSha256] });
+  return {
+    server,
+    engine,
+    otherOrigin: server.origin.replace('127.0.0.1', 'localhost'),
+    close: async () => {
+      await engine.close();
+      await server.close();
+    },
+  };
+}
+
+/** Waits until `check` holds, looking every few milliseconds. */
+export async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Waits a little, for a test that checks that something does not happen. */
+export function settle(ms = 300): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** An HTML page answer. */
+export function html(body: string, headers: Record<string, string> = {}): Route {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    response.end(`<!doctype html><meta charset="utf-8">${body}`);
+  };
+}
+
+/** A web view set up as the app's start sequence does: scripts on, the delegate, the channel. */
+export async function openWebView(fixture: EngineFixture, { channel = true } = {}): Promise<OpenWebView> {
+  const controller = fixture.engine.createController();
+  const reports: PageReport[] = [];
+  const messages: JavaScriptMessage[] = [];
+  await controller.setJavaScriptMode('unrestricted');
+  await controller.setNavigationDelegate({
+    onPageStarted: (url) => reports.push({ kind: 'started', url }),
+    onProgress: (percent) => reports.push({ kind: 'progress', percent }),
+    onPageFinished: (url) => reports.push({ kind: 'finished', url }),
+  });
+  if (channel) await controller.addJavaScriptChannel('FlutterWebView', (message) => messages.push(message));
+  await controller.ready();
+  const [context] = fixture.engine.browser.contexts();
+  const page = context?.pages().at(-1);
+  if (page === undefined) throw new Error("The engine's context has no page");
+  return {
+    controller,
+    reports,
+    messages,
+    page,
+    load: async (address) => {
+      const url = address.startsWith('/') ? fixture.server.origin + address : address;
+      const finishedBefore = reports.filter((report) => report.kind === 'finished').length;
+      await controller.loadRequest(rfc3986Uris.parse(url));
+      await until(() => reports.filter((report) => report.kind === 'finished').length > finishedBefore, `the load of ${url}`);
+    },
+  };
+}
