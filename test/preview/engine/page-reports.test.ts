@@ -174,6 +174,6 @@ describe('page reports', () => {
       { kind: 'started', url: unreachable },
       { kind: 'finished', url: unreachable },
     ]);
-    expect(await view.page.evaluate(() => location.href)).toBe('chrome-error://chromewebdata/');
+    expect(await view.page.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
   });
 });
