@@ -4,6 +4,7 @@ import {
   requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,
   type NavigationDelegate,
 } from '../../platform/webview.js';
+import { onActivePage } from './active-page.js';
 import type {
   ChromiumWebViewController, KeyEvent, MouseType, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup, TouchType,
 } from './api.js';
@@ -164,7 +165,7 @@ export class PageWebViewController implements ChromiumWebViewController {
 
   async captureScreenshot(): Promise<Buffer> {
     const { session } = await this.#opened;
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await onActivePage(() => session.send('Page.captureScreenshot', { format: 'png' }));
     return Buffer.from(data, 'base64');
   }
 

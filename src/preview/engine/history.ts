@@ -1,3 +1,4 @@
+import { onActivePage } from './active-page.js';
 import type { TargetSession } from './target-session.js';
 
 /**
@@ -18,15 +19,15 @@ export class SessionHistory {
   /** Moves to the neighbouring entry; with none there, nothing happens. */
   async go(offset: -1 | 1): Promise<void> {
     const entry = await this.#entryAt(offset);
-    if (entry !== undefined) await this.#page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (entry !== undefined) await onActivePage(() => this.#page.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   async reload(): Promise<void> {
-    await this.#page.send('Page.reload');
+    await onActivePage(() => this.#page.send('Page.reload'));
   }
 
   async #entryAt(offset: -1 | 1): Promise<{ id: number } | undefined> {
-    const { currentIndex, entries } = await this.#page.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await onActivePage(() => this.#page.send('Page.getNavigationHistory'));
     const index = currentIndex + offset;
     // The tab is opened on a blank page before the web view's first load: a phone's new web view
     // has no such page to go back to.

@@ -1,3 +1,4 @@
+import { onActivePage } from './active-page.js';
 import type { ScreencastFrame } from './api.js';
 import type { TargetSession } from './target-session.js';
 
@@ -28,17 +29,17 @@ export class Screencast {
         this.#onFrame?.({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
       });
     }
-    await this.#page.send('Page.startScreencast', {
+    await onActivePage(() => this.#page.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 80,
       maxWidth: this.#size.width,
       maxHeight: this.#size.height,
       everyNthFrame: 1,
-    });
+    }));
   }
 
   async stop(): Promise<void> {
     this.#onFrame = null;
-    await this.#page.send('Page.stopScreencast');
+    await onActivePage(() => this.#page.send('Page.stopScreencast'));
   }
 }
