@@ -98,21 +98,21 @@ describe('the history', () => {
   });
 
   it('settles each operation when Chromium has taken it, before the slow page it loads has finished', async () => {
-    let answer: (() => void) | null = null;
+    const ends: (() => void)[] = [];
     fixture.server.route('/slow', (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.write('<!doctype html><p>the start of a slow page</p>');
-      answer = () => response.end('<p>the end</p>');
+      ends.push(() => response.end('<p>the end</p>'));
     });
     const view = await openWebView(fixture);
     await view.load('/one');
 
     await view.controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/slow`));
     await view.controller.reload();
-    await until(() => answer !== null && fixture.server.requests.filter((request) => request.path === '/slow').length === 2, 'the reload\'s request');
+    await until(() => ends.length === 2, 'the reload\'s request');
     expect(view.reports.at(-1)?.kind).not.toBe('finished');
 
-    answer?.();
+    for (const end of ends) end();
     await until(() => view.reports.at(-1)?.kind === 'finished', 'the slow page to finish');
   });
 });
