@@ -1,8 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Screen, ScreenChange } from './screen/screen.js';
+import type { SceneDescription, SystemSurface } from './screen/protocol.js';
+import { summarizeScene } from './screen/scene-summary.js';
+import type { Screen } from './screen/screen.js';
 
-const settleMs = 350;
+const settleMs = 200;
 
 /**
  * Writes a screenshot of the screen each time it changes and then holds still for a moment, so a
@@ -14,7 +16,6 @@ export class ScreenshotsOnChange {
   readonly #report: (error: unknown) => void;
   readonly #written: string[] = [];
   #timer: NodeJS.Timeout | null = null;
-  #label = 'start';
   #writing: Promise<void> = Promise.resolve();
   #stopped = false;
   readonly #unsubscribe: () => void;
@@ -23,7 +24,7 @@ export class ScreenshotsOnChange {
     this.#screen = screen;
     this.#folder = folder;
     this.#report = report;
-    this.#unsubscribe = screen.onChange((change) => this.#changed(change));
+    this.#unsubscribe = screen.onChange(() => this.#changed());
   }
 
   /** The files written so far, in order. */
@@ -39,21 +40,23 @@ export class ScreenshotsOnChange {
     await this.#writing;
   }
 
-  #changed(change: ScreenChange): void {
-    this.#label = labelOf(change);
+  #changed(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      this.#writing = this.#writing.then(() => this.#write(this.#label));
+      this.#writing = this.#writing.then(() => this.#write());
     }, settleMs);
   }
 
-  async #write(label: string): Promise<void> {
+  async #write(): Promise<void> {
     if (this.#stopped) return;
     try {
       await mkdir(this.#folder, { recursive: true });
+      const picture = await this.#screen.screenshot();
+      // Named once taken: the screen can change while the picture is being made.
+      const label = labelOf(this.#screen.surfaces, this.#screen.scene);
       const file = join(this.#folder, `${String(this.#written.length + 1).padStart(3, '0')}-${label}.png`);
-      await writeFile(file, await this.#screen.screenshot());
+      await writeFile(file, picture);
       this.#written.push(file);
     } catch (error) {
       if (!this.#stopped) this.#report(error);
@@ -61,9 +64,12 @@ export class ScreenshotsOnChange {
   }
 }
 
-function labelOf(change: ScreenChange): string {
-  if (change.kind === 'surfaces') return change.surfaces.at(-1) ?? 'app';
-  const { body, dialogs } = change.summary;
+// Named by what is on top when the picture is taken: a phone screen, an app dialog, or the body.
+function labelOf(surfaces: readonly SystemSurface[], scene: SceneDescription | null): string {
+  const surface = surfaces.at(-1);
+  if (surface) return surface.kind === 'permission' ? `permission-${surface.permission}` : surface.kind;
+  if (!scene) return 'start';
+  const { body, dialogs } = summarizeScene(scene);
   const dialog = dialogs.at(-1);
   if (dialog) return `dialog-${dialog}`.toLowerCase().replace(/[^a-z0-9]+/g, '-');
   if (body.includes('web view')) return 'web-view';

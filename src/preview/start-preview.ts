@@ -42,7 +42,7 @@ export interface PreviewOptions {
   readonly screenshotsOnChange?: boolean;
   /** Who answers the phone's dialogs; the profile in a headless run and the user in a headed one, unless given. */
   readonly answeredBy?: AnsweredBy;
-  /** How long a phone dialog shows before the profile answers it; 400 ms unless given. */
+  /** How long a phone dialog shows before the profile answers it; one second unless given. */
   readonly systemAnswerDelayMs?: number;
   /** Chromium to run; found on PATH or through CORVANE_CHROMIUM unless given. */
   readonly chromiumPath?: string;
@@ -150,7 +150,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   cleanups.push(() => screen.close());
   screen.onChange((change) => log.write('screen', change.kind === 'scene' ? { ...change.summary } : { surfaces: change.surfaces }));
 
-  const prompts = new SystemPrompts(screen, options.answeredBy ?? (headless ? 'profile' : 'user'), options.systemAnswerDelayMs ?? 400);
+  const prompts = new SystemPrompts(screen, options.answeredBy ?? (headless ? 'profile' : 'user'), options.systemAnswerDelayMs ?? 1000);
   const services = {
     profile,
     storage,

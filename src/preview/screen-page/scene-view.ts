@@ -70,9 +70,11 @@ export class SceneView {
     }
   }
 
+  // The title takes the focus when the dialog opens, so no button shows a keyboard focus ring on a
+  // touch screen.
   #dialogContent(node: AlertDialogNode): TemplateResult {
     return html`
-      <div slot="headline" style=${node.title.color ? `color: ${node.title.color}` : ''}>${node.title.text}</div>
+      <div slot="headline" tabindex="-1" autofocus style=${node.title.color ? `color: ${node.title.color}` : ''}>${node.title.text}</div>
       <div slot="content">${textOf(node.content)}</div>
       <div slot="actions">${node.actions.map((action) => this.#node(action))}</div>`;
   }

@@ -26,8 +26,6 @@ export class SystemView {
     this.#answer = answer;
     this.#layer = document.createElement('dialog');
     this.#layer.className = 'system-layer';
-    // Focus goes to the layer itself when it opens, not to its first button, as on a phone.
-    this.#layer.autofocus = true;
     this.#layer.addEventListener('cancel', (event) => event.preventDefault());
     document.body.append(this.#layer);
   }
@@ -46,6 +44,8 @@ export class SystemView {
     }
     if (this.#layer.open) this.#layer.close();
     this.#layer.showModal();
+    // A modal dialog focuses its first button; a touch screen shows no focus until a key is pressed.
+    if (document.activeElement instanceof HTMLElement && this.#layer.contains(document.activeElement)) document.activeElement.blur();
   }
 
   #surface(surface: SystemSurface): TemplateResult {
