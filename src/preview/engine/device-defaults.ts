@@ -6,6 +6,8 @@ const deniedPermissions = ['geolocation', 'camera', 'microphone', 'notifications
 
 /**
  * Denies the page's permission requests in the engine's one browser context, for every origin.
+ * Headless Chromium refuses them today as well, but only for want of a prompt to show: the web
+ * view's answer is set here so that it does not hang on how the browser runs.
  * Resolves once the context is found, with `inForce`, which settles when every denial holds.
  */
 export async function denyPagePermissions(browserSession: CDPSession): Promise<{ readonly inForce: Promise<void> }> {

@@ -1,0 +1,179 @@
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeRunCertificate } from '../../../src/node/certificate.js';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
+import { html, openWebView, settle, startEngine, until, type EngineFixture } from './web-view-fixture.js';
+
+const END = '</' + 'script>';
+
+let fixture: EngineFixture;
+
+beforeAll(async () => {
+  fixture = await startEngine();
+});
+
+afterAll(async () => {
+  await fixture?.close();
+});
+
+beforeEach(() => {
+  fixture.server.reset();
+});
+
+describe("the web view's defaults", () => {
+  it('deny the page its camera, microphone, location and notifications, each time it asks', async () => {
+    fixture.server.route('/', html('<p>asks</p>'));
+    const view = await openWebView(fixture);
+    await view.load('/');
+
+    const answers = await view.page.evaluate(`(async () => {
+      const media = async (constraints) => navigator.mediaDevices.getUserMedia(constraints).then(() => 'granted', (error) => error.name);
+      const position = () => new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code)));
+      return {
+        camera: await media({ video: true }),
+        microphone: await media({ audio: true }),
+        location: await position(),
+        locationAgain: await position(),
+        notifications: await Notification.requestPermission(),
+      };
+    })()`);
+
+    expect(answers).toEqual({
+      camera: 'NotAllowedError',
+      microphone: 'NotAllowedError',
+      location: 1,
+      locationAgain: 1,
+      notifications: 'denied',
+    });
+  });
+
+  it('cancel an HTTP authentication challenge: the page shows the server\'s own answer and no credentials are sent', async () => {
+    fixture.server.route('/private', (request, response) => {
+      response.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
+      response.end(`<!doctype html><p id=answer>members only (${request.headers.authorization ?? 'no credentials'})</p>`);
+    });
+    const view = await openWebView(fixture);
+
+    await view.load('/private');
+
+    expect(await view.page.textContent('#answer')).toBe('members only (no credentials)');
+    expect(fixture.server.requests.filter((request) => request.path === '/private')).toHaveLength(1);
+  });
+
+  it('ignore a download that the page starts: no new page, no page reports, and the page stays', async () => {
+    fixture.server.route('/', html('<a id=get href="/report.pdf">report</a>'));
+    fixture.server.route('/report.pdf', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="report.pdf"' });
+      response.end('%PDF-1.4');
+    });
+    const view = await openWebView(fixture);
+    await view.load('/');
+    const reports = view.reports.length;
+
+    await view.page.click('#get');
+    await settle();
+
+    expect(view.reports.slice(reports)).toEqual([]);
+    expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
+    expect(await view.page.textContent('#get')).toBe('report');
+  });
+
+  // A window caught before it opens asks the server once; one closed after opening has asked too.
+  it.each([
+    { way: 'window.open', page: `<button id=go onclick="window.open('/opened')">go</button>`, requests: 1 },
+    { way: 'window.open with the name _blank and window features', page: `<button id=go onclick="window.open('/opened', '_blank', 'noopener,width=300')">go</button>`, requests: 1 },
+    { way: 'a link with target _blank', page: '<a id=go href="/opened" target="_blank" rel="noopener">go</a>', requests: 1 },
+    { way: 'a link under a base target of _blank', page: '<base target="_blank"><a id=go href="/opened">go</a>', requests: 1 },
+    { way: 'a form with target _blank', page: '<form action="/opened" target="_blank"><button id=go>go</button></form>', requests: 1 },
+    { way: 'a form sent by script into _blank', page: '<form id=f action="/opened" target="_blank"></form><button id=go onclick="document.getElementById(\'f\').submit()">go</button>', requests: 2 },
+  ])('keep a new window opened by $way in the web view, as its next page', async ({ page, requests }) => {
+    fixture.server.route('/', html(page));
+    fixture.server.route('/opened', html('<p id=where>opened</p>'));
+    const view = await openWebView(fixture);
+    await view.load('/');
+    const pages = () => fixture.engine.browser.contexts()[0]?.pages().length;
+    const pagesBefore = pages();
+
+    await view.page.click('#go');
+    await until(() => view.controller.currentUrl().startsWith(`${fixture.server.origin}/opened`), 'the opened page in the web view');
+    await until(() => view.reports.at(-1)?.kind === 'finished', 'the opened page to finish');
+    await settle(100);
+
+    expect(pages()).toBe(pagesBefore);
+    expect(fixture.server.requests.filter((request) => request.path === '/opened')).toHaveLength(requests);
+    expect(await view.controller.canGoBack()).toBe(true);
+    expect(await view.page.textContent('#where')).toBe('opened');
+  });
+
+  it('leave the page a window.open into its own frames and windows: only new windows are kept in the view', async () => {
+    fixture.server.route('/', html(`<iframe name=side src="/side"></iframe>
+      <button id=go onclick="window.open('/into-frame', 'side')">go</button>`));
+    fixture.server.route('/side', html('<p>side</p>'));
+    fixture.server.route('/into-frame', html('<p>into the frame</p>'));
+    const view = await openWebView(fixture);
+    await view.load('/');
+
+    await view.page.click('#go');
+    await until(() => view.page.frames().some((frame) => frame.url().endsWith('/into-frame')), 'the frame to load');
+
+    expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
+  });
+
+  it('have no Web Share, and lay out a page without a viewport tag wide, at the phone\'s pixel ratio in every frame', async () => {
+    fixture.server.route('/', html(`<iframe src="${fixture.otherOrigin}/frame"></iframe>
+      <script>FlutterWebView.postMessage(JSON.stringify([typeof navigator.share, innerWidth, devicePixelRatio]))${END}`));
+    fixture.server.route('/frame', html(`<script>FlutterWebView.postMessage(JSON.stringify(['frame', devicePixelRatio]))${END}`));
+    const view = await openWebView(fixture);
+
+    await view.load('/');
+    await until(() => view.messages.length >= 2, 'both documents');
+
+    expect(view.messages.map(({ message }) => JSON.parse(message) as unknown).sort()).toEqual([
+      ['frame', 2.625],
+      ['undefined', 980, 2.625],
+    ].sort());
+  });
+
+  it('run no script until JavaScript is switched on, and stop running them when it is switched off', async () => {
+    fixture.server.route('/', html(`<p id=mark>static</p><script>document.getElementById('mark').textContent = 'scripted'${END}`));
+    const controller = fixture.engine.createController();
+    const finished: string[] = [];
+    await controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+    await controller.ready();
+    const page = fixture.engine.browser.contexts()[0]?.pages().at(-1);
+    const load = async () => {
+      const before = finished.length;
+      await controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/`));
+      await until(() => finished.length > before, 'the load');
+      return page?.textContent('#mark');
+    };
+
+    expect(await load()).toBe('static');
+    await controller.setJavaScriptMode('unrestricted');
+    expect(await load()).toBe('scripted');
+    await controller.setJavaScriptMode('disabled');
+    expect(await load()).toBe('static');
+  });
+
+  it('trust a certificate only when this device was told its key; any other certificate fails the load', async () => {
+    const stranger = await makeRunCertificate();
+    const server = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<p>should not be shown</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const view = await openWebView(fixture);
+
+      await view.load(`https://127.0.0.1:${port}/`);
+
+      expect(await view.page.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+      expect(view.reports.filter((report) => report.kind === 'finished')).toEqual([{ kind: 'finished', url: `https://127.0.0.1:${port}/` }]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
