@@ -1,0 +1,45 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
+import type { Preview } from '../../../src/preview/start-preview.js';
+import { askPage, dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+
+const granted: PermissionScript = { status: 'granted', answer: 'granted' };
+
+// A screencast does not show the page's script dialogs: the screen draws them, and the user's
+// answer goes back to the page.
+describe('the page\'s script dialogs, drawn by the screen', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await startDemoPreview({
+      answeredBy: 'user',
+      profile: withProfile({
+        permissions: { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted },
+      }),
+    });
+    await waitForPage(preview, 0, `https://${preview.siteHost}/`);
+    await dismissUpdateDialog(preview);
+    const since = preview.log.entries.length;
+    await tapInPage(preview, '#link-widgets');
+    await waitForPage(preview, since, `${preview.demo?.origin}/widgets`);
+  });
+  afterAll(() => preview?.close());
+
+  const surface = (kind: string) => preview.screen.page.locator(`[data-surface=${kind}]`);
+  const output = async () => (await askPage(preview, '#out')).text;
+
+  it('answers confirm() with the button the user taps', async () => {
+    await tapInPage(preview, '#confirm');
+    expect(await surface('scriptDialog').locator('.dialog-message').textContent()).toBe('Are you sure?');
+    await surface('scriptDialog').locator('[data-answer=cancel]').click();
+    await expect.poll(output).toBe('confirm: false');
+  });
+
+  it('answers prompt() with the text the user typed', async () => {
+    await tapInPage(preview, '#prompt');
+    const field = surface('scriptDialog').locator('md-outlined-text-field');
+    await field.locator('input').fill('Grace');
+    await surface('scriptDialog').locator('[data-answer=ok]').click();
+    await expect.poll(output).toBe('prompt: Grace');
+  });
+});
