@@ -73,9 +73,9 @@ describe('file requests', () => {
     { answer: 'two files for an input that takes one', handler: async () => [pathToFileURL(picked).href, pathToFileURL(picked).href] },
   ])('end the request as a closed chooser when the handler answers $answer: the page hears cancel and the input keeps its file', async ({ handler }) => {
     let calls = 0;
-    const view = await viewWithInput('', async (params) => {
+    const view = await viewWithInput('', async () => {
       calls += 1;
-      return calls === 1 ? [pathToFileURL(picked).href] : handler(params);
+      return calls === 1 ? [pathToFileURL(picked).href] : handler();
     });
 
     await openInput(view, 1);
