@@ -26,7 +26,7 @@ export class Screencast {
         // Chromium sends the next frame only once this one is acknowledged. A failed
         // acknowledgement means the page is gone, and with it any next frame: dropped on purpose.
         this.#page.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-        this.#onFrame?.({ data, width: metadata.deviceWidth, height: metadata.deviceHeight });
+        this.#onFrame?.({ data, width: Math.round(metadata.deviceWidth), height: Math.round(metadata.deviceHeight) });
       });
     }
     await onActivePage(() => this.#page.send('Page.startScreencast', {

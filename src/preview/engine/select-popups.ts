@@ -13,11 +13,13 @@ const openedBinding = '__corvaneSelectOpened';
 const watcherScript = `(() => {
   const opened = globalThis.${openedBinding};
   let shown = null;
+  let asked = null;
   const look = () => {
     const select = document.querySelector('select:open');
     if (select === shown) return;
     shown = select;
     if (select === null) return;
+    asked = select;
     opened(JSON.stringify({
       options: Array.from(select.options, (option) => option.label),
       selectedIndex: select.selectedIndex,
@@ -27,10 +29,10 @@ const watcherScript = `(() => {
   for (const type of ['pointerdown', 'pointerup', 'mousedown', 'click', 'keydown', 'keyup']) {
     addEventListener(type, () => setTimeout(look, 0), true);
   }
-  globalThis.__corvaneSelectIsOpen = () => shown !== null && shown.matches(':open');
+  globalThis.__corvaneSelectIsOpen = () => asked !== null && asked.matches(':open');
   globalThis.__corvaneSelectChoose = (index) => {
-    const select = shown;
-    shown = null;
+    const select = asked;
+    asked = null;
     if (select === null || index === null || index === select.selectedIndex) return;
     select.selectedIndex = index;
     select.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
