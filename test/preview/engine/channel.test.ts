@@ -117,6 +117,20 @@ describe('the page channel', () => {
     }
   });
 
+  it('lets the page\'s workers run, as parts of the page that the channel does not reach', async () => {
+    const workerSource = "postMessage(typeof self.FlutterWebView)";
+    fixture.server.route('/worker', html(`<script>
+      const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(workerSource)}], { type: 'text/javascript' })));
+      worker.onmessage = (event) => FlutterWebView.postMessage('worker sees ' + event.data);
+    ${END}`));
+    const view = await openWebView(fixture);
+
+    await view.load('/worker');
+    await until(() => view.messages.length > 0, 'the worker\'s answer');
+
+    expect(view.messages.map(({ message }) => message)).toEqual(['worker sees undefined']);
+  });
+
   it('registered after a load has started, reaches the documents that come after it, as on the phone', async () => {
     fixture.server.route('/first', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
     fixture.server.route('/second', html(postFirst('second')));
