@@ -30,7 +30,7 @@ function pageOrigin(contextOrigin: string): string {
 export class JavaScriptChannels {
   readonly #targets: WebViewTargets;
   readonly #handlers = new Map<string, (message: JavaScriptMessage) => void>();
-  readonly #listening = new WeakMap<TargetSession, Promise<unknown>>();
+  readonly #listening = new WeakSet<TargetSession>();
 
   constructor(targets: WebViewTargets) {
     this.#targets = targets;
@@ -45,16 +45,16 @@ export class JavaScriptChannels {
   }
 
   async #install(target: TargetSession, name: string, attachedLate: boolean): Promise<void> {
+    this.#listen(target);
     await Promise.all([
-      this.#listen(target),
       target.send('Runtime.addBinding', { name: bindingPrefix + name }),
       target.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: attachedLate }),
     ]);
   }
 
-  #listen(target: TargetSession): Promise<unknown> {
-    const started = this.#listening.get(target);
-    if (started) return started;
+  #listen(target: TargetSession): void {
+    if (this.#listening.has(target)) return;
+    this.#listening.add(target);
     const origins = new Map<number, string>();
     target.on('Runtime.executionContextCreated', ({ context }) => origins.set(context.id, pageOrigin(context.origin)));
     target.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
@@ -62,13 +62,11 @@ export class JavaScriptChannels {
     target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (!name.startsWith(bindingPrefix)) return;
       const handler = this.#handlers.get(name.slice(bindingPrefix.length));
-      // A context is announced before any of its scripts runs; should one ever be missing, the
-      // message counts as opaque, the origin that no site check accepts.
+      // A context is announced before any of its scripts runs, but one that existed before the
+      // channel was added (the blank page a web view starts on) was announced before anyone
+      // listened: its messages count as opaque, the origin that no site check accepts.
       const origin = origins.get(executionContextId) ?? 'null';
       if (handler) setImmediate(() => handler({ message: payload, origin }));
     });
-    const enabled = target.send('Runtime.enable');
-    this.#listening.set(target, enabled);
-    return enabled;
   }
 }

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { Uri } from '../../platform/uri.js';
 import {
   requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,
@@ -30,7 +30,6 @@ export interface WebViewHome {
 }
 
 interface WebViewParts {
-  readonly page: Page;
   readonly session: TargetSession;
   readonly targets: WebViewTargets;
   readonly channels: JavaScriptChannels;
@@ -186,7 +185,6 @@ export class PageWebViewController implements ChromiumWebViewController {
     const session = await home.context.newCDPSession(page);
     const targets = new WebViewTargets(session);
     const parts: WebViewParts = {
-      page,
       session,
       targets,
       channels: new JavaScriptChannels(targets),
@@ -201,6 +199,7 @@ export class PageWebViewController implements ChromiumWebViewController {
     // Sent together: the page is blank and idle until the first load, so nothing needs them in turn.
     await Promise.all([
       session.send('Page.enable'),
+      session.send('Runtime.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),

@@ -10,7 +10,8 @@ export type TargetSetUp = (target: TargetSession, attachedLate: boolean) => Prom
  * The targets a web view spans: its page, and the frames Chromium puts into other processes (a
  * cross-origin iframe is a target of its own). Every set-up reaches each of them before its first
  * script runs, because each new frame target waits until its set-ups are done. Every target has
- * the Page domain on, without which the scripts added before each document do not run.
+ * the Page and Runtime domains on: without them, the scripts added before each document do not
+ * run and bindings are not put into the page.
  */
 export class WebViewTargets {
   readonly main: TargetSession;
@@ -62,6 +63,7 @@ export class WebViewTargets {
     try {
       await Promise.all([
         frame.send('Page.enable'),
+        frame.send('Runtime.enable'),
         ...this.#setUps.map((setUp) => setUp(frame, attachedLate)),
         this.#watch(frame),
       ]);

@@ -184,7 +184,7 @@ describe('what a screencast cannot show', () => {
     </select>
     <script>
       const choice = document.getElementById('choice');
-      for (const type of ['input', 'change', 'keydown']) choice.addEventListener(type, () => FlutterWebView.postMessage(type + ' ' + choice.value));
+      for (const type of ['input', 'change', 'keydown']) choice.addEventListener(type, () => window.FlutterWebView?.postMessage(type + ' ' + choice.value));
     ${END}`);
 
   async function tapSelect(view: OpenWebView): Promise<void> {
@@ -220,6 +220,18 @@ describe('what a screencast cannot show', () => {
     expect(shown).toEqual([{ options: ['Small', 'Medium', 'Large'], selectedIndex: 1, multiple: false }]);
     expect(heard(view)).toEqual(events);
     expect(await view.page.inputValue('#choice')).toBe(value);
+  });
+
+  it('hands selects to the screen in a web view without any channel too', async () => {
+    fixture.server.route('/', selectPage);
+    const view = await openWebView(fixture, { channel: false });
+    view.controller.onSelectPopup(async () => 0);
+    await view.load('/');
+
+    await tapSelect(view);
+    await until(async () => (await view.page.inputValue('#choice')) === 'Small', 'the choice');
+
+    expect(await isOpen(view)).toBe(false);
   });
 
   it('closes an opened select without a choice when the screen has no handler, and the page can open it again', async () => {
