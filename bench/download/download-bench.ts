@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { finished } from 'node:stream/promises';
+import { once } from 'node:events';
+import { startHttpsServer, reply } from '../../test/support/https-server.js';
+import { peakRssMiB } from '../support/peak-rss.js';
+
+export interface DownloadRun {
+  readonly ms: number;
+  readonly peakRssMiB: number;
+}
+
+export interface DownloadSamples {
+  readonly packageMiB: number;
+  readonly app: DownloadRun[];
+  readonly curl: DownloadRun[];
+}
+
+const appScript = new URL('./app-download.ts', import.meta.url).pathname;
+
+/**
+ * Downloads one package of `packageMiB` from a local HTTPS server into "update.apk", `runs` times
+ * through the app and `runs` times with `curl -o`, alternating which goes first so that the
+ * machine's drift falls on both alike.
+ */
+export async function benchDownload(runs: number, packageMiB = 256): Promise<DownloadSamples> {
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-bench-download-'));
+  const server = await startHttpsServer();
+  try {
+    const packagePath = join(folder, 'package.bin');
+    const size = await writeRandomFile(packagePath, packageMiB * 1024 * 1024);
+    const caPath = join(folder, 'ca.pem');
+    await writeFile(caPath, server.certificate.certPem);
+    server.route('/api/app-update', reply(200, JSON.stringify({ data: { version: '2.0.0', url: `${server.origin}/update.apk` } }), {
+      'content-type': 'application/json',
+    }));
+    server.route('/update.apk', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(size) });
+      createReadStream(packagePath, { highWaterMark: 1024 * 1024 }).pipe(response);
+    });
+
+    const app: DownloadRun[] = [];
+    const curl: DownloadRun[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const order = run % 2 === 0 ? ['app', 'curl'] as const : ['curl', 'app'] as const;
+      for (const who of order) {
+        const into = join(folder, who);
+        await rm(into, { recursive: true, force: true });
+        const result = who === 'app'
+          ? await appDownload(server.host, caPath, into)
+          : await curlDownload(`${server.origin}/update.apk`, caPath, into);
+        const written = (await stat(join(into, 'update.apk'))).size;
+        if (written !== size) throw new Error(`${who} wrote ${written} bytes of the package's ${size}`);
+        (who === 'app' ? app : curl).push(result);
+      }
+    }
+    return { packageMiB, app, curl };
+  } finally {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function appDownload(site: string, caPath: string, folder: string): Promise<DownloadRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', appScript, '--site', site, '--ca', caPath, '--folder', folder], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const output = collect(child.stdout);
+  const peak = await peakRssMiB(child);
+  if (child.exitCode !== 0) throw new Error(`The app's download ended with exit code ${child.exitCode}`);
+  const reported = JSON.parse(await output) as DownloadRun;
+  // The process's own count is exact; the poll can only fall short of it.
+  return { ms: reported.ms, peakRssMiB: Math.max(peak, reported.peakRssMiB) };
+}
+
+async function curlDownload(address: string, caPath: string, folder: string): Promise<DownloadRun> {
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(folder, { recursive: true });
+  const child = spawn('curl', ['--silent', '--show-error', '--fail', '--cacert', caPath, '-o', join(folder, 'update.apk'), '-w', '%{time_total}', address], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const output = collect(child.stdout);
+  const peak = await peakRssMiB(child);
+  if (child.exitCode !== 0) throw new Error(`curl ended with exit code ${child.exitCode}`);
+  return { ms: Number(await output) * 1000, peakRssMiB: peak };
+}
+
+async function collect(stream: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of stream) text += String(chunk);
+  return text;
+}
+
+// Random bytes, so that nothing on the way can make the transfer cheaper by compressing it.
+async function writeRandomFile(path: string, size: number): Promise<number> {
+  const out = createWriteStream(path);
+  const block = Buffer.alloc(4 * 1024 * 1024);
+  for (let written = 0; written < size; written += block.length) {
+    randomFillSync(block);
+    if (!out.write(block.subarray(0, Math.min(block.length, size - written)))) await once(out, 'drain');
+  }
+  out.end();
+  await finished(out);
+  return size;
+}

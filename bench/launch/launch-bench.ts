@@ -1,0 +1,100 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+export interface LaunchSamples {
+  /** Process start to the first page-finished report of the demo's home page, in ms. */
+  readonly app: number[];
+  /** Process start to the load event of the same page in a plain page of the same Chromium, in ms. */
+  readonly bare: number[];
+}
+
+const previewCli = new URL('../../src/preview/cli.ts', import.meta.url).pathname;
+const bareScript = new URL('./bare-launch.ts', import.meta.url).pathname;
+
+/**
+ * Starts the headless device preview and the bare script `runs` times each, in turn, each as a
+ * fresh process run the same way (`node --import tsx`), and times each from the moment it is spawned.
+ */
+export async function benchLaunch(runs: number): Promise<LaunchSamples> {
+  const samples: LaunchSamples = { app: [], bare: [] };
+  for (let run = 0; run < runs; run += 1) {
+    for (const who of run % 2 === 0 ? ['app', 'bare'] as const : ['bare', 'app'] as const) {
+      samples[who].push(who === 'app' ? await timePreview() : await timeBare());
+    }
+  }
+  return samples;
+}
+
+async function timePreview(): Promise<number> {
+  const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-launch-'));
+  try {
+    const startedAt = performance.now();
+    const child = spawn(process.execPath, ['--import', 'tsx', previewCli, '--headless', '--log', '-', '--out', outDir, '--exit-after', '60'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const finishedAt = await firstLine(child, (line) => {
+      const entry = JSON.parse(line) as { type?: string; event?: string };
+      return entry.type === 'page' && entry.event === 'pageFinished';
+    });
+    await stop(child);
+    return finishedAt - startedAt;
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function timeBare(): Promise<number> {
+  const startedAt = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', bareScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const loadedAt = await firstLine(child, (line) => (JSON.parse(line) as { event?: string }).event === 'loaded');
+  await stop(child);
+  return loadedAt - startedAt;
+}
+
+/** When the child first prints a line that `matches`; fails if it exits first or stays silent for a minute. */
+async function firstLine(child: ChildProcess, matches: (line: string) => boolean): Promise<number> {
+  const giveUp = new AbortController();
+  const lines = createInterface({ input: child.stdout! });
+  const exited = once(child, 'exit', { signal: giveUp.signal }).then(([code]) => {
+    throw new Error(`The process ended (exit code ${String(code)}) before it printed the line waited for`);
+  });
+  const silent = sleep(60_000, null, { signal: giveUp.signal }).then(() => {
+    throw new Error('The process printed no line waited for within 60 s');
+  });
+  const found = (async () => {
+    for await (const line of lines) {
+      if (line.startsWith('{') && matches(line)) return performance.now();
+    }
+    throw new Error('The process closed its output before the line waited for');
+  })();
+  try {
+    return await Promise.race([found, exited, silent]);
+  } finally {
+    giveUp.abort();
+    exited.catch(() => {});
+    silent.catch(() => {});
+    lines.close();
+  }
+}
+
+// Ends a run the way a user does (Ctrl-C), so the browser and servers close; killed if it hangs.
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  const patience = new AbortController();
+  child.kill('SIGINT');
+  const stopped = await Promise.race([
+    exited.then(() => true),
+    sleep(15_000, false, { signal: patience.signal }).catch(() => true),
+  ]);
+  patience.abort();
+  if (!stopped) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}

@@ -1,0 +1,110 @@
+// npm run bench: the device preview and the app's roads measured beside the bare engine and curl,
+// then the fuzzed inputs at a much larger size. See README.md, "Benchmarks".
+import { spawnSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { benchDownload } from './download/download-bench.js';
+import { benchLaunch } from './launch/launch-bench.js';
+import { benchMessages } from './messages/message-bench.js';
+import { machineLine } from './support/machine.js';
+import { spreadOf } from './support/stats.js';
+import { ratios, resultTable, type Row } from './support/table.js';
+
+const help = `Usage: npm run bench -- [options]
+
+  --runs N          Runs of each benchmark; each figure is the median of the runs (default 5).
+  --only NAME       Only this benchmark: launch, messages or download (may be repeated).
+  --package-mib N   The package's size for the download (default 256).
+  --fuzz-runs N     Cases per fuzzed property afterwards (CORVANE_FUZZ_RUNS; default 100000, 0 skips).
+  --json FILE       Also write every sample as JSON.
+  -h, --help        Show this text.`;
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    only: { type: 'string', multiple: true },
+    'package-mib': { type: 'string', default: '256' },
+    'fuzz-runs': { type: 'string', default: '100000' },
+    json: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+  strict: true,
+});
+if (values.help) {
+  process.stdout.write(`${help}\n`);
+  process.exit(0);
+}
+const runs = positiveInteger('--runs', values.runs);
+const packageMiB = positiveInteger('--package-mib', values['package-mib']);
+const fuzzRuns = values['fuzz-runs'] === '0' ? 0 : positiveInteger('--fuzz-runs', values['fuzz-runs']);
+const selected = new Set(values.only ?? ['launch', 'messages', 'download']);
+for (const name of selected) if (!['launch', 'messages', 'download'].includes(name)) usage(`--only takes launch, messages or download, not "${name}"`);
+
+const say = (line: string) => process.stderr.write(`${line}\n`);
+const rows: Row[] = [];
+const samples: Record<string, unknown> = {};
+let lost = 0;
+const medianRatio = (ours: readonly number[], baseline: readonly number[]) => spreadOf(ratios(ours, baseline)).median;
+
+if (selected.has('launch')) {
+  say(`Launch: the headless device preview and the bare engine, ${runs} runs each…`);
+  const launch = await benchLaunch(runs);
+  samples['launch'] = launch;
+  rows.push({
+    measure: 'Launch → home page finished (baseline: bare Chromium page)',
+    unit: 'ms',
+    ours: launch.app,
+    baseline: launch.bare,
+    goal: '≤ 1.10 ×',
+    met: medianRatio(launch.app, launch.bare) <= 1.1,
+  });
+}
+
+if (selected.has('messages')) {
+  say(`Messages: page → app against a bare CDP binding, ${runs} rounds…`);
+  const rounds = await benchMessages({ rounds: runs });
+  samples['messages'] = rounds;
+  const of = (pick: (round: (typeof rounds)[number]) => Record<'app' | 'bare', number>, road: 'app' | 'bare') => rounds.map((round) => pick(round)[road]);
+  const medianApp = of((round) => round.latencyMedian, 'app');
+  const medianBare = of((round) => round.latencyMedian, 'bare');
+  rows.push({ measure: 'Message latency, median (baseline: bare CDP binding)', unit: 'ms', ours: medianApp, baseline: medianBare, goal: '≤ 1.2 ×', met: medianRatio(medianApp, medianBare) <= 1.2 });
+  rows.push({ measure: 'Message latency, p99 (baseline: bare CDP binding)', unit: 'ms', ours: of((round) => round.latencyP99, 'app'), baseline: of((round) => round.latencyP99, 'bare'), goal: '—', met: true });
+  const burstApp = of((round) => round.burst, 'app');
+  rows.push({ measure: 'Burst of 10,000 messages, first post → last handled (baseline: bare CDP binding)', unit: 'ms', ours: burstApp, baseline: of((round) => round.burst, 'bare'), goal: '—', met: true });
+  const faults = of((round) => round.burstFaults, 'app');
+  lost = faults.reduce((sum, value) => sum + value, 0);
+  rows.push({ measure: 'Burst messages lost, repeated or out of order', unit: '', ours: faults, goal: 'none', met: lost === 0 });
+}
+
+if (selected.has('download')) {
+  say(`Download: a ${packageMiB} MiB package into update.apk, the app and curl -o, ${runs} runs each…`);
+  const download = await benchDownload(runs, packageMiB);
+  samples['download'] = download;
+  const time = (side: 'app' | 'curl') => download[side].map((run) => run.ms);
+  const memory = (side: 'app' | 'curl') => download[side].map((run) => run.peakRssMiB);
+  const memoryGoal = 1.25 * packageMiB + 150;
+  rows.push({ measure: `Download + write of ${packageMiB} MiB, wall time (baseline: curl -o)`, unit: 'ms', ours: time('app'), baseline: time('curl'), goal: '≤ 1.3 ×', met: medianRatio(time('app'), time('curl')) <= 1.3 });
+  rows.push({ measure: `Download + write of ${packageMiB} MiB, peak resident memory (baseline: curl -o)`, unit: 'MiB', ours: memory('app'), baseline: memory('curl'), goal: `≤ ${memoryGoal} MiB`, met: spreadOf(memory('app')).median <= memoryGoal });
+}
+
+process.stdout.write(`\nMeasured on ${machineLine()}; each figure: median (min–max) of ${runs} runs.\n\n${resultTable(rows)}\n`);
+if (values.json) await writeFile(values.json, `${JSON.stringify({ machine: machineLine(), runs, samples }, null, 2)}\n`);
+
+if (fuzzRuns > 0) {
+  say(`\nFuzzed inputs with CORVANE_FUZZ_RUNS=${fuzzRuns}…`);
+  const fuzz = spawnSync('npx', ['vitest', 'run', 'fuzz'], { stdio: 'inherit', env: { ...process.env, CORVANE_FUZZ_RUNS: String(fuzzRuns) } });
+  if (fuzz.status !== 0) process.exit(1);
+}
+// Lost messages are a fault, not a slow figure.
+process.exit(lost === 0 ? 0 : 1);
+
+function positiveInteger(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) usage(`${name} takes a whole number above 0, not "${text}"`);
+  return value;
+}
+
+function usage(message: string): never {
+  process.stderr.write(`${message}\n\n${help}\n`);
+  process.exit(2);
+}
