@@ -203,6 +203,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),
+      parts.reports.follow(),
       targets.add((target) => this.#applyJavaScriptMode(target)),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
       new SameViewPopups(page, session).keep(targets),

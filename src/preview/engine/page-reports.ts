@@ -1,14 +1,20 @@
 import type { NavigationDelegate } from '../../platform/webview.js';
 import type { TargetSession } from './target-session.js';
 
-// CDP gives no load percentage, so it is made from the load's stages: the document committed, its
-// DOM parsed, its load event; between them, the share of the main frame's sub-resources done.
-const committedPercent = 10;
+// CDP gives no load percentage, so it is made from the load's stages: the request sent, the
+// document's DOM parsed, its load event; between them, the share of the main frame's
+// sub-resources done.
+const startedPercent = 10;
 const parsedPercent = 70;
 const lastBeforeLoadPercent = 99;
 
+// The navigation kinds that bring a new document; the others stay within the present one.
+const newDocument = new Set(['differentDocument', 'historyDifferentDocument', 'reload', 'reloadBypassingCache', 'restore', 'restoreWithPost']);
+
 interface Load {
   readonly loaderId: string;
+  url: string;
+  committed: boolean;
   readonly requests: Set<string>;
   done: number;
   parsed: boolean;
@@ -16,31 +22,59 @@ interface Load {
 }
 
 /**
- * The page reports of the web view's main frame. A page starts when a new document commits (so a
- * download, a 204 answer or a same-document navigation is no page load) and finishes on that
- * document's own load event, matched by its loader. The delegate's callbacks run on Node's event
- * loop, each in a turn of its own, in the order of the events behind them.
+ * The page reports of the web view's main frame. A page starts when a navigation to a new
+ * document starts, and again at each redirect on its way; it finishes on that document's own load
+ * event, matched by its loader, or when the navigation ends without a document (a download, a 204
+ * answer). A same-document navigation is no page load. The delegate's callbacks run on Node's
+ * event loop, each in a turn of its own, in the order of the events behind them.
  */
 export class PageReports {
+  readonly #page: TargetSession;
   readonly #delegate: () => NavigationDelegate | null;
   #mainFrameId: string | null = null;
   #url = 'about:blank';
   #load: Load | null = null;
+  // The loaders reported as started since the last finished one: a navigation that a newer one
+  // overtook can still commit, and was reported already.
+  readonly #announced = new Set<string>();
 
   /** `delegate` gives the callbacks in force when each report happens. */
   constructor(page: TargetSession, delegate: () => NavigationDelegate | null) {
+    this.#page = page;
     this.#delegate = delegate;
+    page.on('Page.frameStartedNavigating', ({ frameId, url, loaderId, navigationType }) => {
+      if (frameId !== this.#mainFrameId || !newDocument.has(navigationType)) return;
+      // Chromium may announce one navigation twice; it is one load.
+      if (this.#load?.loaderId !== loaderId) this.#started(loaderId, url);
+    });
+    page.on('Network.requestWillBeSent', ({ requestId, loaderId, frameId, type, request, redirectResponse }) => {
+      const load = this.#load;
+      if (load === null || frameId !== this.#mainFrameId || loaderId !== load.loaderId) return;
+      if (type === 'Document') {
+        if (redirectResponse !== undefined && !load.committed) this.#started(loaderId, request.url);
+        return;
+      }
+      load.requests.add(requestId);
+      this.#progress(load);
+    });
     page.on('Page.frameNavigated', ({ frame, type }) => {
-      if (frame.parentId !== undefined) return;
-      this.#mainFrameId = frame.id;
-      // An error page stands for the address that failed, which is what the report names.
+      if (frame.id !== this.#mainFrameId) return;
+      // An error page stands for the address that failed, which is what the reports name.
       this.#url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      this.#started(frame.loaderId);
+      if (this.#load?.loaderId !== frame.loaderId) {
+        if (this.#announced.has(frame.loaderId)) return;
+        this.#started(frame.loaderId, this.#url);
+      }
+      const load = this.#load as Load;
+      load.committed = true;
+      load.url = this.#url;
       // A document taken from a cache or a prerender has loaded already: it fires no load event.
       if (type !== 'Navigation') this.#finished();
     });
     page.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (frameId === this.#mainFrameId) this.#url = url;
+      if (frameId !== this.#mainFrameId) return;
+      this.#url = url;
+      if (this.#load?.committed) this.#load.url = url;
     });
     page.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       const load = this.#load;
@@ -52,12 +86,9 @@ export class PageReports {
         this.#finished();
       }
     });
-    page.on('Network.requestWillBeSent', ({ requestId, loaderId, frameId, type, redirectResponse }) => {
-      const load = this.#load;
-      if (load === null || frameId !== this.#mainFrameId || loaderId !== load.loaderId) return;
-      if (type === 'Document' || redirectResponse !== undefined) return;
-      load.requests.add(requestId);
-      this.#progress(load);
+    // A navigation that stops before any document commits leaves the page as it was.
+    page.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.#mainFrameId && this.#load?.committed === false) this.#finished();
     });
     const settled = ({ requestId }: { requestId: string }) => {
       const load = this.#load;
@@ -69,23 +100,31 @@ export class PageReports {
     page.on('Network.loadingFailed', settled);
   }
 
+  /** Learns which frame is the main one; reports begin with the next navigation. */
+  async follow(): Promise<void> {
+    const { frameTree } = await this.#page.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+    this.#url = frameTree.frame.url;
+  }
+
   /** The address of the main frame's document, same-document navigations included. */
   get url(): string {
     return this.#url;
   }
 
-  #started(loaderId: string): void {
-    this.#load = { loaderId, requests: new Set(), done: 0, parsed: false, percent: 0 };
-    const url = this.#url;
+  #started(loaderId: string, url: string): void {
+    const load: Load = { loaderId, url, committed: false, requests: new Set(), done: 0, parsed: false, percent: 0 };
+    this.#load = load;
+    this.#announced.add(loaderId);
     this.#call((delegate) => delegate.onPageStarted?.(url));
-    this.#report(this.#load, committedPercent);
+    this.#report(load, startedPercent);
   }
 
   #progress(load: Load): void {
     const share = load.requests.size === 0 ? 0 : load.done / load.requests.size;
     const percent = load.parsed
       ? parsedPercent + share * (lastBeforeLoadPercent - parsedPercent)
-      : committedPercent + share * (parsedPercent - committedPercent);
+      : startedPercent + share * (parsedPercent - startedPercent);
     this.#report(load, Math.floor(percent));
   }
 
@@ -94,8 +133,8 @@ export class PageReports {
     if (load === null) return;
     this.#report(load, 100);
     this.#load = null;
-    const url = this.#url;
-    this.#call((delegate) => delegate.onPageFinished?.(url));
+    this.#announced.clear();
+    this.#call((delegate) => delegate.onPageFinished?.(load.url));
   }
 
   // Within a load the percentage never goes back, though a request that starts late lowers the share done.

@@ -61,7 +61,7 @@ describe("the web view's defaults", () => {
     expect(fixture.server.requests.filter((request) => request.path === '/private')).toHaveLength(1);
   });
 
-  it('ignore a download that the page starts: no new page, no page reports, and the page stays', async () => {
+  it('ignore a download that the page starts: nothing is saved, no new page opens, and the page stays', async () => {
     fixture.server.route('/', html('<a id=get href="/report.pdf">report</a>'));
     fixture.server.route('/report.pdf', (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="report.pdf"' });
@@ -69,12 +69,20 @@ describe("the web view's defaults", () => {
     });
     const view = await openWebView(fixture);
     await view.load('/');
-    const reports = view.reports.length;
+    const pages = fixture.engine.browser.contexts()[0]?.pages().length;
+    const downloads: Promise<string | null>[] = [];
+    view.page.on('download', (download) => downloads.push(download.failure()));
+    const before = view.reports.length;
 
     await view.page.click('#get');
+    await until(() => view.reports.length > before && view.reports.at(-1)?.kind === 'finished', 'the load to end');
     await settle();
 
-    expect(view.reports.slice(reports)).toEqual([]);
+    // Chromium tells of the download it refused: as one that failed.
+    const failures = await Promise.all(downloads);
+    expect(failures).toHaveLength(1);
+    expect(failures.every((failure) => failure !== null)).toBe(true);
+    expect(fixture.engine.browser.contexts()[0]?.pages().length).toBe(pages);
     expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
     expect(await view.page.textContent('#get')).toBe('report');
   });

@@ -47,7 +47,7 @@ function loads(reports: readonly PageReport[]): PageReport[][] {
 }
 
 describe('page reports', () => {
-  it('report a load as started, then progress that only rises from the first stage to 100, then finished, all with the address', async () => {
+  it('report a load as started when its request goes out, then progress that only rises from the first stage to 100, then finished, all with the address', async () => {
     const { server } = fixture;
     const images = Array.from({ length: 6 }, (_, i) => `<img src="/image${i}.svg">`).join('');
     server.route('/', html(`<p>home</p>${images}`));
@@ -67,6 +67,26 @@ describe('page reports', () => {
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
     expect(new Set(steps).size).toBe(steps.length);
     expect(steps.at(-1)).toBe(100);
+  });
+
+  it('report the page started while its server is still to answer, so the wait shows as loading', async () => {
+    const answers: (() => void)[] = [];
+    fixture.server.route('/held', (_request, response) => {
+      answers.push(() => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<p>at last</p>');
+      });
+    });
+    const view = await openWebView(fixture);
+
+    const loading = view.controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/held`));
+    await until(() => answers.length > 0 && view.reports.length > 0, 'the request and its report');
+    await settle(100);
+    expect(view.reports).toEqual([{ kind: 'started', url: `${fixture.server.origin}/held` }, { kind: 'progress', percent: 10 }]);
+
+    for (const answer of answers) answer();
+    await loading;
+    await until(() => view.reports.at(-1)?.kind === 'finished', 'the page to finish');
   });
 
   it('call each callback in a turn of its own: what one callback leaves for later has run before the next begins', async () => {
@@ -95,21 +115,11 @@ describe('page reports', () => {
   it.each([
     { name: 'a same-document navigation by pushState', route: '/push', act: "history.pushState({}, '', '/pushed')", url: '/pushed' },
     { name: 'a same-document navigation to a fragment', route: '/hash', act: "location.hash = 'part'", url: '/hash#part' },
-    { name: 'a link to a download', route: '/download', act: "location.href = '/file.bin'", url: '/download' },
-    { name: 'a link answered with 204 No Content', route: '/nothing', act: "location.href = '/empty'", url: '/nothing' },
     { name: 'a frame of the page loading another document', route: '/framed', act: "document.querySelector('iframe').src = '/inner?again'", url: '/framed' },
   ])('report nothing for $name, and the address follows the document', async ({ route, act, url }) => {
     const { server } = fixture;
     server.route(route, html('<p>page</p><iframe src="/inner"></iframe>'));
     server.route('/inner', html('<p>inner</p>'));
-    server.route('/file.bin', (_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
-      response.end('bytes');
-    });
-    server.route('/empty', (_request, response) => {
-      response.writeHead(204);
-      response.end();
-    });
     const view = await openWebView(fixture);
     await view.load(route);
     await settle(100);
@@ -122,7 +132,38 @@ describe('page reports', () => {
     expect(view.controller.currentUrl()).toBe(server.origin + url);
   });
 
-  it('report a redirect chain as one load of the final address, and a script redirect as a second load', async () => {
+  it.each([
+    { name: 'a link to a download', target: '/file.bin' },
+    { name: 'a link answered with 204 No Content', target: '/empty' },
+  ])('end the load of $name that brings no document, leaving the page as it was', async ({ target }) => {
+    const { server } = fixture;
+    server.route('/page', html('<p id=mark>page</p>'));
+    server.route('/file.bin', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
+      response.end('bytes');
+    });
+    server.route('/empty', (_request, response) => {
+      response.writeHead(204);
+      response.end();
+    });
+    const view = await openWebView(fixture);
+    await view.load('/page');
+    const before = view.reports.length;
+
+    await view.page.evaluate(`location.href = '${target}'`);
+    await until(() => view.reports.at(-1)?.kind === 'finished' && view.reports.length > before, 'the load to end');
+
+    const url = server.origin + target;
+    const [load, ...more] = loads(view.reports.slice(before));
+    expect(more).toEqual([]);
+    expect(load?.at(0)).toEqual({ kind: 'started', url });
+    expect(load?.at(-1)).toEqual({ kind: 'finished', url });
+    expect(percents(load ?? []).at(-1)).toBe(100);
+    expect(view.controller.currentUrl()).toBe(`${server.origin}/page`);
+    expect(await view.page.textContent('#mark')).toBe('page');
+  });
+
+  it('report each address of a redirect chain as a page started afresh, the final one finished, and a script redirect as a load of its own', async () => {
     const { server } = fixture;
     const redirect = (to: string): Route => (_request, response) => {
       response.writeHead(302, { location: to });
@@ -138,11 +179,15 @@ describe('page reports', () => {
     await until(() => view.reports.filter((report) => report.kind === 'finished').length >= 2, 'the second load');
 
     expect(view.reports.filter((report) => report.kind !== 'progress')).toEqual([
+      { kind: 'started', url: `${server.origin}/start` },
+      { kind: 'started', url: `${server.origin}/middle` },
       { kind: 'started', url: `${server.origin}/landing` },
       { kind: 'finished', url: `${server.origin}/landing` },
       { kind: 'started', url: `${server.origin}/final` },
       { kind: 'finished', url: `${server.origin}/final` },
     ]);
+    // Each started load counts its percentage from the start again.
+    expect(loads(view.reports).map((load) => percents(load)[0])).toEqual([10, 10, 10, 10]);
   });
 
   it('never finish a load that a newer load replaced before its load event, and finish the newer one', async () => {
