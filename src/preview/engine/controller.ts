@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Uri } from '../../platform/uri.js';
 import {
   requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,
@@ -30,6 +30,7 @@ export interface WebViewHome {
 }
 
 interface WebViewParts {
+  readonly page: Page;
   readonly session: TargetSession;
   readonly targets: WebViewTargets;
   readonly channels: JavaScriptChannels;
@@ -48,6 +49,9 @@ interface WebViewParts {
  * channel registered just after a load request is in the document that the load brings.
  */
 export class PageWebViewController implements ChromiumWebViewController {
+  /** The page and its session exist: settings can be sent. */
+  readonly #attached: Promise<WebViewParts>;
+  /** Every default is in force as well: the page can load. */
   readonly #opened: Promise<WebViewParts>;
   readonly #settings = new Set<Promise<unknown>>();
   #parts: WebViewParts | null = null;
@@ -58,8 +62,9 @@ export class PageWebViewController implements ChromiumWebViewController {
   #selectPopupHandler: SelectPopupHandler | null = null;
 
   constructor(home: WebViewHome) {
-    this.#opened = this.#open(home);
-    // The failure reaches every operation through `#opened`; this only keeps it from also being reported unhandled.
+    this.#attached = this.#attach(home);
+    this.#opened = this.#attached.then((parts) => this.#open(parts, home));
+    // A failure reaches every operation through these; this only keeps it from also being reported unhandled.
     this.#opened.catch(() => undefined);
   }
 
@@ -180,11 +185,13 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#parts?.reports.url ?? 'about:blank';
   }
 
-  async #open(home: WebViewHome): Promise<WebViewParts> {
+  async #attach(home: WebViewHome): Promise<WebViewParts> {
     const page = await home.context.newPage();
     const session = await home.context.newCDPSession(page);
     const targets = new WebViewTargets(session);
+    answerScriptDialogs(page, () => this.#scriptDialogHandler);
     const parts: WebViewParts = {
+      page,
       session,
       targets,
       channels: new JavaScriptChannels(targets),
@@ -195,8 +202,14 @@ export class PageWebViewController implements ChromiumWebViewController {
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
     };
-    answerScriptDialogs(page, () => this.#scriptDialogHandler);
-    // Sent together: the page is blank and idle until the first load, so nothing needs them in turn.
+    this.#parts = parts;
+    return parts;
+  }
+
+  // Sent together, and together with the settings the app asked for meanwhile: the page is blank
+  // and idle until its first load, so nothing needs them in turn.
+  async #open(parts: WebViewParts, home: WebViewHome): Promise<WebViewParts> {
+    const { page, session, targets } = parts;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -210,7 +223,6 @@ export class PageWebViewController implements ChromiumWebViewController {
       targets.attachFrames(),
       home.defaults,
     ]);
-    this.#parts = parts;
     return parts;
   }
 
@@ -218,9 +230,9 @@ export class PageWebViewController implements ChromiumWebViewController {
     return target.send('Emulation.setScriptExecutionDisabled', { value: this.#javaScriptMode === 'disabled' });
   }
 
-  // A setting runs once the page exists; a later load waits until it has settled.
+  // A setting goes out as soon as the page has a session; a later load waits until it has settled.
   #setting(apply: (parts: WebViewParts) => Promise<void>): Promise<void> {
-    const applied = this.#opened.then(apply);
+    const applied = this.#attached.then(apply);
     const settled = applied.catch(() => undefined);
     this.#settings.add(settled);
     void settled.then(() => this.#settings.delete(settled));

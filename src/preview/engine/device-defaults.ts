@@ -8,18 +8,16 @@ const deniedPermissions = ['geolocation', 'camera', 'microphone', 'notifications
  * Denies the page's permission requests in the engine's one browser context, for every origin.
  * Headless Chromium refuses them today as well, but only for want of a prompt to show: the web
  * view's answer is set here so that it does not hang on how the browser runs.
- * Resolves once the context is found, with `inForce`, which settles when every denial holds.
+ *
+ * Call it as soon as the engine's context exists, before anything else can make another: its
+ * first command asks Chromium for the contexts there are, and commands are answered in order.
  */
-export async function denyPagePermissions(browserSession: CDPSession): Promise<{ readonly inForce: Promise<void> }> {
+export async function denyPagePermissions(browserSession: CDPSession): Promise<void> {
   const { browserContextIds } = await browserSession.send('Target.getBrowserContexts');
   const [browserContextId, ...others] = browserContextIds;
   if (browserContextId === undefined || others.length > 0) {
     throw new Error(`The web engine expects one browser context of its own, and Chromium reports ${browserContextIds.length}`);
   }
-  const inForce = Promise.all(deniedPermissions.map((name) =>
-    browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }))).then(() => undefined);
-  // Each web view waits for `inForce` before its first load and fails with its error; an engine
-  // that never opens a web view has nobody to tell.
-  inForce.catch(() => undefined);
-  return { inForce };
+  await Promise.all(deniedPermissions.map((name) =>
+    browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })));
 }

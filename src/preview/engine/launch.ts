@@ -42,8 +42,10 @@ export const launchWebEngine: LaunchWebEngine = async (options) => {
       }),
       browser.newBrowserCDPSession(),
     ]);
-    const permissions = await denyPagePermissions(browserSession);
-    return new ChromiumWebEngine(browser, context, permissions.inForce, viewport);
+    // Not waited for here: each web view waits for it before its first load, and fails with its error.
+    const permissions = denyPagePermissions(browserSession);
+    permissions.catch(() => undefined); // an engine that never opens a web view has nobody to tell
+    return new ChromiumWebEngine(browser, context, permissions, viewport);
   } catch (error) {
     await browser.close();
     throw new Error('The web engine could not set up its browser', { cause: error });
