@@ -70,7 +70,7 @@ if (selected.has('messages')) {
   rows.push({ measure: 'Message latency, median (baseline: bare CDP binding)', unit: 'ms', ours: medianApp, baseline: medianBare, goal: '≤ 1.2 ×', met: medianRatio(medianApp, medianBare) <= 1.2 });
   rows.push({ measure: 'Message latency, p99 (baseline: bare CDP binding)', unit: 'ms', ours: of((round) => round.latencyP99, 'app'), baseline: of((round) => round.latencyP99, 'bare'), goal: '—', met: true });
   const burstApp = of((round) => round.burst, 'app');
-  rows.push({ measure: 'Burst of 10,000 messages, first post → last handled (baseline: bare CDP binding)', unit: 'ms', ours: burstApp, baseline: of((round) => round.burst, 'bare'), goal: '—', met: true });
+  rows.push({ measure: 'Burst of 10,000 messages, first post → last at the handler (baseline: bare CDP binding)', unit: 'ms', ours: burstApp, baseline: of((round) => round.burst, 'bare'), goal: '—', met: true });
   const faults = of((round) => round.burstFaults, 'app');
   lost = faults.reduce((sum, value) => sum + value, 0);
   rows.push({ measure: 'Burst messages lost, repeated or out of order', unit: '', ours: faults, goal: 'none', met: lost === 0 });

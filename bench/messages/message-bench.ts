@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchWebEngine } from '../../src/preview/engine/launch.js';
 import type { WebEngine } from '../../src/preview/engine/api.js';
+import type { DeviceLog } from '../../src/preview/log/device-log.js';
 import { startPreview } from '../../src/preview/start-preview.js';
 import { reply, startHttpsServer } from '../../test/support/https-server.js';
 import { percentile, spreadOf } from '../support/stats.js';
 import { benchPage, benchPageHeaders } from './bench-page.js';
-import { epochNow, timedChannels } from './timed-engine.js';
+
+/** The clock both sides read: milliseconds since the epoch, in fractions, as the page's clock gives them. */
+const epochNow = (): number => performance.timeOrigin + performance.now();
 
 type Road = 'app' | 'bare';
 
@@ -16,7 +19,7 @@ type Road = 'app' | 'bare';
 export interface MessageRound {
   readonly latencyMedian: Record<Road, number>;
   readonly latencyP99: Record<Road, number>;
-  /** From the first post of the burst to the last message handled. */
+  /** From the first post of the burst to the last message reaching its handler. */
   readonly burst: Record<Road, number>;
   /** Messages of the burst not handled exactly once and in order (lost, repeated or out of order). */
   readonly burstFaults: Record<Road, number>;
@@ -38,8 +41,9 @@ export interface MessageBenchOptions {
 
 /**
  * Page → app messages through the device preview, against a bare CDP binding on the same page of
- * the same browser. The page stamps each message with its clock and the receiving side with Node's;
- * the offset between the two clocks is measured first by round trips and taken out.
+ * the same browser. The page stamps each message with its clock, and each is stamped again with
+ * Node's as it reaches the app's page message handler, or the bare binding's listener; the offset
+ * between the two clocks is measured first by round trips and taken out.
  */
 export async function benchMessages(options: MessageBenchOptions): Promise<MessageRound[]> {
   const latencyMessages = options.latencyMessages ?? 400;
@@ -59,11 +63,11 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
     outDir,
     systemAnswerDelayMs: 0,
     launchEngine: async (engineOptions) => {
-      const launched = await launchWebEngine({ ...engineOptions, trustedSpki: [server.certificate.spkiSha256] });
-      engine = timedChannels(launched, (message, at) => take('app', message.message, at));
+      engine = await launchWebEngine({ ...engineOptions, trustedSpki: [server.certificate.spkiSha256] });
       return engine;
     },
   });
+  onMessageLogged(preview.log, (text, at) => take('app', text, at));
   try {
     await preview.log.waitFor((entry) => entry.type === 'page' && entry.event === 'pageFinished', 30_000);
     const page = webViewPage(engine!, server.origin);
@@ -81,7 +85,11 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
       received.bare.length = 0;
       await evaluate(bare, `benchLatency(${latencyMessages}, 2)`);
       await until(() => received.app.length >= latencyMessages && received.bare.length >= latencyMessages, 'the latency messages');
-      const latencies = (road: Road) => received[road].map((message) => message.at - (message.sentAt - offset));
+      // Taken now: the bursts below reuse the same arrays.
+      const latencies = {
+        app: received.app.map((message) => message.at - (message.sentAt - offset)),
+        bare: received.bare.map((message) => message.at - (message.sentAt - offset)),
+      };
       const burst = {} as Record<Road, number>;
       const burstFaults = {} as Record<Road, number>;
       for (const road of round % 2 === 0 ? ['app', 'bare'] as const : ['bare', 'app'] as const) {
@@ -93,8 +101,8 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
         burstFaults[road] = Math.abs(burstMessages - messages.length) + messages.filter((message, index) => message.seq !== index).length;
       }
       rounds.push({
-        latencyMedian: { app: spreadOf(latencies('app')).median, bare: spreadOf(latencies('bare')).median },
-        latencyP99: { app: percentile(latencies('app'), 0.99), bare: percentile(latencies('bare'), 0.99) },
+        latencyMedian: { app: spreadOf(latencies.app).median, bare: spreadOf(latencies.bare).median },
+        latencyP99: { app: percentile(latencies.app, 0.99), bare: percentile(latencies.bare, 0.99) },
         burst,
         burstFaults,
       });
@@ -105,6 +113,20 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
     await server.close();
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Calls `onLogged` as the device log records each page message. The preview hands a message to the
+ * app's page message handler right after it has logged it, so this is the moment the message
+ * reaches the handler, with every step of the engine and the preview before it.
+ */
+function onMessageLogged(log: DeviceLog, onLogged: (text: string, at: number) => void): void {
+  const write = log.write.bind(log);
+  log.write = (type, fields = {}) => {
+    const entry = write(type, fields);
+    if (type === 'page' && fields['event'] === 'message' && typeof fields['message'] === 'string') onLogged(fields['message'], epochNow());
+    return entry;
+  };
 }
 
 function webViewPage(engine: WebEngine, origin: string): Page {
