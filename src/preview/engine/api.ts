@@ -13,6 +13,9 @@
  *   live frames are one image pixel per CSS pixel, so they are also the JPEG's size.
  * - `captureScreenshot()` at 412 x 855 and 2.625 gives 1082 x 2245: Chromium rounds 2244.375 up.
  * - A new controller runs no scripts until `setJavaScriptMode('unrestricted')`, as on the phone.
+ * - Page reports: started when a main-frame navigation to a new document starts (and again at each
+ *   redirect), progress 10..100 rising within each, finished on the document's load event, or at
+ *   once for a navigation that brings no document (a download, a 204).
  */
 import type { Browser } from 'playwright-core';
 import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
