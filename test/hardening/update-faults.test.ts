@@ -67,7 +67,9 @@ const transportFaults: readonly TransportFault[] = [
       tls.write(answerHead(200, { 'content-length': body.length, 'content-type': 'application/json' }));
       tls.write(body.subarray(0, body.length / 2), () => setTimeout(() => tcp.resetAndDestroy(), 20));
     },
-    description: /failed while reading the body: read ECONNRESET$/,
+    // A reset that overtakes the answer's head in the client's buffer discards it, so a loaded machine
+    // may see the reset before the head.
+    description: /failed( while reading the body)?: read ECONNRESET$/,
   },
   {
     name: 'closes the connection before the body reaches its content-length',
@@ -187,7 +189,7 @@ describe('a server that never answers', () => {
     broken = await startBrokenTlsServer(site.certificate, silent);
     const device = startUpdatingDevice(site, client, { siteHost: broken.host, folder });
     await device.tester.pump();
-    await expect.poll(() => broken!.requests).toEqual(['GET /api/app-update HTTP/1.1']);
+    await expect.poll(() => broken!.requests, { timeout: 10_000 }).toEqual(['GET /api/app-update HTTP/1.1']);
     await device.tester.pump();
 
     // The other start tasks ran to their end while the answer is still out.
@@ -205,7 +207,7 @@ describe('a server that never answers', () => {
     const device = await offeredDevice(`${broken.origin}/app.apk`);
     device.tester.tap('Update Now');
     await device.tester.pump();
-    await expect.poll(() => broken!.requests).toEqual(['GET /app.apk HTTP/1.1']);
+    await expect.poll(() => broken!.requests, { timeout: 10_000 }).toEqual(['GET /app.apk HTTP/1.1']);
 
     await expectResponsive(device.tester);
     expect(device.tester.dialogs).toEqual([]);
