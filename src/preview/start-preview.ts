@@ -185,11 +185,12 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     channels: services.installer,
     errors: { report: (error) => unhandledErrors.push(error) },
   };
-  const platform: Platform = { ...loggedPlatform(log, devicePlatform), webViews: loggedWebViews(log, engine, attach) };
+  const reported = loggedPlatform(log, devicePlatform);
+  const platform: Platform = { ...reported, webViews: loggedWebViews(log, engine, attach, reported.errors) };
 
   let screenshots: ScreenshotsOnChange | null = null;
   if (options.screenshotsOnChange) {
-    const watcher = new ScreenshotsOnChange(screen, screensDir, report);
+    const watcher = new ScreenshotsOnChange(screen, screensDir, (written) => log.write('screenshot', { ...written }), report);
     screenshots = watcher;
     cleanups.push(() => watcher.stop());
   }

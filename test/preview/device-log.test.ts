@@ -6,7 +6,8 @@ import { rfc3986Uris } from '../../src/platform/uri.js';
 import { PlatformError } from '../../src/platform/channels.js';
 import { DeviceLog } from '../../src/preview/log/device-log.js';
 import { logValue } from '../../src/preview/log/log-value.js';
-import { logged } from '../../src/preview/log/logging-platform.js';
+import { logged, loggedController } from '../../src/preview/log/logging-platform.js';
+import { MemoryWebView } from '../../src/memory-device/memory-web-view.js';
 
 describe('the device log', () => {
   it.each([
@@ -61,5 +62,20 @@ describe('the device log', () => {
     const lines = (await readFile(file, 'utf8')).trimEnd().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(lines.map((line) => line.event)).toEqual(['pageStarted', 'pageFinished']);
     expect(lines.every((line) => typeof line.t === 'number' && line.type === 'page')).toBe(true);
+  });
+
+  it("logs page reports and messages, and hands a callback's failure to the error report instead of the engine", async () => {
+    const log = new DeviceLog('memory');
+    const reported: unknown[] = [];
+    const removed = new Error('setState() called after the screen was removed');
+    const memory = new MemoryWebView();
+    const controller = loggedController(log, memory, { report: (error) => reported.push(error) });
+    await controller.setNavigationDelegate({ onPageStarted: () => { throw removed; } });
+    await controller.addJavaScriptChannel('FlutterWebView', () => { throw removed; });
+
+    expect(() => memory.pageStarted('https://example.org/')).not.toThrow();
+    expect(() => memory.postMessage('hello', 'https://example.org')).not.toThrow();
+    expect(reported).toEqual([removed, removed]);
+    expect(log.entries.filter((entry) => entry.type === 'page').map((entry) => entry.event)).toEqual(['pageStarted', 'message']);
   });
 });

@@ -1,4 +1,5 @@
 import type { Platform } from '../../platform/binding.js';
+import type { UnhandledErrorReport } from '../../platform/device.js';
 import type { FileSelectorHandler, JavaScriptMessage, NavigationDelegate, WebViewController, WebViewPlatform } from '../../platform/webview.js';
 import type { DeviceLog } from './device-log.js';
 
@@ -41,14 +42,18 @@ export function logged<T extends object>(log: DeviceLog, facility: string, targe
   return wrapped as T;
 }
 
-/** The web view's controller with its page reports, page messages and file requests logged too. */
-export function loggedController(log: DeviceLog, controller: WebViewController): WebViewController {
+/**
+ * The web view's controller with its page reports, page messages and file requests logged too. A
+ * callback of the app that throws goes to `errors`, as a phone's platform would take it, rather than
+ * out of the engine's event handling.
+ */
+export function loggedController(log: DeviceLog, controller: WebViewController, errors: UnhandledErrorReport): WebViewController {
   const reporting: WebViewController = {
     ...bound(controller),
-    setNavigationDelegate: (delegate) => controller.setNavigationDelegate(reportedDelegate(log, delegate)),
+    setNavigationDelegate: (delegate) => controller.setNavigationDelegate(reportedDelegate(log, delegate, errors)),
     addJavaScriptChannel: (name, onMessage) => controller.addJavaScriptChannel(name, (message: JavaScriptMessage) => {
       log.write('page', { event: 'message', channel: name, origin: message.origin, message: message.message });
-      onMessage(message);
+      guarded(errors, () => onMessage(message));
     }),
     setOnShowFileSelector: (handler: FileSelectorHandler) => controller.setOnShowFileSelector(async (params) => {
       log.write('page', { event: 'fileRequest', params });
@@ -70,11 +75,12 @@ export function loggedWebViews(
   log: DeviceLog,
   webViews: WebViewPlatform,
   onCreated: (shownAs: WebViewController, controller: WebViewController) => void,
+  errors: UnhandledErrorReport,
 ): WebViewPlatform {
   return logged(log, 'webViews', {
     createController: () => {
       const controller = webViews.createController();
-      const shownAs = loggedController(log, controller);
+      const shownAs = loggedController(log, controller, errors);
       onCreated(shownAs, controller);
       return shownAs;
     },
@@ -106,21 +112,29 @@ export function loggedPlatform(log: DeviceLog, platform: Platform): Platform {
   };
 }
 
-function reportedDelegate(log: DeviceLog, delegate: NavigationDelegate): NavigationDelegate {
+function reportedDelegate(log: DeviceLog, delegate: NavigationDelegate, errors: UnhandledErrorReport): NavigationDelegate {
   return {
     onPageStarted: (url) => {
       log.write('page', { event: 'pageStarted', url });
-      delegate.onPageStarted?.(url);
+      guarded(errors, () => delegate.onPageStarted?.(url));
     },
     onProgress: (progress) => {
       log.write('page', { event: 'progress', progress });
-      delegate.onProgress?.(progress);
+      guarded(errors, () => delegate.onProgress?.(progress));
     },
     onPageFinished: (url) => {
       log.write('page', { event: 'pageFinished', url });
-      delegate.onPageFinished?.(url);
+      guarded(errors, () => delegate.onPageFinished?.(url));
     },
   };
+}
+
+function guarded(errors: UnhandledErrorReport, callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    errors.report(error);
+  }
 }
 
 function bound(controller: WebViewController): WebViewController {
