@@ -2,6 +2,7 @@
 // then the fuzzed inputs at a much larger size. See README.md, "Benchmarks".
 import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { benchDownload } from './download/download-bench.js';
 import { benchLaunch } from './launch/launch-bench.js';
@@ -41,6 +42,8 @@ const selected = new Set(values.only ?? ['launch', 'messages', 'download']);
 for (const name of selected) if (!['launch', 'messages', 'download'].includes(name)) usage(`--only takes launch, messages or download, not "${name}"`);
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
+// The machine may be shared: its load at the start and the end says how far to trust a close call.
+const loadAtStart = loadAverage();
 const rows: Row[] = [];
 const samples: Record<string, unknown> = {};
 let lost = 0;
@@ -87,7 +90,8 @@ if (selected.has('download')) {
   rows.push({ measure: `Download + write of ${packageMiB} MiB, peak resident memory (baseline: curl -o)`, unit: 'MiB', ours: memory('app'), baseline: memory('curl'), goal: `≤ ${memoryGoal} MiB`, met: spreadOf(memory('app')).median <= memoryGoal });
 }
 
-process.stdout.write(`\nMeasured on ${machineLine()}; each figure: median (min–max) of ${runs} runs.\n\n${resultTable(rows)}\n`);
+process.stdout.write(`\nMeasured on ${machineLine()}; load average ${loadAtStart} at the start, ${loadAverage()} at the end;`
+  + ` each figure: median (min–max) of ${runs} runs.\n\n${resultTable(rows)}\n`);
 if (values.json) await writeFile(values.json, `${JSON.stringify({ machine: machineLine(), runs, samples }, null, 2)}\n`);
 
 if (fuzzRuns > 0) {
@@ -97,6 +101,10 @@ if (fuzzRuns > 0) {
 }
 // Lost messages are a fault, not a slow figure.
 process.exit(lost === 0 ? 0 : 1);
+
+function loadAverage(): string {
+  return loadavg().map((value) => value.toFixed(1)).join(' / ');
+}
 
 function positiveInteger(name: string, text: string): number {
   const value = Number(text);
