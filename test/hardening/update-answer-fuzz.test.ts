@@ -209,8 +209,8 @@ function asHttpResponse(answer: Answer): HttpResponse {
   };
 }
 
-const example = (installed: string, body: string, contentType: ContentType): [{ installed: string; answer: Answer }] => [
-  { installed, answer: { status: 200, contentType, body: new TextEncoder().encode(body) } },
+const example = (installed: string, body: string, contentType: ContentType, status = 200): [{ installed: string; answer: Answer }] => [
+  { installed, answer: { status, contentType, body: new TextEncoder().encode(body) } },
 ];
 
 describe('update answers on the in-memory device', () => {
@@ -278,11 +278,14 @@ describe('update answers from a real HTTPS server', () => {
         const { tester, settle } = startUpdatingDevice(server, client, { profile: { versionName: installed } });
         await settle();
 
-        expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['GET /api/app-update']);
+        expect(tester.device.record.of('http')).toHaveLength(1);
+        // undici sends a GET again, once, on a 421 (misdirected) answer, as HTTP lets a client do.
+        const sent = answer.status === 421 ? 2 : 1;
+        expect(server.requests.map((request) => `${request.method} ${request.path}`)).toEqual(Array(sent).fill('GET /api/app-update'));
         expect(tester.dialogs.map((layer) => layer.dialog.title.text)).toEqual(expectedReaction({ installed, answer }).offered ? ['Update Available'] : []);
         expect(tester.device.unhandledErrors).toEqual([]);
       }),
-      settings,
+      { ...settings, examples: [example('1.0.0', '{"data":{"version":"2.0.0","url":"https://x/a.apk"}}', { header: 'application/json', reads: 'no charset' }, 421)] },
     );
   }, settings.timeoutMs);
 });
