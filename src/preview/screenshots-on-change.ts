@@ -4,25 +4,40 @@ import type { SceneDescription, SystemSurface } from './screen/protocol.js';
 import { summarizeScene } from './screen/scene-summary.js';
 import type { Screen } from './screen/screen.js';
 
-const settleMs = 200;
+// Long enough to let a burst of changes (a load's progress, a dialog closing as the next opens)
+// end in one picture; short against the second that the profile leaves each phone dialog open.
+const settleMs = 150;
+
+/** One screenshot written, and how long the picture took to make. */
+export interface WrittenScreenshot {
+  readonly file: string;
+  readonly ms: number;
+}
 
 /**
- * Writes a screenshot of the screen each time it changes and then holds still for a moment, so a
- * run without a display can still be looked at afterwards, frame by frame.
+ * Writes a screenshot of the screen whenever it shows something else, so a run without a display
+ * can be looked at afterwards. Whatever appears (the first frame, the page, a dialog, a phone
+ * screen) is taken at once, as it may not stay long; other changes are taken once the screen has
+ * been still for a moment. Each file is named after the layers its picture shows.
  */
 export class ScreenshotsOnChange {
   readonly #screen: Screen;
   readonly #folder: string;
+  readonly #onWritten: (written: WrittenScreenshot) => void;
   readonly #report: (error: unknown) => void;
   readonly #written: string[] = [];
-  #timer: NodeJS.Timeout | null = null;
-  #writing: Promise<void> = Promise.resolve();
-  #stopped = false;
   readonly #unsubscribe: () => void;
+  #layers: readonly string[] = [];
+  #lastName: string | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  #taking: Promise<void> | null = null;
+  #takeAgain = false;
+  #stopped = false;
 
-  constructor(screen: Screen, folder: string, report: (error: unknown) => void) {
+  constructor(screen: Screen, folder: string, onWritten: (written: WrittenScreenshot) => void, report: (error: unknown) => void) {
     this.#screen = screen;
     this.#folder = folder;
+    this.#onWritten = onWritten;
     this.#report = report;
     this.#unsubscribe = screen.onChange(() => this.#changed());
   }
@@ -37,41 +52,86 @@ export class ScreenshotsOnChange {
     this.#stopped = true;
     this.#unsubscribe();
     if (this.#timer) clearTimeout(this.#timer);
-    await this.#writing;
+    await this.#taking;
   }
 
   #changed(): void {
+    const before = this.#layers;
+    this.#layers = layersShown(this.#screen.scene, this.#screen.surfaces);
     if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.#writing = this.#writing.then(() => this.#write());
-    }, settleMs);
+    this.#timer = null;
+    if (this.#layers.some((layer) => !before.includes(layer))) this.#take();
+    else this.#timer = setTimeout(() => this.#take(), settleMs);
+  }
+
+  // One picture at a time; whatever changes meanwhile is taken by one more picture after it.
+  #take(): void {
+    this.#timer = null;
+    if (this.#taking) {
+      this.#takeAgain = true;
+      return;
+    }
+    this.#taking = (async () => {
+      do {
+        this.#takeAgain = false;
+        await this.#write();
+      } while (this.#takeAgain && !this.#stopped);
+      this.#taking = null;
+    })();
   }
 
   async #write(): Promise<void> {
     if (this.#stopped) return;
     try {
+      const started = performance.now();
+      const picture = await this.#screen.picture();
+      const name = layersShown(picture.scene, picture.surfaces).join('+');
+      // A change the picture cannot show (the progress bar's value) gives the same picture again.
+      if (name === this.#lastName) return;
+      this.#lastName = name;
       await mkdir(this.#folder, { recursive: true });
-      const picture = await this.#screen.screenshot();
-      // Named once taken: the screen can change while the picture is being made.
-      const label = labelOf(this.#screen.surfaces, this.#screen.scene);
-      const file = join(this.#folder, `${String(this.#written.length + 1).padStart(3, '0')}-${label}.png`);
-      await writeFile(file, picture);
+      const file = join(this.#folder, `${String(this.#written.length + 1).padStart(3, '0')}-${name}.png`);
+      await writeFile(file, picture.png);
       this.#written.push(file);
+      this.#onWritten({ file, ms: Math.round(performance.now() - started) });
     } catch (error) {
       if (!this.#stopped) this.#report(error);
     }
   }
 }
 
-// Named by what is on top when the picture is taken: a phone screen, an app dialog, or the body.
-function labelOf(surfaces: readonly SystemSurface[], scene: SceneDescription | null): string {
-  const surface = surfaces.at(-1);
-  if (surface) return surface.kind === 'permission' ? `permission-${surface.permission}` : surface.kind;
-  if (!scene) return 'start';
-  const { body, dialogs } = summarizeScene(scene);
-  const dialog = dialogs.at(-1);
-  if (dialog) return `dialog-${dialog}`.toLowerCase().replace(/[^a-z0-9]+/g, '-');
-  if (body.includes('web view')) return 'web-view';
-  return body.some((layer) => layer.startsWith('progress bar')) ? 'loading' : 'empty';
+/**
+ * What the screen shows, bottom layer first, one word each: the body ("loading", "page" or
+ * "blank"), the app's dialogs by title ("dialog-update-available"), the phone's screens on top
+ * ("permission-camera", "all-files-access", "share-sheet", "page-confirm", ...).
+ */
+export function layersShown(scene: SceneDescription | null, surfaces: readonly SystemSurface[]): string[] {
+  const layers: string[] = [];
+  const summary = scene && summarizeScene(scene);
+  if (summary?.body.includes('web view')) layers.push('page');
+  else if (summary?.body.some((layer) => layer.startsWith('progress bar'))) layers.push('loading');
+  else layers.push('blank');
+  for (const title of summary?.dialogs ?? []) layers.push(`dialog-${words(title)}`);
+  for (const surface of surfaces) layers.push(surfaceName(surface));
+  return layers;
+}
+
+function surfaceName(surface: SystemSurface): string {
+  switch (surface.kind) {
+    case 'permission':
+      return `permission-${words(surface.permission)}`;
+    case 'scriptDialog':
+      return `page-${surface.type}`;
+    default:
+      return words(surface.kind);
+  }
+}
+
+// "Update Available" and "allFilesAccess" alike become "update-available", "all-files-access".
+function words(text: string): string {
+  return text
+    .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }

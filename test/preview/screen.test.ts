@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/preview/engine/find-chromium.js';
 import { startPreview, type Preview } from '../../src/preview/start-preview.js';
 import { fakeEngine, type FakeWebView } from './support/fake-engine.js';
+import { colourAt } from './support/png-colour.js';
 
 // The screen and the device around a web view without pages: what is tested is the screen itself.
 describe('the screen, around a web view of its own', () => {
@@ -66,6 +67,25 @@ describe('the screen, around a web view of its own', () => {
     await preview.screen.page.locator('md-icon-button[data-icon=home]').click();
     await expect.poll(() => webView.history.length).toBe(loads + 1);
     expect(webView.currentUrl()).toBe(`https://${preview.siteHost}/`);
+  });
+
+  it('gives each picture the frame and phone screens it shows, though a phone dialog opens while it is taken', async () => {
+    const taking = preview.screen.picture();
+    const dialog = preview.screen.ask<'permission'>({ kind: 'permission', permission: 'camera', question: 'Allow Corvane to take pictures?' });
+    const before = await taking;
+    const during = await preview.screen.picture();
+    dialog.respond('deny');
+    expect(before.surfaces).toEqual([]);
+    expect(during.surfaces.map((surface) => surface.kind)).toEqual(['permission']);
+    expect(during.scene?.dialogs).toEqual([]);
+    // The dialog's scrim darkens the screen around it: the bar's corner, at the phone's pixel ratio.
+    const reader = await preview.screen.page.context().newPage();
+    try {
+      const corner = async (png: Buffer) => (await colourAt(reader, png, 20, 2402 - 20)).reduce((sum, channel) => sum + channel);
+      expect(await corner(during.png)).toBeLessThan(await corner(before.png) - 100);
+    } finally {
+      await reader.close();
+    }
   });
 
   it('takes a screenshot of the whole screen at the phone\'s resolution', async () => {

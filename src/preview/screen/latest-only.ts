@@ -7,6 +7,8 @@ export class LatestOnly<T> {
   readonly #report: (error: unknown) => void;
   #next: { value: T } | null = null;
   #running: Promise<void> | null = null;
+  #holds = 0;
+  #heldBack: { value: T } | null = null;
 
   constructor(send: (value: T) => Promise<void>, report: (error: unknown) => void) {
     this.#send = send;
@@ -14,11 +16,33 @@ export class LatestOnly<T> {
   }
 
   push(value: T): void {
+    if (this.#holds > 0) {
+      this.#heldBack = { value };
+      return;
+    }
     this.#next = { value };
     this.#running ??= this.#drain();
   }
 
-  /** Resolves once every value pushed so far has been sent or replaced. */
+  /**
+   * Keeps every value pushed from now on back (the newest of them) until the returned release is
+   * called; values pushed before are still sent.
+   */
+  holdBack(): () => void {
+    this.#holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds -= 1;
+      const held = this.#heldBack;
+      if (this.#holds > 0 || !held) return;
+      this.#heldBack = null;
+      this.push(held.value);
+    };
+  }
+
+  /** Resolves once every value pushed so far, and not held back, has been sent or replaced. */
   async idle(): Promise<void> {
     while (this.#running) await this.#running;
   }

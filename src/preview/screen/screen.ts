@@ -25,6 +25,14 @@ export interface OpenSurface<K extends SurfaceKind> {
   respond(answer: SurfaceAnswers[K]): void;
 }
 
+/** A picture of the whole screen, with what it shows: the frame and the phone screens drawn when it was taken. */
+export interface ScreenPicture {
+  /** PNG at the phone's resolution, 1082 × 2402. */
+  readonly png: Buffer;
+  readonly scene: SceneDescription | null;
+  readonly surfaces: readonly SystemSurface[];
+}
+
 /** What changed on the screen: the app drew a different frame, or a phone screen came or went. */
 export type ScreenChange =
   | { readonly kind: 'scene'; readonly summary: SceneSummary }
@@ -49,6 +57,7 @@ export class Screen {
   readonly #window: ScreenWindow;
   readonly #report: (error: unknown) => void;
   readonly #scenes: LatestOnly<SceneDescription>;
+  readonly #surfacesOut: LatestOnly<readonly SystemSurface[]>;
   readonly #frames: LatestOnly<ScreencastFrame>;
   readonly #listeners = new Set<(change: ScreenChange) => void>();
   #handlers: ReadonlyMap<string, TapHandler> = new Map();
@@ -56,7 +65,10 @@ export class Screen {
   #shownWebView: ChromiumWebViewController | null = null;
   #lastScene: string | null = null;
   #scene: SceneDescription | null = null;
+  #drawnScene: SceneDescription | null = null;
+  #drawnSurfaces: readonly SystemSurface[] = [];
   #surfaces: PendingSurface[] = [];
+  #picturing: Promise<void> | null = null;
   #nextSurfaceId = 1;
   #closed = false;
 
@@ -65,10 +77,14 @@ export class Screen {
     this.page = screenWindow.page;
     this.#report = report;
     this.display = new FrameClock((scene) => this.#present(scene), report);
-    this.#scenes = new LatestOnly(
-      (scene) => this.#onPage((s) => window.corvaneScreen.showScene(s), scene),
-      report,
-    );
+    this.#scenes = new LatestOnly(async (scene) => {
+      await this.#onPage((s) => window.corvaneScreen.showScene(s), scene);
+      this.#drawnScene = scene;
+    }, report);
+    this.#surfacesOut = new LatestOnly(async (surfaces) => {
+      await this.#onPage((s) => window.corvaneScreen.showSurfaces(s), surfaces);
+      this.#drawnSurfaces = surfaces;
+    }, report);
     this.#frames = new LatestOnly(
       (frame) => this.#onPage((f) => window.corvaneScreen.drawFrame(f.data, f.width, f.height), frame),
       report,
@@ -138,26 +154,49 @@ export class Screen {
 
   /** Resolves once the page has drawn every frame and phone screen sent so far. */
   async settled(): Promise<void> {
-    await this.#scenes.idle();
+    await Promise.all([this.#scenes.idle(), this.#surfacesOut.idle()]);
     await this.page.evaluate(() => new Promise<void>((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
   }
 
   /**
-   * A PNG of the whole screen at the phone's resolution (1082 × 2402): the screen page with a
-   * full-resolution capture of the web view in its layer, since the live view is drawn from
-   * screen-sized frames.
+   * A PNG of the whole screen at the phone's resolution (1082 × 2402) once every frame and phone
+   * screen sent so far is drawn: the screen page with a full-resolution capture of the web view in
+   * its layer, since the live view is drawn from screen-sized frames.
    */
   async screenshot(): Promise<Buffer> {
     await this.settled();
-    const webView = this.#scene && hasWebViewLayer(this.#scene) ? this.#shownWebView : null;
-    if (webView) {
-      const still = await webView.captureScreenshot();
-      await this.#onPage((png) => window.corvaneScreen.showStill(png), still.toString('base64'));
-    }
+    return (await this.picture()).png;
+  }
+
+  /**
+   * A picture of the screen as it is at this call: what was sent to the page before it is drawn
+   * first, and what is sent after it waits until the picture is taken (a few hundred
+   * milliseconds), so the picture and the frame and phone screens it names agree. The web view's
+   * live pixels are not held back: the picture shows a full-resolution capture of the web view.
+   */
+  async picture(): Promise<ScreenPicture> {
+    while (this.#picturing) await this.#picturing;
+    let finished!: () => void;
+    this.#picturing = new Promise<void>((resolve) => (finished = resolve));
+    const releases = [this.#scenes.holdBack(), this.#surfacesOut.holdBack()];
     try {
-      return await this.#atPhoneResolution();
+      await Promise.all([this.#scenes.idle(), this.#surfacesOut.idle()]);
+      const scene = this.#drawnScene;
+      const surfaces = this.#drawnSurfaces;
+      const webView = scene && hasWebViewLayer(scene) ? this.#shownWebView : null;
+      if (webView) {
+        const still = await webView.captureScreenshot();
+        await this.#onPage((png) => window.corvaneScreen.showStill(png), still.toString('base64'));
+      }
+      try {
+        return { png: await this.#atPhoneResolution(), scene, surfaces };
+      } finally {
+        if (webView) await this.#onPage(() => window.corvaneScreen.hideStill(), null);
+      }
     } finally {
-      if (webView) await this.#onPage(() => window.corvaneScreen.hideStill(), null);
+      for (const release of releases) release();
+      this.#picturing = null;
+      finished();
     }
   }
 
@@ -172,6 +211,8 @@ export class Screen {
   }
 
   // A headed window is drawn at the host display's ratio; the phone's is set only for the capture.
+  // Headless, the page's own context has the phone's ratio; a session of ours must not override
+  // it, as clearing an override there leaves the page at a ratio of 1.
   async #atPhoneResolution(): Promise<Buffer> {
     if (!this.#window.headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
     const session = await this.page.context().newCDPSession(this.page);
@@ -203,7 +244,7 @@ export class Screen {
 
   #surfacesChanged(): void {
     const surfaces = this.surfaces;
-    this.#onPage((s) => window.corvaneScreen.showSurfaces(s), surfaces).catch((error: unknown) => this.#report(error));
+    this.#surfacesOut.push(surfaces);
     this.#emit({ kind: 'surfaces', surfaces: surfaces.map((surface) => surface.kind) });
   }
 
