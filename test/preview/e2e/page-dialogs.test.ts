@@ -5,9 +5,9 @@ import { askPage, dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage 
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 
-// A screencast does not show the page's script dialogs: the screen draws them, and the user's
-// answer goes back to the page.
-describe('the page\'s script dialogs, drawn by the screen', () => {
+// A screencast shows neither the page's script dialogs nor its select popups: the screen draws
+// them, and the user's answer goes back to the page.
+describe('the page\'s script dialogs and select popups, drawn by the screen', () => {
   let preview: Preview;
 
   beforeAll(async () => {
@@ -41,5 +41,15 @@ describe('the page\'s script dialogs, drawn by the screen', () => {
     await field.locator('input').fill('Grace');
     await surface('scriptDialog').locator('[data-answer=ok]').click();
     await expect.poll(output).toBe('prompt: Grace');
+  });
+
+  it('puts the option the user taps in the screen\'s picker into the page\'s select', async () => {
+    await tapInPage(preview, '#select');
+    const picker = surface('selectPopup');
+    await picker.waitFor({ timeout: 5000 });
+    expect(await picker.locator('.select-option span').allTextContents()).toEqual(['Apples', 'Pears', 'Plums']);
+    await picker.locator('[data-option="2"]').click();
+    await expect.poll(output).toBe('select: Plums');
+    await expect.poll(() => preview.screen.surfaces.length).toBe(0);
   });
 });
