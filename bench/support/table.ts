@@ -14,7 +14,10 @@ export interface Row {
 }
 
 const digits = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2));
-const spreadText = (spread: Spread, unit: string) => `${digits(spread.median)} ${unit} (${digits(spread.min)}–${digits(spread.max)})`;
+// A row without a unit counts things, which have no fractions.
+const spreadText = (spread: Spread, unit: string) => (unit === ''
+  ? `${spread.median} (${spread.min}–${spread.max})`
+  : `${digits(spread.median)} ${unit} (${digits(spread.min)}–${digits(spread.max)})`);
 
 /** The ratios of paired runs, so that drift that slowed both sides of one run cancels out. */
 export function ratios(ours: readonly number[], baseline: readonly number[]): number[] {
