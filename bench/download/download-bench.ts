@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -78,7 +78,6 @@ async function appDownload(site: string, caPath: string, folder: string): Promis
 }
 
 async function curlDownload(address: string, caPath: string, folder: string): Promise<DownloadRun> {
-  const { mkdir } = await import('node:fs/promises');
   await mkdir(folder, { recursive: true });
   const child = spawn('curl', ['--silent', '--show-error', '--fail', '--cacert', caPath, '-o', join(folder, 'update.apk'), '-w', '%{time_total}', address], {
     stdio: ['ignore', 'pipe', 'inherit'],
