@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadProfileFile } from './profile-file.js';
@@ -31,7 +32,8 @@ Usage: npm start -- [options]
   -h, --help           Show this text.
 
 The run prints where it runs, then writes its log and screenshots into its own folder,
-DIR/runs/<start time>/. Ctrl-C ends it cleanly: the app stops, the browsers and servers close.`;
+DIR/runs/<start time>/. Ctrl-C (or SIGTERM) ends it in order: the app stops, the browsers
+and servers close, and the command exits with status 0.`;
 
 async function run(): Promise<number> {
   let parsed;
@@ -77,7 +79,15 @@ async function run(): Promise<number> {
     runDir,
     screenshotsOnChange: headless,
   };
+  const endingSignals = ['SIGINT', 'SIGTERM'] as const;
+  const listening = endingSignals.map((signal) => process.listeners(signal));
   const preview = await startPreview(options);
+  // Playwright listens too: it closes the browsers it launched and exits at once with 130, before
+  // the app, the servers and the log are closed and the run has said so. This command ends the run
+  // itself, in order, so those listeners come off.
+  endingSignals.forEach((signal, i) => {
+    for (const listener of process.listeners(signal)) if (!listening[i]?.includes(listener)) process.off(signal, listener);
+  });
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
@@ -108,19 +118,36 @@ async function run(): Promise<number> {
   const stop = () => {
     finish().catch((error: unknown) => say(`  Closing failed: ${(error as Error).message}`));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  let firstSignal: number | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const now = performance.now();
+    if (firstSignal === null) {
+      firstSignal = now;
+      say(`  ${signal === 'SIGINT' ? 'Ctrl-C' : signal}: ending the run...`);
+      stop();
+    } else if (now - firstSignal > sameSignalMs) {
+      say('  Ended at once, without closing in order.');
+      process.exit(128 + osConstants.signals[signal]);
+    }
+  };
+  // Listening until the process exits: tsx, which runs this file, ends the process on a signal
+  // that finds no listener, and a Ctrl-C can arrive twice (below).
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const timer = exitAfter === null ? null : setTimeout(stop, exitAfter * 1000);
-  // Ends on Ctrl-C, at --exit-after, or when the user closes the window.
+  // Ends on Ctrl-C, on SIGTERM, at --exit-after, or when the user closes the window.
   await preview.ended;
   ended = true;
   if (finishing) await finishing;
   if (timer) clearTimeout(timer);
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
   say('  The run has ended.');
   return 0;
 }
+
+// A Ctrl-C at a terminal can reach this process twice: from the terminal, and some 30 ms later
+// from the tsx wrapper, which passes it on when it has not seen this process take it. Repeats
+// this close together are that one Ctrl-C; a later one ends the run at once, should closing hang.
+const sameSignalMs = 1000;
 
 function usage(problem: string): number {
   process.stderr.write(`${problem}\n\nRun "npm start -- --help" for the options.\n`);

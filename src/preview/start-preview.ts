@@ -151,6 +151,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   screen.onChange((change) => log.write('screen', change.kind === 'scene' ? { ...change.summary } : { surfaces: change.surfaces }));
 
   const prompts = new SystemPrompts(screen, options.answeredBy ?? (headless ? 'profile' : 'user'), options.systemAnswerDelayMs ?? 1000);
+  cleanups.push(async () => prompts.close());
   const services = {
     profile,
     storage,
@@ -207,6 +208,8 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const endedPromise = new Promise<void>((resolve) => (ended = resolve));
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      // A screenshot under way is finished first, so that the stop entry ends the log and counts it.
+      await screenshots?.stop().catch(report);
       log.write('preview', { event: 'stop', screenshots: screenshots?.written.length ?? 0 });
       for (const step of cleanups.splice(0).reverse()) await step().catch(report);
       running = null;

@@ -14,6 +14,8 @@ export class SystemPrompts {
   readonly answeredBy: AnsweredBy;
   readonly #screen: Screen;
   readonly #delayMs: number;
+  readonly #answering = new Set<NodeJS.Timeout>();
+  #closed = false;
 
   constructor(screen: Screen, answeredBy: AnsweredBy, delayMs: number) {
     this.#screen = screen;
@@ -27,7 +29,23 @@ export class SystemPrompts {
     scripted: SurfaceAnswers[K],
   ): Promise<SurfaceAnswers[K]> {
     const open = this.#screen.ask<K>(request);
-    if (this.answeredBy === 'profile') setTimeout(() => open.respond(scripted), this.#delayMs);
+    if (this.answeredBy === 'profile' && !this.#closed) {
+      const timer = setTimeout(() => {
+        this.#answering.delete(timer);
+        open.respond(scripted);
+      }, this.#delayMs);
+      this.#answering.add(timer);
+    }
     return open.answer;
+  }
+
+  /**
+   * The profile answers nothing more: the device is shutting down. Otherwise each answer would
+   * let the app ask its next question, and keep the process alive a second at a time.
+   */
+  close(): void {
+    this.#closed = true;
+    for (const timer of this.#answering) clearTimeout(timer);
+    this.#answering.clear();
   }
 }

@@ -290,10 +290,15 @@ export class Screen {
     }
   }
 
-  // Runs in the page; nothing is sent once the screen is closing.
+  // Runs in the page; nothing is sent once the screen is closing, and what was under way as it
+  // closed may fail quietly, on purpose: the page it was drawing on is gone.
   async #onPage<A>(action: (argument: A) => unknown, argument: A): Promise<void> {
     if (this.#closed) return;
-    await this.page.evaluate(action as (argument: unknown) => unknown, argument as unknown);
+    try {
+      await this.page.evaluate(action as (argument: unknown) => unknown, argument as unknown);
+    } catch (error) {
+      if (!this.#closed) throw error;
+    }
   }
 }
 
