@@ -1,16 +1,19 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadProfileFile } from './profile-file.js';
+import { loadProfileFile, ProfileError } from './profile-file.js';
+import { checkSiteHost } from './site-host.js';
 import { runFolder, startPreview, type PreviewOptions } from './start-preview.js';
 
 const help = `Corvane device preview: the app on a simulated phone, with Chromium as its web view.
 
-Usage: npm start -- [options]
+Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
 
-  --site HOST          The site host the app is built with, e.g. example.org or 127.0.0.1:8443.
-                       The app opens https://HOST and asks https://HOST/api/app-update.
+  --site HOST          The site host the app is built with: a host and an optional port, such as
+                       example.org or 127.0.0.1:8443 (no https://, no path). The app opens
+                       https://HOST and asks https://HOST/api/app-update. A site that cannot be
+                       reached still runs: the web view shows Chromium's error page.
                        Default: the embedded demo site, served over HTTPS on 127.0.0.1 with a
                        certificate made at start and trusted by this device only.
   --profile FILE       A device profile (JSON): the installed version, each permission's status
@@ -18,9 +21,10 @@ Usage: npm start -- [options]
                        storage folder, and the installer's behaviour. See README.md, "Device preview".
                        Default: a phone that grants everything asked and picks photo.jpg.
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
-                       output. Default: device-log.jsonl in this run's folder.
+                       output (with npm start --silent, so that npm's own lines stay out of it).
+                       Default: device-log.jsonl in this run's folder.
   --headless           Run without a window: the device's own dialogs are answered by the profile,
-                       and a screenshot is written whenever the screen changes.
+                       and a screenshot is written whenever the screen shows something else.
   --headed             Show the phone's screen in a window (needs a display, $DISPLAY); you answer
                        the device's dialogs yourself. Default: headed when a display is available.
   --screenshot FILE    Write a PNG of the screen (1082 x 2402) when the run ends.
@@ -31,9 +35,12 @@ Usage: npm start -- [options]
                        Default: preview-out.
   -h, --help           Show this text.
 
+Environment: CORVANE_CHROMIUM, the Chromium to run; default: chromium on PATH (Debian's).
+
 The run prints where it runs, then writes its log and screenshots into its own folder,
 DIR/runs/<start time>/. Ctrl-C (or SIGTERM) ends it in order: the app stops, the browsers
-and servers close, and the command exits with status 0.`;
+and servers close. Exit status: 0 once the run has ended, 1 when it could not run, 2 for a
+wrong option.`;
 
 async function run(): Promise<number> {
   let parsed;
@@ -54,8 +61,7 @@ async function run(): Promise<number> {
       allowPositionals: false,
     });
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${help}\n`);
-    return 2;
+    return usage((error as Error).message);
   }
   const { values } = parsed;
   if (values.help) {
@@ -64,15 +70,35 @@ async function run(): Promise<number> {
   }
   if (values.headless && values.headed) return usage('--headless and --headed cannot both be given');
   const exitAfter = values['exit-after'] === undefined ? null : Number(values['exit-after']);
-  if (exitAfter !== null && !(Number.isFinite(exitAfter) && exitAfter > 0)) return usage('--exit-after takes a number of seconds above 0');
+  // Node's timers wait at most 2^31 - 1 ms; a longer wait would end the run at once.
+  if (exitAfter !== null && !(exitAfter > 0 && exitAfter * 1000 <= 2 ** 31 - 1)) {
+    return usage('--exit-after takes a number of seconds above 0 (and up to 2147483, about 24 days)');
+  }
+  if (values.headed && !process.env.DISPLAY) {
+    return usage('--headed needs a display, and $DISPLAY is not set: run with --headless, or under xvfb-run');
+  }
   const headless = values.headless ?? (values.headed ? false : !process.env.DISPLAY);
+  if (values.site !== undefined) {
+    try {
+      checkSiteHost(values.site);
+    } catch (error) {
+      return usage(`--site: ${(error as Error).message}`);
+    }
+  }
+  let profile;
+  try {
+    profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
+  } catch (error) {
+    if (!(error instanceof ProfileError)) throw error;
+    return usage(error.message);
+  }
 
   const outDir = resolve(values.out ?? 'preview-out');
   const runDir = runFolder(outDir);
   const logFile = values.log ?? join(runDir, 'device-log.jsonl');
   const options: PreviewOptions = {
     site: values.site,
-    profile: values.profile === undefined ? undefined : await loadProfileFile(values.profile),
+    profile,
     log: logFile === '-' ? 'stdout' : { file: resolve(logFile) },
     headless,
     outDir,
@@ -91,10 +117,10 @@ async function run(): Promise<number> {
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
-  if (preview.demo) say(`  other origin ${preview.demo.otherOrigin} (not the app's site)`);
+  if (preview.demo) say(`  other site:  ${preview.demo.otherOrigin} (another origin, whose share requests the app refuses)`);
   say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}`);
   say(`  device log:  ${logFile === '-' ? 'standard output' : resolve(logFile)}`);
-  if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen changes)`);
+  if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen shows something else)`);
   say(`  device:      ${preview.deviceDir}`);
   say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
 
@@ -105,6 +131,7 @@ async function run(): Promise<number> {
       if (values.screenshot && !ended) {
         const file = resolve(values.screenshot);
         try {
+          await mkdir(dirname(file), { recursive: true });
           await writeFile(file, await preview.screen.screenshot());
           say(`  screenshot:  ${file}`);
         } catch (error) {

@@ -18,15 +18,36 @@ export async function loadProfileFile(path: string): Promise<DeviceProfile> {
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    throw new ProfileError(`Cannot read the device profile ${path}: ${(error as Error).message}`, { cause: error });
+    throw new ProfileError(`Cannot read the device profile ${path}: ${readProblem(error)}`, { cause: error });
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (error) {
-    throw new ProfileError(`The device profile ${path} is not JSON: ${(error as Error).message}`, { cause: error });
+    throw new ProfileError(`The device profile ${path} is not JSON: ${jsonProblem(error, text)}`, { cause: error });
   }
   return parseProfile(json, path);
+}
+
+const readProblems: Readonly<Record<string, string>> = {
+  ENOENT: 'there is no such file',
+  EISDIR: 'it is a folder',
+  EACCES: 'it may not be read',
+};
+
+function readProblem(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  return (code && readProblems[code]) ?? (error as Error).message;
+}
+
+// JSON.parse names the place of a mistake by its offset; a person looks for a line and a column.
+function jsonProblem(error: unknown, text: string): string {
+  const message = (error as Error).message;
+  const offset = /at position (\d+)(?! \(line)/.exec(message);
+  if (!offset) return message;
+  const before = text.slice(0, Number(offset[1])).split('\n');
+  const place = `at line ${before.length}, column ${(before.at(-1)?.length ?? 0) + 1}`;
+  return message.replace(offset[0], place);
 }
 
 /** Checks a profile's JSON value and merges it over the default device. */

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { main } from '../main.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
@@ -24,9 +24,13 @@ import { loggedPlatform, loggedWebViews } from './log/logging-platform.js';
 import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
 import { ScreenshotsOnChange } from './screenshots-on-change.js';
+import { checkSiteHost } from './site-host.js';
 
 export interface PreviewOptions {
-  /** The site host the app is built with ("example.org", "127.0.0.1:8443"); the embedded demo site when absent. */
+  /**
+   * The site host the app is built with ("example.org", "127.0.0.1:8443"); the embedded demo site
+   * when absent. Anything else (an address, a path) is refused with a SiteHostError.
+   */
   readonly site?: string;
   /** The device's scripted answers; the default device grants everything asked. */
   readonly profile?: DeviceProfile;
@@ -110,6 +114,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 }
 
 async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)[]): Promise<Preview> {
+  if (options.site !== undefined) checkSiteHost(options.site);
   const profile = options.profile ?? defaultProfile;
   const headless = options.headless ?? true;
   const outDir = resolve(options.outDir ?? 'preview-out');
@@ -118,8 +123,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const deviceDir = join(outDir, 'device');
   await mkdir(runDir, { recursive: true });
 
-  const log = new DeviceLog(options.log ?? 'memory');
+  const logTo = options.log ?? 'memory';
+  if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
+  const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
+  await log.ready();
   const storage = await prepareDeviceStorage(deviceDir, profile);
 
   const certificate = await makeRunCertificate();

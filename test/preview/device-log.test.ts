@@ -64,6 +64,15 @@ describe('the device log', () => {
     expect(lines.every((line) => typeof line.t === 'number' && line.type === 'page')).toBe(true);
   });
 
+  it('says why a file it cannot write is refused, and keeps its entries in memory', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-log-'));
+    const log = new DeviceLog({ file: folder });
+    await expect(log.ready()).rejects.toThrow(`Cannot write the device log ${folder}: EISDIR`);
+    log.write('page', { event: 'pageStarted', url: 'https://example.org/' });
+    expect(log.entries.map((entry) => entry.event)).toEqual(['pageStarted']);
+    await expect(log.close()).rejects.toThrow('EISDIR');
+  });
+
   it("logs page reports and messages, and hands a callback's failure to the error report instead of the engine", async () => {
     const log = new DeviceLog('memory');
     const reported: unknown[] = [];

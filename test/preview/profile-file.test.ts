@@ -47,11 +47,13 @@ describe('the device profile file', () => {
     expect(() => parseProfile(json, 'phone.json')).toThrow(`phone.json: ${message}`);
   });
 
-  it('names the file when it cannot be read or is not JSON', async () => {
+  it('names the file, and the line and column of a JSON mistake, when it cannot be read or is not JSON', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
     const broken = join(folder, 'broken.json');
-    await writeFile(broken, '{ "versionName": ');
-    await expect(loadProfileFile(broken)).rejects.toThrow(`The device profile ${broken} is not JSON`);
-    await expect(loadProfileFile(join(folder, 'absent.json'))).rejects.toThrow(`Cannot read the device profile ${join(folder, 'absent.json')}`);
+    await writeFile(broken, '{\n  "versionName": "1.0.0",\n}\n');
+    await expect(loadProfileFile(broken)).rejects.toThrow(new RegExp(`^The device profile ${broken} is not JSON: .* at line 3, column 1`));
+    const absent = join(folder, 'absent.json');
+    await expect(loadProfileFile(absent)).rejects.toThrow(`Cannot read the device profile ${absent}: there is no such file`);
+    await expect(loadProfileFile(folder)).rejects.toThrow(`Cannot read the device profile ${folder}: it is a folder`);
   });
 });

@@ -14,13 +14,35 @@ export type LogDestination = { readonly file: string } | 'stdout' | 'memory';
 export class DeviceLog {
   readonly entries: LogEntry[] = [];
   readonly #started = performance.now();
-  readonly #stream: WriteStream | NodeJS.WriteStream | null;
   readonly #waiters = new Set<() => void>();
+  readonly #opened: Promise<void>;
+  #stream: WriteStream | NodeJS.WriteStream | null;
+  #failure: Error | null = null;
 
   constructor(destination: LogDestination) {
-    if (destination === 'stdout') this.#stream = process.stdout;
-    else if (destination === 'memory') this.#stream = null;
-    else this.#stream = createWriteStream(destination.file, { flags: 'w' });
+    if (destination === 'stdout' || destination === 'memory') {
+      this.#stream = destination === 'stdout' ? process.stdout : null;
+      this.#opened = Promise.resolve();
+      return;
+    }
+    const { file } = destination;
+    const stream = createWriteStream(file, { flags: 'w' });
+    this.#stream = stream;
+    // A file that cannot be written leaves the log in memory only; `ready` and `close` say why.
+    stream.on('error', (error) => {
+      this.#failure ??= new Error(`Cannot write the device log ${file}: ${error.message}`, { cause: error });
+      this.#stream = null;
+    });
+    this.#opened = new Promise<void>((resolve) => {
+      stream.once('open', () => resolve());
+      stream.once('error', () => resolve());
+    });
+  }
+
+  /** Resolves once the log's file is open; rejects, saying why, when it cannot be written. */
+  async ready(): Promise<void> {
+    await this.#opened;
+    if (this.#failure) throw this.#failure;
   }
 
   write(type: string, fields: Readonly<Record<string, unknown>> = {}): LogEntry {
@@ -56,11 +78,13 @@ export class DeviceLog {
     });
   }
 
-  /** Flushes and closes a log file; standard output stays open. */
+  /** Flushes and closes a log file; standard output stays open. Rejects when the file could not be written. */
   async close(): Promise<void> {
     const stream = this.#stream;
-    if (!stream || stream === process.stdout) return;
-    await new Promise<void>((resolve, reject) => (stream as WriteStream).end((error?: Error | null) => (error ? reject(error) : resolve())));
+    if (stream && stream !== process.stdout) {
+      await new Promise<void>((resolve) => (stream as WriteStream).end(() => resolve()));
+    }
+    if (this.#failure) throw this.#failure;
   }
 
   #tail(): string {

@@ -1,0 +1,31 @@
+/** A site host that the app cannot be built with; the message says why and what would do. */
+export class SiteHostError extends Error {
+  override name = 'SiteHostError';
+}
+
+const examples = 'such as example.org or 127.0.0.1:8443';
+
+/**
+ * Checks that `value` is a site host: a host name or address, with a port or without, and nothing
+ * else, since the app puts "https://" before it and a path after it. Throws a SiteHostError.
+ */
+export function checkSiteHost(value: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    const host = readable(value)?.host;
+    throw new SiteHostError(`"${value}" is an address, not a site host${host ? `: its host is ${host}` : `, ${examples}`}`);
+  }
+  const url = readable(`https://${value}`);
+  // Whatever URL reads beyond the host (a path, a query, user information) came from the value.
+  const plain = url !== null && url.href === `https://${url.host}/` && !/[/?#@\\\s]/.test(value);
+  if (!plain || value === '') throw new SiteHostError(`"${value}" is not a site host: give a host and an optional port, ${examples}`);
+  return value;
+}
+
+function readable(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    // On purpose: what URL cannot read is no address, and the caller says so.
+    return null;
+  }
+}

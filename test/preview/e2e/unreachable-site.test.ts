@@ -1,0 +1,44 @@
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Preview } from '../../../src/preview/start-preview.js';
+import { summarizeScene } from '../../../src/preview/screen/scene-summary.js';
+import { startDemoPreview, waitForPage } from '../support/preview-session.js';
+
+// A port of 127.0.0.1 that was free a moment ago: connections to it are refused.
+async function refusingHost(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `127.0.0.1:${port}`;
+}
+
+describe('the app built for a site that cannot be reached', () => {
+  let preview: Preview;
+  let home: string;
+
+  beforeAll(async () => {
+    const site = await refusingHost();
+    home = `https://${site}/`;
+    preview = await startDemoPreview({ site });
+    await waitForPage(preview, 0, home);
+  });
+  afterAll(() => preview?.close());
+
+  it('still starts: the web view finishes on the engine\'s error page, shown above the bottom bar', async () => {
+    const scene = preview.screen.scene;
+    expect(scene && summarizeScene(scene)).toMatchObject({ body: ['web view'], bottomBar: ['arrow_back', 'arrow_forward', 'refresh', 'home'] });
+    const pages = preview.screen.page.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    const shown = pages.find((page) => page.url().startsWith('chrome-error://'));
+    expect(await shown?.evaluate('document.body.innerText')).toContain('refused to connect');
+  });
+
+  it('offers no update, as the update check fails without a word', () => {
+    const check = preview.log.entries.find((entry) => entry.type === 'call' && entry.method === 'get');
+    const answer = preview.log.entries.find((entry) => entry.call === check?.call && entry.type !== 'call');
+    expect(answer).toMatchObject({ type: 'reject' });
+    expect(String((answer?.error as { message?: string } | undefined)?.message)).toContain('ECONNREFUSED');
+    expect(preview.screen.scene?.dialogs).toEqual([]);
+    expect(preview.services.unhandledErrors).toEqual([]);
+  });
+});
