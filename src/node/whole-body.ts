@@ -1,50 +1,68 @@
-import type { Response } from 'undici';
+import type { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 
 /**
- * Reads a response's whole body into one byte array. With a known length the array is made once at
- * that size and each chunk is copied in as it arrives, so a large body is held once, not twice.
+ * Reads a body's every byte into one array. With a known length the array is made once at that size
+ * and each chunk is copied in as it arrives, so a large body is held once, not twice; without one the
+ * chunks are kept and joined at the end.
  */
-export async function readWholeBody(response: Response): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(0);
-  const declared = declaredLength(response);
-  return declared === null ? gather(response.body) : fill(response.body, declared);
+export async function readWholeBody(body: Readable, length: number | null): Promise<Uint8Array> {
+  const into = length === null ? new GatheredBytes() : new FilledBytes(length);
+  const ended = finished(body);
+  // Data events rather than an async iterator: a large body arrives in many thousands of 16 KiB
+  // pieces, and a promise for each of them shows in the transfer's time.
+  body.on('data', (chunk: Buffer) => {
+    try {
+      into.add(chunk);
+    } catch (error) {
+      body.destroy(error as Error);
+    }
+  });
+  await ended;
+  return into.bytes();
 }
 
-// The declared length counts the bytes on the wire; a decoded (e.g. gzip) body has another length.
-function declaredLength(response: Response): number | null {
-  const encoding = response.headers.get('content-encoding');
-  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return null;
-  const text = response.headers.get('content-length');
-  if (text === null || !/^\d+$/.test(text)) return null;
-  return Number(text);
+class FilledBytes {
+  readonly #bytes: Uint8Array;
+  #filled = 0;
+
+  constructor(length: number) {
+    this.#bytes = new Uint8Array(length);
+  }
+
+  add(chunk: Uint8Array): void {
+    const length = this.#bytes.byteLength;
+    if (this.#filled + chunk.byteLength > length) throw new Error(`The body is longer than its content-length of ${length}`);
+    this.#bytes.set(chunk, this.#filled);
+    this.#filled += chunk.byteLength;
+  }
+
+  bytes(): Uint8Array {
+    const length = this.#bytes.byteLength;
+    if (this.#filled !== length) throw new Error(`The body ended after ${this.#filled} of its ${length} bytes`);
+    return this.#bytes;
+  }
 }
 
-async function fill(body: AsyncIterable<Uint8Array>, length: number): Promise<Uint8Array> {
-  const bytes = new Uint8Array(length);
-  let filled = 0;
-  for await (const chunk of body) {
-    if (filled + chunk.byteLength > length) throw new Error(`The body is longer than its content-length of ${length}`);
-    bytes.set(chunk, filled);
-    filled += chunk.byteLength;
-  }
-  if (filled !== length) throw new Error(`The body ended after ${filled} of its ${length} bytes`);
-  return bytes;
-}
+class GatheredBytes {
+  readonly #chunks: Uint8Array[] = [];
+  #total = 0;
 
-async function gather(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    total += chunk.byteLength;
+  add(chunk: Uint8Array): void {
+    this.#chunks.push(chunk);
+    this.#total += chunk.byteLength;
   }
-  // One chunk is the whole body already: a view over it, not a copy.
-  if (chunks.length === 1) return new Uint8Array(chunks[0]!.buffer, chunks[0]!.byteOffset, total);
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
+
+  bytes(): Uint8Array {
+    const [first] = this.#chunks;
+    // One chunk is the whole body already: a view over it, not a copy.
+    if (this.#chunks.length === 1) return new Uint8Array(first!.buffer, first!.byteOffset, this.#total);
+    const bytes = new Uint8Array(this.#total);
+    let offset = 0;
+    for (const chunk of this.#chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return bytes;
   }
-  return bytes;
 }

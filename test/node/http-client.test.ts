@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer as createPlainServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/node/http-client.js';
 import { rfc3986Uris } from '../../src/platform/uri.js';
@@ -67,11 +67,43 @@ describe('a GET', () => {
     expect(Buffer.from(answer.bodyBytes).equals(body)).toBe(true);
   });
 
-  it('gives a gzip-encoded body decoded, though its declared length is the encoded one', async () => {
-    const text = 'version '.repeat(1000);
-    const encoded = gzipSync(text);
-    server.route('/gzip', reply(200, encoded, { 'content-encoding': 'gzip', 'content-length': String(encoded.length) }));
-    expect((await get(`${server.origin}/gzip`)).bodyText()).toBe(text);
+  const text = 'version '.repeat(1000);
+  it.each([
+    ['gzip', gzipSync(text)],
+    ['x-gzip', gzipSync(text)],
+    ['deflate', deflateSync(text)],
+    ['br', brotliCompressSync(text)],
+    // Named in the order applied, so undone from the last.
+    ['deflate, GZIP', gzipSync(deflateSync(text))],
+    ['identity', Buffer.from(text)],
+  ])('gives a body coded "%s" decoded, though its declared length is the coded one', async (coding, coded) => {
+    server.route('/coded', reply(200, coded, { 'content-encoding': coding, 'content-length': String(coded.length) }));
+    expect((await get(`${server.origin}/coded`)).bodyText()).toBe(text);
+  });
+
+  it('gives a body in a coding it cannot undo as it came, and an empty 204 whatever its coding', async () => {
+    const coded = Buffer.from('not really compressed');
+    server.route('/unknown', reply(200, coded, { 'content-encoding': 'gzip, pack200-gzip' }));
+    server.route('/empty', reply(204, '', { 'content-encoding': 'gzip' }));
+    expect(Buffer.from((await get(`${server.origin}/unknown`)).bodyBytes)).toEqual(coded);
+    expect((await get(`${server.origin}/empty`)).bodyBytes).toEqual(new Uint8Array(0));
+  });
+
+  it.each([
+    ['a gzip body that is not gzip', 'gzip', 'not gzip at all', 'incorrect header check'],
+    ['a gzip body cut short', 'gzip', gzipSync(text).subarray(0, 40), 'unexpected end of file'],
+    ['a body coded six times', 'gzip, gzip, gzip, gzip, gzip, gzip', gzipSync(text), 'The body has 6 content codings; at most 5 are undone'],
+  ])('fails for %s, naming what is wrong with it', async (_case, coding, coded, message) => {
+    server.route('/coded', reply(200, coded, { 'content-encoding': coding }));
+    await expect(get(`${server.origin}/coded`)).rejects.toThrow(
+      new RegExp(`^GET https://127\\.0\\.0\\.1:\\d+/coded failed while reading the body: ${message}`),
+    );
+  });
+
+  it('sends the GET once more after a 421 (misdirected) answer, and only once', async () => {
+    server.route('/misdirected', reply(421, 'not here'));
+    expect((await get(`${server.origin}/misdirected`)).statusCode).toBe(421);
+    expect(server.requests.map((request) => request.path)).toEqual(['/misdirected', '/misdirected']);
   });
 
   it('decodes the body text by the answer\'s own content-type', async () => {
