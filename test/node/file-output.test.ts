@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,13 @@ import { nodeFileOutput } from '../../src/node/file-output.js';
 import { FolderPathProvider } from '../../src/node/folder-path-provider.js';
 
 let folder: string;
+
+/** How many of this process's open files are the one at `path` (Linux's /proc shows them). */
+async function openCount(path: string): Promise<number> {
+  const targets = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => null)));
+  return targets.filter((target) => target === path).length;
+}
+
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'corvane-files-'));
 });
@@ -30,6 +37,17 @@ describe('file output', () => {
     ['a path that is a folder', (base: string) => base, /EISDIR/],
   ])('fails for %s', async (_case, pathIn, error) => {
     await expect(nodeFileOutput.writeBytes(pathIn(folder), Uint8Array.of(1))).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['once every byte is written', () => join(folder, 'update.apk'), null],
+    // /dev/full opens like a file and refuses every write as a full disk does.
+    ['when the write fails, rejecting with the write\'s own error', () => '/dev/full', 'ENOSPC: no space left on device, write'],
+  ])('has closed the file %s', async (_case, pathOf, failure) => {
+    const path = pathOf();
+    const writing = nodeFileOutput.writeBytes(path, new Uint8Array(1024 * 1024).fill(7));
+    await (failure === null ? expect(writing).resolves.toBeUndefined() : expect(writing).rejects.toThrow(failure));
+    expect(await openCount(path)).toBe(0);
   });
 });
 
