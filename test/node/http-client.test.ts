@@ -52,10 +52,12 @@ describe('a GET', () => {
   });
 
   it.each([
-    ['a declared length', { 'content-length': String(3 * 1024 * 1024) }],
-    ['chunked transfer', {}],
-  ])('receives a large body whole with %s', async (_case, headers) => {
-    const body = randomBytes(3 * 1024 * 1024);
+    ['a declared length', 3, true],
+    ['chunked transfer', 3, false],
+    ['a declared length of 10 MiB', 10, true],
+  ])('receives a large body whole with %s', async (_case, mebibytes, declared) => {
+    const body = randomBytes(mebibytes * 1024 * 1024);
+    const headers = declared ? { 'content-length': String(body.length) } : {};
     server.route('/large', (_request, response) => {
       response.writeHead(200, headers);
       // Several writes, so the body arrives in many chunks.
