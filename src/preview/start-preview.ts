@@ -1,30 +1,18 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { main } from '../main.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
-import { nodeFileOutput } from '../node/file-output.js';
-import { FolderPathProvider } from '../node/folder-path-provider.js';
-import { NodeHttpClient } from '../node/http-client.js';
-import { ensureToolkitInitialized, installPlatform, type Platform } from '../platform/binding.js';
-import { standardJson } from '../platform/json.js';
-import { rfc3986Uris } from '../platform/uri.js';
-import type { WebViewController } from '../platform/webview.js';
 import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
-import { PreviewMethodChannels } from './device/apk-installer.js';
-import { prepareDeviceStorage, type DeviceStorage } from './device/device-storage.js';
-import { PreviewFilePicker } from './device/file-picker.js';
-import { PreviewPermissionService } from './device/permission-service.js';
-import { PreviewShareSheet } from './device/share-sheet.js';
-import { SystemPrompts, type AnsweredBy } from './device/system-prompts.js';
-import { PreviewSystemUi } from './device/system-ui.js';
-import type { ChromiumWebViewController, LaunchWebEngine, WebEngine } from './engine/api.js';
+import { prepareDeviceStorage } from './device/device-storage.js';
+import type { AnsweredBy } from './device/system-prompts.js';
+import type { ChromiumWebViewController, LaunchWebEngine } from './engine/api.js';
 import { DeviceLog, type LogDestination } from './log/device-log.js';
-import { loggedPlatform, loggedWebViews } from './log/logging-platform.js';
-import { Screen } from './screen/screen.js';
-import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
-import { ScreenshotsOnChange } from './screenshots-on-change.js';
+import type { DeviceServices, Phone } from './phone.js';
+import { screenPageHtml } from './screen/screen-page-html.js';
+import type { Screen } from './screen/screen.js';
 import { checkSiteHost } from './site-host.js';
+
+export type { DeviceServices } from './phone.js';
 
 export interface PreviewOptions {
   /**
@@ -54,19 +42,6 @@ export interface PreviewOptions {
   readonly launchEngine?: LaunchWebEngine;
   /** How long the demo's slow page waits; two seconds unless given. */
   readonly slowPageDelayMs?: number;
-}
-
-/** The phone's services as the preview simulates them, with what each has seen. */
-export interface DeviceServices {
-  readonly profile: DeviceProfile;
-  readonly storage: DeviceStorage;
-  readonly permissions: PreviewPermissionService;
-  readonly share: PreviewShareSheet;
-  readonly filePicker: PreviewFilePicker;
-  readonly installer: PreviewMethodChannels;
-  readonly systemUi: PreviewSystemUi;
-  /** Errors that reached the platform's report of unhandled asynchronous errors. */
-  readonly unhandledErrors: readonly unknown[];
 }
 
 /** A running device preview. */
@@ -127,89 +102,55 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
-  await log.ready();
-  const storage = await prepareDeviceStorage(deviceDir, profile);
+  // Built while the rest starts: it is needed once the screen's window is open.
+  const screenPage = screenPageHtml();
+  screenPage.catch(() => undefined); // its failure reaches the screen, which waits for it
 
-  const certificate = await makeRunCertificate();
-  let demo: DemoSite | null = null;
-  if (options.site === undefined) {
-    demo = await startDemoSite({ certificate, installedVersion: profile.versionName, slowPageDelayMs: options.slowPageDelayMs });
-    const site = demo;
-    cleanups.push(() => site.close());
-  }
-  const siteHost = options.site ?? (demo as DemoSite).host;
-
-  // Loaded only when used, so that a test with an engine of its own never loads the real one.
+  // What the engine needs comes first, one step after another: the certificate it trusts, then
+  // Chromium. Loaded only when used, so that a test with an engine of its own never loads the real one.
+  const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
   const chromiumPath = options.chromiumPath ?? (await import('./engine/find-chromium.js')).findChromium();
   const launch = options.launchEngine ?? (await import('./engine/launch.js')).launchWebEngine;
-  const engine: WebEngine = await launch({
-    chromiumPath,
-    trustedSpki: demo ? [certificate.spkiSha256] : [],
-  });
-  cleanups.push(() => engine.close());
+  const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
+  launching.catch(() => undefined); // its failure is met below, where the engine is waited for
+  cleanups.push(async () => (await launching).close());
+  const screenWindows = import('./screen/screen-window.js');
+  // A headed screen is a browser of its own, which starts alongside the engine's.
+  const headedWindow = headless ? null : screenWindows.then((windows) => windows.openHeadedScreen(chromiumPath));
+  headedWindow?.catch(() => undefined); // its failure reaches the screen, which waits for it
+  cleanups.push(async () => (await headedWindow?.catch(() => null))?.close());
 
-  const unhandledErrors: unknown[] = [];
-  const report = (error: unknown) => {
-    unhandledErrors.push(error);
-    log.write('hostError', { error });
-  };
-  const screenWindow = headless ? await openHeadlessScreen(engine.browser) : await openHeadedScreen(chromiumPath);
-  const screen = await Screen.open(screenWindow, report);
-  cleanups.push(() => screen.close());
-  screen.onChange((change) => log.write('screen', change.kind === 'scene' ? { ...change.summary } : { surfaces: change.surfaces }));
+  // While Chromium starts: the phone's code (the app, its services, the screen), the demo site
+  // and the device's folders.
+  const [phoneCode, storage, demo] = await Promise.all([
+    import('./phone.js'),
+    prepareDeviceStorage(deviceDir, profile),
+    options.site === undefined
+      ? startDemoSite({ certificate, installedVersion: profile.versionName, slowPageDelayMs: options.slowPageDelayMs })
+      : null,
+  ]);
+  if (demo) cleanups.push(() => demo.close());
+  const siteHost = options.site ?? (demo as DemoSite).host;
+  const engine = await launching;
 
-  const prompts = new SystemPrompts(screen, options.answeredBy ?? (headless ? 'profile' : 'user'), options.systemAnswerDelayMs ?? 1000);
-  cleanups.push(async () => prompts.close());
-  const services = {
+  // The app starts as soon as its web view can; the screen opens alongside.
+  const phone: Phone = phoneCode.startPhone({
+    engine,
+    screenWindow: headedWindow ?? screenWindows.then((windows) => windows.openHeadlessScreen(engine.browser)),
+    screenPage,
+    log,
     profile,
     storage,
-    permissions: new PreviewPermissionService(profile, prompts),
-    share: new PreviewShareSheet(prompts),
-    filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
-    installer: new PreviewMethodChannels(profile.installer, prompts),
-    systemUi: new PreviewSystemUi(),
-    unhandledErrors,
-  } satisfies DeviceServices;
-
-  const webViews: ChromiumWebViewController[] = [];
-  const attach = (shownAs: WebViewController, controller: WebViewController) => {
-    const chromiumController = controller as ChromiumWebViewController;
-    webViews.push(chromiumController);
-    answerPageDialogs(chromiumController, prompts);
-    screen.attachWebView(shownAs, chromiumController).catch(report);
-  };
-  const devicePlatform: Platform = {
-    display: screen.display,
-    systemUi: services.systemUi,
-    webViews: engine,
-    http: new NodeHttpClient({ extraCaCertificates: demo ? [certificate.certPem] : [] }),
-    json: standardJson,
-    uris: rfc3986Uris,
-    permissions: services.permissions,
-    filePicker: services.filePicker,
-    share: services.share,
-    packageInfo: { versionName: async () => profile.versionName },
-    paths: new FolderPathProvider(storage.externalFolder),
-    files: nodeFileOutput,
-    channels: services.installer,
-    errors: { report: (error) => unhandledErrors.push(error) },
-  };
-  const reported = loggedPlatform(log, devicePlatform);
-  const platform: Platform = { ...reported, webViews: loggedWebViews(log, engine, attach, reported.errors) };
-
-  let screenshots: ScreenshotsOnChange | null = null;
-  if (options.screenshotsOnChange) {
-    const watcher = new ScreenshotsOnChange(screen, screensDir, (written) => log.write('screenshot', { ...written }), report);
-    screenshots = watcher;
-    cleanups.push(() => watcher.stop());
-  }
-
-  log.write('preview', { event: 'start', siteHost, headless, answeredBy: prompts.answeredBy, profile });
-  // The app reads its site host from this global, as a bundled build would have it replaced.
-  Object.assign(globalThis, { CORVANE_SITE_HOST: siteHost });
-  installPlatform(platform);
-  main();
-  cleanups.push(async () => ensureToolkitInitialized().running?.unmount());
+    siteHost,
+    extraCaCertificate: demo ? certificate.certPem : null,
+    headless,
+    answeredBy: options.answeredBy ?? (headless ? 'profile' : 'user'),
+    systemAnswerDelayMs: options.systemAnswerDelayMs ?? 1000,
+    screensDir: options.screenshotsOnChange ? screensDir : null,
+    cleanups,
+  });
+  const { screen, services, screenshots, report } = phone;
+  await screen.ready;
 
   let closing: Promise<void> | null = null;
   let ended!: () => void;
@@ -236,7 +177,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     screensDir,
     deviceDir,
     webView: () => {
-      const view = webViews[0];
+      const view = phone.webViews[0];
       if (!view) throw new Error('The app has not created its web view yet');
       return view;
     },
@@ -248,26 +189,4 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
 /** A new run's folder under the output folder, named by its start time. */
 export function runFolder(outDir: string): string {
   return join(resolve(outDir), 'runs', new Date().toISOString().replace(/[:.]/g, '-'));
-}
-
-// What the page asks for that a screencast cannot show is drawn by the screen; the profile's user
-// accepts script dialogs as they stand and leaves select popups as they are.
-function answerPageDialogs(controller: ChromiumWebViewController, prompts: SystemPrompts): void {
-  controller.onScriptDialog((dialog) => prompts.ask<'scriptDialog'>(
-    { kind: 'scriptDialog', ...dialog, origin: originOf(controller.currentUrl()) },
-    dialog.type === 'prompt' ? { accept: true, promptText: dialog.defaultPrompt } : { accept: true },
-  ));
-  controller.onSelectPopup((popup) => prompts.ask<'selectPopup'>(
-    { kind: 'selectPopup', options: popup.options, selectedIndex: popup.selectedIndex },
-    null,
-  ));
-}
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    // An address URL cannot read is shown as it is.
-    return address;
-  }
 }

@@ -29,14 +29,23 @@ export class SystemPrompts {
     scripted: SurfaceAnswers[K],
   ): Promise<SurfaceAnswers[K]> {
     const open = this.#screen.ask<K>(request);
-    if (this.answeredBy === 'profile' && !this.#closed) {
-      const timer = setTimeout(() => {
-        this.#answering.delete(timer);
-        open.respond(scripted);
-      }, this.#delayMs);
-      this.#answering.add(timer);
+    if (this.answeredBy === 'profile') {
+      // The moment counts from when the screen shows it, as the screen may still be opening; a
+      // moment of nothing needs no showing.
+      const answer = () => this.#answerLater(() => open.respond(scripted));
+      if (this.#delayMs === 0) answer();
+      else void open.shown.then(answer);
     }
     return open.answer;
+  }
+
+  #answerLater(answer: () => void): void {
+    if (this.#closed) return;
+    const timer = setTimeout(() => {
+      this.#answering.delete(timer);
+      answer();
+    }, this.#delayMs);
+    this.#answering.add(timer);
   }
 
   /**

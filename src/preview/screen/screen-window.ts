@@ -51,13 +51,18 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
     page.once('close', () => resolve());
     context.once('close', () => resolve());
   });
+  let closing: Promise<void> | null = null;
   return {
     page,
     headed: true,
     closed,
-    close: async () => {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
+    // Closed by the screen, or by the preview when it fails to start before the screen exists.
+    close: () => {
+      closing ??= (async () => {
+        await context.close();
+        await rm(profile, { recursive: true, force: true });
+      })();
+      return closing;
     },
   };
 }

@@ -10,7 +10,6 @@ import {
   inputBindingName, type SceneDescription, type ScreenInput, type ScreenPageApi, type SurfaceAnswers, type SystemSurface,
 } from './protocol.js';
 import { summarizeScene, type SceneSummary } from './scene-summary.js';
-import { screenPageHtml } from './screen-page-html.js';
 import { phonePixelRatio, screenSize, type ScreenWindow } from './screen-window.js';
 
 type SurfaceKind = SystemSurface['kind'];
@@ -21,6 +20,8 @@ type SurfaceRequest<K extends SurfaceKind> = Omit<SurfaceOf<K>, 'id'>;
 export interface OpenSurface<K extends SurfaceKind> {
   readonly id: number;
   readonly answer: Promise<SurfaceAnswers[K]>;
+  /** Resolves once the screen page has drawn it (never, when it is answered before it is drawn). */
+  readonly shown: Promise<void>;
   /** Answers it from the host side (the device profile), as if the user had. */
   respond(answer: SurfaceAnswers[K]): void;
 }
@@ -41,6 +42,7 @@ export type ScreenChange =
 interface PendingSurface {
   readonly surface: SystemSurface;
   readonly resolve: (answer: unknown) => void;
+  readonly drawn: () => void;
 }
 
 // The screen page's globals, as the functions evaluated there see them.
@@ -51,11 +53,13 @@ declare const window: { corvaneScreen: ScreenPageApi; requestAnimationFrame(call
  * view layer, forwards the user's input to the web view, and shows the phone's own screens on top.
  */
 export class Screen {
-  readonly page: Page;
   /** The toolkit's display: frames at about 60 a second, drawn on this screen. */
   readonly display: FrameClock;
-  readonly #window: ScreenWindow;
+  /** Settles once the screen page is loaded in its window; fails when it cannot be. */
+  readonly ready: Promise<void>;
+  readonly #window: Promise<ScreenWindow>;
   readonly #report: (error: unknown) => void;
+  #page: Page | null = null;
   readonly #scenes: LatestOnly<SceneDescription>;
   readonly #surfacesOut: LatestOnly<readonly SystemSurface[]>;
   readonly #frames: LatestOnly<ScreencastFrame>;
@@ -72,10 +76,12 @@ export class Screen {
   #nextSurfaceId = 1;
   #closed = false;
 
-  private constructor(screenWindow: ScreenWindow, report: (error: unknown) => void) {
+  private constructor(screenWindow: Promise<ScreenWindow>, pageHtml: Promise<string>, report: (error: unknown) => void) {
     this.#window = screenWindow;
-    this.page = screenWindow.page;
     this.#report = report;
+    this.ready = this.#load(pageHtml);
+    // A failure reaches whoever waits for the screen, and every drawing; this only keeps it from also being reported unhandled.
+    this.ready.catch(() => undefined);
     this.display = new FrameClock((scene) => this.#present(scene), report);
     this.#scenes = new LatestOnly(async (scene) => {
       await this.#onPage((s) => window.corvaneScreen.showScene(s), scene);
@@ -84,6 +90,7 @@ export class Screen {
     this.#surfacesOut = new LatestOnly(async (surfaces) => {
       await this.#onPage((s) => window.corvaneScreen.showSurfaces(s), surfaces);
       this.#drawnSurfaces = surfaces;
+      for (const pending of this.#surfaces) if (surfaces.includes(pending.surface)) pending.drawn();
     }, report);
     this.#frames = new LatestOnly(
       (frame) => this.#onPage((f) => window.corvaneScreen.drawFrame(f.data, f.width, f.height), frame),
@@ -91,19 +98,23 @@ export class Screen {
     );
   }
 
-  /** Loads the screen page into the window and readies its input. */
-  static async open(screenWindow: ScreenWindow, report: (error: unknown) => void): Promise<Screen> {
-    const screen = new Screen(screenWindow, report);
-    const page = screenWindow.page;
-    await page.exposeBinding(inputBindingName, (_source, input: ScreenInput) => screen.#onInput(input));
-    if (!screenWindow.headed) await page.addInitScript(() => Object.assign(globalThis, { corvaneAnimate: false }));
-    await page.setContent(await screenPageHtml());
-    return screen;
+  /**
+   * The screen, at once: the app can draw on it while its window opens and its page loads, and
+   * the page shows the newest frame and phone screens once it is `ready`.
+   */
+  static open(screenWindow: Promise<ScreenWindow>, pageHtml: Promise<string>, report: (error: unknown) => void): Screen {
+    return new Screen(screenWindow, pageHtml, report);
+  }
+
+  /** The screen page; there once the screen is `ready`. */
+  get page(): Page {
+    if (!this.#page) throw new Error('The screen page is not loaded yet: wait for the screen to be ready');
+    return this.#page;
   }
 
   /** Resolves when the user closes the screen's window. */
   get closed(): Promise<void> {
-    return this.#window.closed;
+    return this.#window.then((screenWindow) => screenWindow.closed, () => new Promise<void>(() => {}));
   }
 
   /** The frame drawn last, as the page has it. */
@@ -128,7 +139,9 @@ export class Screen {
   async attachWebView(shownAs: WebViewController, controller: ChromiumWebViewController): Promise<void> {
     this.#webViews.set(shownAs, controller);
     this.#shownWebView ??= controller;
-    await controller.ready();
+    // Its pixels are asked for once the screen can show them; before that they would only slow
+    // the web view's first load.
+    await Promise.all([controller.ready(), this.ready]);
     await controller.startScreencast((frame) => {
       if (this.#shownWebView === controller) this.#frames.push(frame);
     });
@@ -147,13 +160,16 @@ export class Screen {
         resolve(value);
       };
     });
-    this.#surfaces.push({ surface, resolve: respond as (answer: unknown) => void });
+    let drawn!: () => void;
+    const shown = new Promise<void>((resolve) => (drawn = resolve));
+    this.#surfaces.push({ surface, resolve: respond as (answer: unknown) => void, drawn });
     this.#surfacesChanged();
-    return { id, answer, respond };
+    return { id, answer, shown, respond };
   }
 
   /** Resolves once the page has drawn every frame and phone screen sent so far. */
   async settled(): Promise<void> {
+    await this.ready;
     await Promise.all([this.#scenes.idle(), this.#surfacesOut.idle()]);
     await this.page.evaluate(() => new Promise<void>((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
   }
@@ -180,6 +196,7 @@ export class Screen {
     this.#picturing = new Promise<void>((resolve) => (finished = resolve));
     const releases = [this.#scenes.holdBack(), this.#surfacesOut.holdBack()];
     try {
+      await this.ready;
       await Promise.all([this.#scenes.idle(), this.#surfacesOut.idle()]);
       const scene = this.#drawnScene;
       const surfaces = this.#drawnSurfaces;
@@ -207,14 +224,25 @@ export class Screen {
     await Promise.all([...this.#webViews.values()].map((controller) => controller.stopScreencast().catch(() => {
       // The web view may already be gone when the preview shuts down; there is nothing left to stop.
     })));
-    await this.#window.close();
+    // A window that never opened has nothing to close; its failure went to whoever waited for the screen.
+    const screenWindow = await this.#window.catch(() => null);
+    await screenWindow?.close();
+  }
+
+  async #load(pageHtml: Promise<string>): Promise<void> {
+    const screenWindow = await this.#window;
+    const page = screenWindow.page;
+    await page.exposeBinding(inputBindingName, (_source, input: ScreenInput) => this.#onInput(input));
+    if (!screenWindow.headed) await page.addInitScript(() => Object.assign(globalThis, { corvaneAnimate: false }));
+    await page.setContent(await pageHtml);
+    this.#page = page;
   }
 
   // A headed window is drawn at the host display's ratio; the phone's is set only for the capture.
   // Headless, the page's own context has the phone's ratio; a session of ours must not override
   // it, as clearing an override there leaves the page at a ratio of 1.
   async #atPhoneResolution(): Promise<Buffer> {
-    if (!this.#window.headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
+    if (!(await this.#window).headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
     const session = await this.page.context().newCDPSession(this.page);
     try {
       await session.send('Emulation.setDeviceMetricsOverride', {
@@ -295,6 +323,7 @@ export class Screen {
   async #onPage<A>(action: (argument: A) => unknown, argument: A): Promise<void> {
     if (this.#closed) return;
     try {
+      await this.ready;
       await this.page.evaluate(action as (argument: unknown) => unknown, argument as unknown);
     } catch (error) {
       if (!this.#closed) throw error;
