@@ -2,7 +2,6 @@ import { main } from '../main.js';
 import type { DeviceProfile } from '../device-profile/profile.js';
 import { nodeFileOutput } from '../node/file-output.js';
 import { FolderPathProvider } from '../node/folder-path-provider.js';
-import { NodeHttpClient } from '../node/http-client.js';
 import { ensureToolkitInitialized, installPlatform, type Platform } from '../platform/binding.js';
 import { standardJson } from '../platform/json.js';
 import { rfc3986Uris } from '../platform/uri.js';
@@ -10,6 +9,7 @@ import type { WebViewController } from '../platform/webview.js';
 import { PreviewMethodChannels } from './device/apk-installer.js';
 import type { DeviceStorage } from './device/device-storage.js';
 import { PreviewFilePicker } from './device/file-picker.js';
+import { lazyHttpClient } from './device/lazy-http-client.js';
 import { PreviewPermissionService } from './device/permission-service.js';
 import { PreviewShareSheet } from './device/share-sheet.js';
 import { SystemPrompts, type AnsweredBy } from './device/system-prompts.js';
@@ -108,7 +108,10 @@ export function startPhone(parts: PhoneParts): Phone {
     display: screen.display,
     systemUi: services.systemUi,
     webViews: parts.engine,
-    http: new NodeHttpClient({ extraCaCertificates: parts.extraCaCertificate === null ? [] : [parts.extraCaCertificate] }),
+    http: lazyHttpClient(async () => {
+      const { NodeHttpClient } = await import('../node/http-client.js');
+      return new NodeHttpClient({ extraCaCertificates: parts.extraCaCertificate === null ? [] : [parts.extraCaCertificate] });
+    }),
     json: standardJson,
     uris: rfc3986Uris,
     permissions: services.permissions,
