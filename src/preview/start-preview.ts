@@ -114,11 +114,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await launching).close());
-  const screenWindows = import('./screen/screen-window.js');
-  // A headed screen is a browser of its own, which starts alongside the engine's.
-  const headedWindow = headless ? null : screenWindows.then((windows) => windows.openHeadedScreen(chromiumPath));
-  headedWindow?.catch(() => undefined); // its failure reaches the screen, which waits for it
-  cleanups.push(async () => (await headedWindow?.catch(() => null))?.close());
+  // The screen is a browser of its own, which starts alongside the engine's.
+  const screenWindow = import('./screen/screen-window.js')
+    .then((windows) => (headless ? windows.openHeadlessScreen(chromiumPath) : windows.openHeadedScreen(chromiumPath)));
+  screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
+  cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
 
   // While Chromium starts: the phone's code (the app, its services, the screen), the demo site
   // and the device's folders.
@@ -133,10 +133,10 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const siteHost = options.site ?? (demo as DemoSite).host;
   const engine = await launching;
 
-  // The app starts as soon as its web view can; the screen opens alongside.
+  // The app starts as soon as its web view can, whether the screen is open yet or not.
   const phone: Phone = phoneCode.startPhone({
     engine,
-    screenWindow: headedWindow ?? screenWindows.then((windows) => windows.openHeadlessScreen(engine.browser)),
+    screenWindow,
     screenPage,
     log,
     profile,

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 /** The phone's screen in CSS pixels: the web view's body and the 60 px bottom bar. */
 export const screenSize = { width: 412, height: 915 } as const;
@@ -12,7 +12,7 @@ const quietFlags = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
 ];
 
-/** Where the screen page lives: a page of the engine's browser, or a window of a browser of its own. */
+/** Where the screen page lives: a page or a window of a browser of its own. */
 export interface ScreenWindow {
   readonly page: Page;
   readonly headed: boolean;
@@ -21,16 +21,26 @@ export interface ScreenWindow {
   close(): Promise<void>;
 }
 
-/** A headless screen: a page of the engine's browser in a context of its own, at the phone's pixel ratio. */
-export async function openHeadlessScreen(browser: Browser): Promise<ScreenWindow> {
-  const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio });
-  const page = await context.newPage();
-  return {
-    page,
-    headed: false,
-    closed: new Promise<void>(() => {}),
-    close: () => context.close(),
-  };
+/**
+ * A headless screen: a page at the phone's pixel ratio in a headless browser of its own. Not the
+ * web view's browser, where opening and drawing the screen page would slow the web view's
+ * first page by some 150 ms: the two browsers start side by side, and each draws on its own.
+ */
+export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWindow> {
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: quietFlags });
+  try {
+    const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio });
+    const page = await context.newPage();
+    return {
+      page,
+      headed: false,
+      closed: new Promise<void>(() => {}),
+      close: once(() => browser.close()),
+    };
+  } catch (error) {
+    await browser.close();
+    throw new Error('The screen could not open its page', { cause: error });
+  }
 }
 
 /**
@@ -51,19 +61,14 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
     page.once('close', () => resolve());
     context.once('close', () => resolve());
   });
-  let closing: Promise<void> | null = null;
   return {
     page,
     headed: true,
     closed,
-    // Closed by the screen, or by the preview when it fails to start before the screen exists.
-    close: () => {
-      closing ??= (async () => {
-        await context.close();
-        await rm(profile, { recursive: true, force: true });
-      })();
-      return closing;
-    },
+    close: once(async () => {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }),
   };
 }
 
@@ -93,4 +98,11 @@ async function fitWindow(page: Page): Promise<void> {
   } finally {
     await session.detach();
   }
+}
+
+// A window is closed by the screen, or by the preview when it fails to start before the screen
+// exists; either may come second.
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= close());
 }

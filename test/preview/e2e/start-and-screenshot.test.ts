@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { dismissUpdateDialog, nextEntry, startDemoPreview, waitForPage } from '../support/preview-session.js';
+
+const granted: PermissionScript = { status: 'granted', answer: 'granted' };
+const allGranted = { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted };
 
 describe('the app starting on the demo site', () => {
   let preview: Preview;
   let home: string;
 
   beforeAll(async () => {
-    preview = await startDemoPreview();
+    // Every permission granted already: the start-up sequence only reads them, and is over before
+    // the home page is, so the probe's test sees no call of it.
+    preview = await startDemoPreview({ profile: withProfile({ permissions: allGranted }) });
     home = `https://${preview.siteHost}/`;
     await waitForPage(preview, 0, home);
   });

@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebEngine } from '../../../src/preview/engine/api.js';
+import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { summarizeScene } from '../../../src/preview/screen/scene-summary.js';
 import { startDemoPreview, waitForPage } from '../support/preview-session.js';
@@ -15,12 +17,13 @@ async function refusingHost(): Promise<string> {
 
 describe('the app built for a site that cannot be reached', () => {
   let preview: Preview;
+  let engine: WebEngine;
   let home: string;
 
   beforeAll(async () => {
     const site = await refusingHost();
     home = `https://${site}/`;
-    preview = await startDemoPreview({ site });
+    preview = await startDemoPreview({ site, launchEngine: async (options) => (engine = await launchWebEngine(options)) });
     await waitForPage(preview, 0, home);
   });
   afterAll(() => preview?.close());
@@ -28,7 +31,7 @@ describe('the app built for a site that cannot be reached', () => {
   it('still starts: the web view finishes on the engine\'s error page, shown above the bottom bar', async () => {
     const scene = preview.screen.scene;
     expect(scene && summarizeScene(scene)).toMatchObject({ body: ['web view'], bottomBar: ['arrow_back', 'arrow_forward', 'refresh', 'home'] });
-    const pages = preview.screen.page.context().browser()?.contexts().flatMap((context) => context.pages()) ?? [];
+    const pages = engine.browser.contexts().flatMap((context) => context.pages());
     const shown = pages.find((page) => page.url().startsWith('chrome-error://'));
     expect(await shown?.evaluate('document.body.innerText')).toContain('refused to connect');
   });
