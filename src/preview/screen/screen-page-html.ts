@@ -1,27 +1,45 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
+import { cachedBuild } from './build-cache.js';
 
-const entry = fileURLToPath(new URL('../screen-page/main.ts', import.meta.url));
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+// Read by esbuild for the page's code, but not among the inputs it names.
+const settingsFiles = ['src/preview/screen-page/tsconfig.json', 'tsconfig.json'];
 
-let built: Promise<{ js: string; css: string }> | null = null;
+const options = {
+  entryPoints: ['src/preview/screen-page/main.ts'],
+  absWorkingDir: root,
+  bundle: true,
+  write: false,
+  metafile: true,
+  format: 'iife',
+  target: 'chrome120',
+  outdir: 'screen',
+  minify: true,
+  legalComments: 'none',
+  loader: { '.svg': 'text', '.woff2': 'dataurl', '.woff': 'dataurl' },
+  logLevel: 'silent',
+} satisfies BuildOptions;
 
-// Built once per process: the page's code does not change while the preview runs.
-function bundle(): Promise<{ js: string; css: string }> {
-  built ??= build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    outdir: 'screen',
-    minify: true,
-    legalComments: 'none',
-    loader: { '.svg': 'text', '.woff2': 'dataurl', '.woff': 'dataurl' },
-    logLevel: 'silent',
-  }).then((result) => {
-    const text = (suffix: string) => result.outputFiles.find((file) => file.path.endsWith(suffix))?.text ?? '';
-    return { js: text('.js'), css: text('.css') };
-  }).catch((error: unknown) => {
+interface Bundle {
+  readonly js: string;
+  readonly css: string;
+}
+
+let built: Promise<Bundle> | null = null;
+
+// Built once per process, and kept between runs while the files it is built from stay as they
+// were: building takes some 150 ms, checking those files a few.
+function bundle(): Promise<Bundle> {
+  built ??= cachedBuild(
+    { file: join(root, 'node_modules/.cache/corvane/screen-page.json'), root, key: JSON.stringify({ esbuild: esbuildVersion, options }) },
+    async () => {
+      const result = await build(options);
+      const text = (suffix: string) => result.outputFiles.find((file) => file.path.endsWith(suffix))?.text ?? '';
+      return { output: { js: text('.js'), css: text('.css') }, inputs: [...Object.keys(result.metafile.inputs), ...settingsFiles] };
+    },
+  ).catch((error: unknown) => {
     built = null;
     throw new Error('The screen page could not be built', { cause: error });
   });
