@@ -105,15 +105,7 @@ async function run(): Promise<number> {
     runDir,
     screenshotsOnChange: headless,
   };
-  const endingSignals = ['SIGINT', 'SIGTERM'] as const;
-  const listening = endingSignals.map((signal) => process.listeners(signal));
   const preview = await startPreview(options);
-  // Playwright listens too: it closes the browsers it launched and exits at once with 130, before
-  // the app, the servers and the log are closed and the run has said so. This command ends the run
-  // itself, in order, so those listeners come off.
-  endingSignals.forEach((signal, i) => {
-    for (const listener of process.listeners(signal)) if (!listening[i]?.includes(listener)) process.off(signal, listener);
-  });
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);

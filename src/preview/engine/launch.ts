@@ -27,7 +27,16 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
 
 /** Launches the web view's own headless Chromium. */
 export const launchWebEngine: LaunchWebEngine = async (options) => {
-  const browser = await chromium.launch({ executablePath: options.chromiumPath, headless: true, args: webEngineSwitches(options) });
+  const browser = await chromium.launch({
+    executablePath: options.chromiumPath,
+    headless: true,
+    args: webEngineSwitches(options),
+    // The host ends the engine in its own order (close), after what uses it; Playwright's own
+    // handlers would close the browser and exit the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
   try {
     const viewport = options.viewport ?? phoneViewport;
     // A phone's web view: touch, a mobile viewport (pages without a viewport tag are laid out wide

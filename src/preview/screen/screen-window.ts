@@ -11,6 +11,9 @@ export const phonePixelRatio = 2.625;
 const quietFlags = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
 ];
+// The preview closes the screen in its own order; Playwright's own handlers would close the
+// browser and exit the process first.
+const hostEndsIt = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** Where the screen page lives: a page or a window of a browser of its own. */
 export interface ScreenWindow {
@@ -27,7 +30,7 @@ export interface ScreenWindow {
  * first page by some 150 ms: the two browsers start side by side, and each draws on its own.
  */
 export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWindow> {
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: quietFlags });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: quietFlags, ...hostEndsIt });
   try {
     const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio });
     const page = await context.newPage();
@@ -52,6 +55,7 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: false,
+    ...hostEndsIt,
     viewport: null,
     args: [...quietFlags, '--app=about:blank', `--window-size=${screenSize.width},${screenSize.height}`],
   });
