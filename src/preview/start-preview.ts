@@ -102,10 +102,6 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
-  // Built while the rest starts: it is needed once the screen's window is open.
-  const screenPage = screenPageHtml();
-  screenPage.catch(() => undefined); // its failure reaches the screen, which waits for it
-
   // What the engine needs comes first, one step after another: the certificate it trusts, then
   // Chromium. Loaded only when used, so that a test with an engine of its own never loads the real one.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
@@ -119,6 +115,9 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     .then((windows) => (headless ? windows.openHeadlessScreen(chromiumPath) : windows.openHeadedScreen(chromiumPath)));
   screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
   cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
+  // Needed once the screen's window is open.
+  const screenPage = screenPageHtml();
+  screenPage.catch(() => undefined); // its failure reaches the screen, which waits for it
 
   // While Chromium starts: the phone's code (the app, its services, the screen), the demo site
   // and the device's folders.
