@@ -68,8 +68,8 @@ const transportFaults: readonly TransportFault[] = [
       tls.write(body.subarray(0, body.length / 2), () => setTimeout(() => tcp.resetAndDestroy(), 20));
     },
     // A reset that overtakes the answer's head in the client's buffer discards it, so a loaded machine
-    // may see the reset before the head.
-    description: /failed( while reading the body)?: read ECONNRESET$/,
+    // may see the reset before the head; and the client may read the reset as the end of the stream.
+    description: /failed( while reading the body)?: (read ECONNRESET|other side closed)$/,
   },
   {
     name: 'closes the connection before the body reaches its content-length',
