@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { TLSSocket } from 'node:tls';
 import type { RunCertificate } from '../../src/node/certificate.js';
+import { listenOnLoopback } from '../../src/node/loopback.js';
 
 /** One connection after its request head has arrived: the encrypted stream and the raw TCP socket under it. */
 export interface BrokenConnection {
@@ -48,14 +48,10 @@ export async function startBrokenTlsServer(
       misbehave({ tls, tcp, requestLine });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { host, origin } = await listenOnLoopback(server);
   return {
-    host: `127.0.0.1:${port}`,
-    origin: `https://127.0.0.1:${port}`,
+    host,
+    origin,
     requests,
     close: () => new Promise<void>((resolve) => {
       for (const socket of sockets) socket.destroy();

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { makeRunCertificate, type RunCertificate } from '../../src/node/certificate.js';
+import { listenOnLoopback } from '../../src/node/loopback.js';
 
 /** Answers one request; the server answers 404 for a path without one. */
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -48,14 +48,10 @@ export async function startHttpsServer(): Promise<TestHttpsServer> {
     requests.push({ method: request.method ?? '', path, headers: request.headers });
     (routes.get(path) ?? reply(404, 'not found'))(request, response);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { host, origin } = await listenOnLoopback(server);
   return {
-    host: `127.0.0.1:${port}`,
-    origin: `https://127.0.0.1:${port}`,
+    host,
+    origin,
     certificate,
     requests,
     route: (path, answer) => void routes.set(path, answer),

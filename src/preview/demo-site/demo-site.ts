@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { RunCertificate } from '../../node/certificate.js';
 import { articlePage, homePage, otherOriginPage, slowPage, widgetsPage } from './demo-pages.js';
 import { demoPackage } from './demo-package.js';
+import { listenOnLoopback } from '../../node/loopback.js';
 
 /** The embedded demo site: the app's own site, and a second origin that is not the app's. */
 export interface DemoSite {
@@ -109,14 +109,10 @@ async function listen(certificate: RunCertificate, requests: string[]): Promise<
       response.end('Not found on the demo site');
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { host, origin } = await listenOnLoopback(server);
   return {
-    host: `127.0.0.1:${port}`,
-    origin: `https://127.0.0.1:${port}`,
+    host,
+    origin,
     routes,
     close: () => new Promise<void>((resolve, reject) => {
       server.closeAllConnections();
