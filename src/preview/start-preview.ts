@@ -6,6 +6,8 @@ import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
 import { prepareDeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy } from './device/system-prompts.js';
 import type { ChromiumWebViewController, LaunchWebEngine } from './engine/api.js';
+import { findChromium } from './engine/find-chromium.js';
+import { launchWebEngine } from './engine/launch.js';
 import { DeviceLog, type LogDestination } from './log/device-log.js';
 import type { DeviceServices, Phone } from './phone.js';
 import { screenPageHtml } from './screen/screen-page-html.js';
@@ -103,10 +105,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
   // What the engine needs comes first, one step after another: the certificate it trusts, then
-  // Chromium. Loaded only when used, so that a test with an engine of its own never loads the real one.
+  // Chromium. The engine's code comes in with this module's: its files load beside the rest, where
+  // loading it on its own, after them, took some 25 ms more.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
-  const chromiumPath = options.chromiumPath ?? (await import('./engine/find-chromium.js')).findChromium();
-  const launch = options.launchEngine ?? (await import('./engine/launch.js')).launchWebEngine;
+  const chromiumPath = options.chromiumPath ?? findChromium();
+  const launch = options.launchEngine ?? launchWebEngine;
   const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await launching).close());
