@@ -9,7 +9,7 @@ import type { WebViewController } from '../platform/webview.js';
 import { PreviewMethodChannels } from './device/apk-installer.js';
 import type { DeviceStorage } from './device/device-storage.js';
 import { PreviewFilePicker } from './device/file-picker.js';
-import { lazyHttpClient } from './device/lazy-http-client.js';
+import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import { PreviewPermissionService } from './device/permission-service.js';
 import { PreviewShareSheet } from './device/share-sheet.js';
 import { SystemPrompts, type AnsweredBy } from './device/system-prompts.js';
@@ -97,6 +97,9 @@ export function startPhone(parts: PhoneParts): Phone {
     unhandledErrors,
   } satisfies DeviceServices;
 
+  const http = new ThreadedHttpClient({ extraCaCertificates: parts.extraCaCertificate === null ? [] : [parts.extraCaCertificate] });
+  cleanups.push(() => http.close());
+
   const webViews: ChromiumWebViewController[] = [];
   const attach = (shownAs: WebViewController, controller: WebViewController) => {
     const chromiumController = controller as ChromiumWebViewController;
@@ -108,10 +111,7 @@ export function startPhone(parts: PhoneParts): Phone {
     display: screen.display,
     systemUi: services.systemUi,
     webViews: parts.engine,
-    http: lazyHttpClient(async () => {
-      const { NodeHttpClient } = await import('../node/http-client.js');
-      return new NodeHttpClient({ extraCaCertificates: parts.extraCaCertificate === null ? [] : [parts.extraCaCertificate] });
-    }),
+    http,
     json: standardJson,
     uris: rfc3986Uris,
     permissions: services.permissions,
