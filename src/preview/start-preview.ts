@@ -104,6 +104,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
+  // The phone's code (the app, its services, the screen) is not needed until Chromium is up: its
+  // files load while the certificate is made, and it runs while Chromium starts.
+  const phoneCode = import('./phone.js');
+  phoneCode.catch(() => undefined); // its failure is met below, where the code is waited for
+
   // What the engine needs comes first, one step after another: the certificate it trusts, then
   // Chromium. The engine's code comes in with this module's: its files load beside the rest, where
   // loading it on its own, after them, took some 25 ms more.
@@ -122,10 +127,9 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const screenPage = screenPageHtml();
   screenPage.catch(() => undefined); // its failure reaches the screen, which waits for it
 
-  // While Chromium starts: the phone's code (the app, its services, the screen), the demo site
-  // and the device's folders.
-  const [phoneCode, storage, demo] = await Promise.all([
-    import('./phone.js'),
+  // While Chromium starts: the phone's code, the demo site and the device's folders.
+  const [{ startPhone }, storage, demo] = await Promise.all([
+    phoneCode,
     prepareDeviceStorage(deviceDir, profile),
     options.site === undefined
       ? startDemoSite({ certificate, installedVersion: profile.versionName, slowPageDelayMs: options.slowPageDelayMs })
@@ -136,7 +140,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const engine = await launching;
 
   // The app starts as soon as its web view can, whether the screen is open yet or not.
-  const phone: Phone = phoneCode.startPhone({
+  const phone: Phone = startPhone({
     engine,
     screenWindow,
     screenPage,
