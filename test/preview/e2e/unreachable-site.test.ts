@@ -36,9 +36,10 @@ describe('the app built for a site that cannot be reached', () => {
     expect(await shown?.evaluate('document.body.innerText')).toContain('refused to connect');
   });
 
-  it('offers no update, as the update check fails without a word', () => {
-    const check = preview.log.entries.find((entry) => entry.type === 'call' && entry.method === 'get');
-    const answer = preview.log.entries.find((entry) => entry.call === check?.call && entry.type !== 'call');
+  it('offers no update, as the update check fails without a word', async () => {
+    const check = await preview.log.waitFor((entry) => entry.type === 'call' && entry.method === 'get');
+    const answer = await preview.log.waitFor((entry) => entry.call === check.call && entry.type !== 'call');
+    await preview.screen.settled();
     expect(answer).toMatchObject({ type: 'reject' });
     expect(String((answer?.error as { message?: string } | undefined)?.message)).toContain('ECONNREFUSED');
     expect(preview.screen.scene?.dialogs).toEqual([]);
