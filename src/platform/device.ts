@@ -1,3 +1,4 @@
+import type { HttpBody } from './http.js';
 import type { Uri } from './uri.js';
 
 /** System UI control. */
@@ -62,8 +63,12 @@ export interface PathProvider {
 
 /** File output. */
 export interface FileOutput {
-  /** Creates or truncates the file, writes every byte and closes it before completing. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Streams an answer's body into a file, which is complete and closed when this completes. The
+   * file is only ever the old complete file or the new complete one: a transfer or write that fails
+   * leaves it as it was, and nothing behind.
+   */
+  writeBody(path: string, body: HttpBody): Promise<void>;
 }
 
 /** The platform's report of asynchronous errors that nothing caught. */

@@ -1,22 +1,26 @@
 import type { Uri } from './uri.js';
 
-/** A complete HTTP answer. */
+/**
+ * An answer's body, which stays with the host until it is read, written to a file or released.
+ * Each body is used once: reading, writing or releasing it ends it.
+ */
+export interface HttpBody {
+  /** The whole body; rejects, having read no further, once it is longer than `maxBytes`. */
+  bytes(maxBytes: number): Promise<Uint8Array>;
+  /** Frees the body unread. */
+  release(): void;
+}
+
+/** An HTTP answer: its status and headers, and its body still with the host. */
 export interface HttpResponse {
   readonly statusCode: number;
   /** Header values by lower-case name; repeated headers are joined with ", ". */
   readonly headers: ReadonlyMap<string, string>;
-  /** The complete body. */
-  readonly bodyBytes: Uint8Array;
-  /**
-   * The body as text, decoded by the charset of its content-type (ISO-8859-1 when there is none or
-   * it is unknown). Throws for a content-type that is not a media type and for bytes that are not
-   * valid in a strict charset (UTF-8, US-ASCII).
-   */
-  bodyText(): string;
+  readonly body: HttpBody;
 }
 
 /** The HTTP client. */
 export interface HttpClient {
-  /** Sends one GET and waits for the whole answer; rejects on a transport failure or an unfetchable address. */
+  /** Sends one GET and waits for its status and headers; rejects on a transport failure or an unfetchable address. */
   get(uri: Uri): Promise<HttpResponse>;
 }

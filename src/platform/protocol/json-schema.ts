@@ -1,0 +1,23 @@
+import { Answer, ErrorAnswer, Event, events, methods, protocolVersion, Request, errorCodes } from './host-protocol.js';
+
+/**
+ * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
+ * beside them every method's arguments and result and every event's parameters. The Java host and
+ * any other peer validate against this file; `protocol/host-protocol.schema.json` is this value.
+ */
+export function hostProtocolJsonSchema(): Record<string, unknown> {
+  const plain = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+  return {
+    $schema: 'https://json-schema.org/draft/2020-12/schema',
+    $id: 'https://corvane.org/host-protocol.schema.json',
+    title: 'Corvane host protocol',
+    version: protocolVersion,
+    oneOf: ['request', 'answer', 'error', 'event'].map((name) => ({ $ref: `#/$defs/${name}` })),
+    $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
+    errorCodes,
+    methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
+      description: entry.description, args: plain(entry.args), result: plain(entry.result),
+    }])),
+    events: Object.fromEntries(Object.entries(events).map(([name, schema]) => [name, plain(schema)])),
+  };
+}
