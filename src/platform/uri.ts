@@ -68,6 +68,22 @@ export const rfc3986Uris: UriFacility = {
   },
   fileUri(path) {
     if (!path.startsWith('/')) throw new UriFormatError(`A file URI needs an absolute path, not "${path}"`);
-    return fastUri.serialize({ scheme: 'file', host: '', path });
+    return `file://${path.split('/').map(encodePathSegment).join('/')}`;
   },
 };
+
+// What a path segment may hold as it is (RFC 3986 pchar without "%"): everything else is
+// percent-encoded from its UTF-8 bytes. The path is encoded by us rather than by the parser's
+// serializer, which reads "%41" in a file name as an escape and removes "." and ".." segments, and
+// so names another file than the one picked.
+const segmentCharacter = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
+const utf8 = new TextEncoder();
+
+function encodePathSegment(segment: string): string {
+  let encoded = '';
+  for (const character of segment) {
+    if (segmentCharacter.test(character)) encoded += character;
+    else for (const byte of utf8.encode(character)) encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return encoded;
+}

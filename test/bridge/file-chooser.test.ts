@@ -14,6 +14,9 @@ describe('answering a page’s file input', () => {
   it.each([
     { case: 'a picked file with spaces in its path', picker: picks('/storage/emulated/0/My Photos/beach day.jpg'), answer: ['file:///storage/emulated/0/My%20Photos/beach%20day.jpg'] },
     { case: 'a picked file whose name holds "#", "?" and "%"', picker: picks('/storage/emulated/0/Download/#1 100%?.pdf'), answer: ['file:///storage/emulated/0/Download/%231%20100%25%3F.pdf'] },
+    // "%41" in a name is three characters of the name, and "." and ".." segments are part of the path as picked.
+    { case: 'a picked file whose name holds "%41"', picker: picks('/storage/emulated/0/Download/%41 report.pdf'), answer: ['file:///storage/emulated/0/Download/%2541%20report.pdf'] },
+    { case: 'a picked file under "." and ".." segments', picker: picks('/storage/emulated/0/./Download/../a.txt'), answer: ['file:///storage/emulated/0/./Download/../a.txt'] },
     { case: 'a picked file with a non-ASCII name', picker: picks('/storage/emulated/0/Documents/Ünïcode.txt'), answer: ['file:///storage/emulated/0/Documents/%C3%9Cn%C3%AFcode.txt'] },
     { case: 'a picker closed without choosing', picker: { result: 'cancel' } as const, answer: [] },
     { case: 'a picked file with no local path', picker: picks(null), answer: [] },
