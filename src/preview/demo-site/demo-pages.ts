@@ -19,14 +19,27 @@ function page(title: string, body: string): string {
 <body>${body}</body></html>`;
 }
 
-// The page asks the app to share through its channel; a page without the channel says so.
-const shareScript = `
-  function share(title, text, url) {
-    var status = document.getElementById('share-status');
-    if (!window.FlutterWebView) { status.textContent = 'No app channel on this page.'; return; }
-    window.FlutterWebView.postMessage(JSON.stringify({ type: 'trigger_native_share', title: title, text: text, url: url }));
-    status.textContent = 'Share request sent for ' + url;
-  }`;
+/** Where the demo serves the site kit, on each of its origins. */
+export const siteKitPath = '/site-kit/index.js';
+
+// The share button goes through the site kit, as a site's page would: the app's share request in
+// the app, the browser's Web Share elsewhere. `urlExpression` is JavaScript giving the link.
+function shareScript(title: string, text: string, urlExpression: string): string {
+  return `<script type="module">
+    import { inApp, share } from '${siteKitPath}';
+    const status = document.getElementById('share-status');
+    document.getElementById('share').addEventListener('click', async () => {
+      const url = ${urlExpression};
+      try {
+        const shared = await share({ title: ${JSON.stringify(title)}, text: ${JSON.stringify(text)}, url });
+        status.textContent = !shared ? 'Not shared: this browser cannot share, or the sheet was closed.'
+          : inApp() ? 'Share request sent for ' + url : 'Shared ' + url;
+      } catch (error) {
+        status.textContent = 'Not shared: ' + error.message;
+      }
+    });
+  </script>`;
+}
 
 export function homePage(otherOrigin: string): string {
   return page('Corvane demo', `
@@ -34,7 +47,7 @@ export function homePage(otherOrigin: string): string {
   <p class="note">Served over HTTPS on this machine, with a certificate only this device trusts.</p>
   <div class="card">
     <h2>Share</h2>
-    <button id="share" onclick="share('Corvane demo', 'A page worth reading', location.origin + '/articles/welcome')">Share this article</button>
+    <button id="share">Share this article</button>
     <output id="share-status"></output>
   </div>
   <div class="card">
@@ -50,7 +63,8 @@ export function homePage(otherOrigin: string): string {
     <li><a id="link-widgets" href="/widgets">Dialogs and a select</a></li>
     <li><a id="link-other" href="${otherOrigin}/">A page on another origin</a></li>
   </ul>
-  <script>${shareScript}
+  ${shareScript('Corvane demo', 'A page worth reading', "location.origin + '/articles/welcome'")}
+  <script>
     var input = document.getElementById('file');
     input.addEventListener('change', function () {
       document.getElementById('file-name').textContent = input.files.length ? 'Picked: ' + input.files[0].name : 'No file chosen.';
@@ -93,8 +107,8 @@ export function otherOriginPage(siteOrigin: string): string {
   <h1>Another site</h1>
   <p class="note">This page is not on the app's own site. It asks the app to share just as the demo does;
   the app takes share requests from its own site only.</p>
-  <button id="share" onclick="share('Another site', 'Shared from elsewhere', location.href)">Share from here</button>
+  <button id="share">Share from here</button>
   <output id="share-status"></output>
   <p><a id="link-back" href="${siteOrigin}/">Back to the demo site</a></p>
-  <script>${shareScript}</script>`);
+  ${shareScript('Another site', 'Shared from elsewhere', 'location.href')}`);
 }

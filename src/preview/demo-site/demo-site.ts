@@ -1,7 +1,8 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RunCertificate } from '../../node/certificate.js';
-import { articlePage, homePage, otherOriginPage, slowPage, widgetsPage } from './demo-pages.js';
+import { articlePage, homePage, otherOriginPage, siteKitPath, slowPage, widgetsPage } from './demo-pages.js';
 import { demoPackage } from './demo-package.js';
 import { listenOnLoopback } from '../../node/loopback.js';
 
@@ -37,6 +38,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   const requests: string[] = [];
   const site = await listen(options.certificate, requests);
   const other = await listen(options.certificate, requests);
+  const siteKit = await readFile(new URL('../../../site-kit/index.js', import.meta.url));
   const updateVersion = anotherVersion(options.installedVersion);
   const packagePath = `/downloads/corvane-${updateVersion}.apk`;
   const packageUrl = `${site.origin}${packagePath}`;
@@ -69,6 +71,12 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     response.end(demoPackage(updateVersion));
   });
   other.routes.set('/', html(otherOriginPage(site.origin)));
+  const script: Answer = (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+    response.end(siteKit);
+  };
+  site.routes.set(siteKitPath, script);
+  other.routes.set(siteKitPath, script);
   return {
     host: site.host,
     origin: site.origin,
