@@ -4,11 +4,14 @@ import { Type, type Static } from '@sinclair/typebox';
 // shows something else, so that a host can log it, name its screenshots and place its web view.
 // Every handler of the frame is named by a target, its place in the view tree.
 
-const Alignment = Type.Union([
+// The names as literal types, so that a node's static type takes only these.
+const alignments = [
   'topLeft', 'topCenter', 'topRight', 'centerLeft', 'center', 'centerRight', 'bottomLeft', 'bottomCenter', 'bottomRight',
-].map((name) => Type.Literal(name)));
+] as const;
+const Alignment = Type.Union(alignments.map((name) => Type.Literal(name)));
 
-const IconName = Type.Union(['arrow_back', 'arrow_forward', 'refresh', 'home'].map((name) => Type.Literal(name)));
+const iconNames = ['arrow_back', 'arrow_forward', 'refresh', 'home'] as const;
+const IconName = Type.Union(iconNames.map((name) => Type.Literal(name)));
 
 export const TextNode = Type.Object({
   kind: Type.Literal('text'),

@@ -11,6 +11,11 @@ export interface RunningApp {
   rebuildRoot(): void;
   /** Takes the whole app off the screen: every state loses its build context, dialogs close. */
   unmount(): void;
+  /**
+   * The system back action: closes the topmost dialog, whether a tap outside would close it or not.
+   * Answers false when no dialog is open: the app has one screen, so the host leaves the app.
+   */
+  handleBack(): boolean;
 }
 
 class Context implements BuildContext {
@@ -91,6 +96,13 @@ class Runtime implements RouteHost {
         if (target) this.#close(target);
       },
     };
+  }
+
+  back(): boolean {
+    const top = this.#dialogs.at(-1);
+    if (!top) return false;
+    this.#close(top);
+    return true;
   }
 
   #close(dialog: OpenDialog): void {
@@ -204,5 +216,6 @@ export function runApp(root: View, display: Display, errors: UnhandledErrorRepor
   return {
     rebuildRoot: () => runtime.requestFrame(),
     unmount: () => runtime.unmount(),
+    handleBack: () => runtime.back(),
   };
 }

@@ -1,0 +1,93 @@
+import { fileURLToPath } from 'node:url';
+import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { checkSiteHost } from '../preview/site-host.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The bundle's files by path, and the source files esbuild read for them. */
+export interface AppBundle {
+  readonly files: ReadonlyMap<string, Uint8Array>;
+  /** Paths relative to the project's root, as esbuild names them ("node_modules/lit/…", "src/…"). */
+  readonly inputs: readonly string[];
+}
+
+/** The app's page; its script and styles are files of their own, so a strict policy can forbid inline code. */
+export const appIndexFile = 'index.html';
+export const appScriptFile = 'app.js';
+export const appStyleFile = 'app.css';
+
+// Nothing but the bundle's own files: no eval, no inline script, no other origin. Style attributes
+// stay allowed for lit's style bindings.
+const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "font-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const indexHtml = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Corvane</title>
+<link rel="stylesheet" href="${appStyleFile}">
+<script src="${appScriptFile}" defer></script>
+</head>
+<body></body>
+</html>
+`;
+
+function options(siteHost: string): BuildOptions & { write: false; metafile: true } {
+  return {
+    entryPoints: { app: 'src/page/main.ts' },
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    metafile: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    outdir: 'app-bundle',
+    assetNames: 'fonts/[name]',
+    minify: true,
+    legalComments: 'none',
+    charset: 'utf8',
+    loader: { '.svg': 'text', '.woff2': 'file' },
+    define: { CORVANE_SITE_HOST: JSON.stringify(siteHost) },
+    logLevel: 'silent',
+  };
+}
+
+/** Builds the app for a site host; the same sources and host give the same bytes. Throws a SiteHostError for a bad host. */
+export async function bundleApp(siteHost: string): Promise<AppBundle> {
+  const checked = checkSiteHost(siteHost);
+  const settings = options(checked);
+  let result: Awaited<ReturnType<typeof build<typeof settings>>>;
+  try {
+    result = await build(settings);
+  } catch (error) {
+    throw new Error('The app bundle could not be built', { cause: error });
+  }
+  const outdir = `${root}app-bundle/`;
+  const files = new Map<string, Uint8Array>([[appIndexFile, new TextEncoder().encode(indexHtml)]]);
+  const built = result.outputFiles
+    .map((file) => ({ path: file.path.slice(outdir.length), contents: file.contents }))
+    .sort((a, b) => (a.path < b.path ? -1 : 1));
+  for (const file of built) files.set(file.path, file.contents);
+  return { files, inputs: inputsOf(result.metafile) };
+}
+
+/** The app's files by path ("index.html", "app.js", "app.css", "fonts/…"), ready to serve or write out. */
+export async function buildAppBundle(options: { siteHost: string }): Promise<ReadonlyMap<string, Uint8Array>> {
+  return (await bundleApp(options.siteHost)).files;
+}
+
+function inputsOf(metafile: Metafile): string[] {
+  return Object.keys(metafile.inputs).sort();
+}
