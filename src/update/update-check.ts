@@ -1,7 +1,6 @@
 import { siteHost } from '../app/build-settings.js';
 import { platform, unawaited } from '../platform/binding.js';
-import { member, stringMember } from './json-members.js';
-import { trimWhiteSpace } from './white-space.js';
+import { readUpdateAnswer, updateEndpoint } from './update-answer.js';
 
 /** What the update check needs of the browser screen. */
 export interface UpdateCheckScreen {
@@ -16,16 +15,10 @@ export interface UpdateCheckScreen {
 export async function checkForUpdates(screen: UpdateCheckScreen): Promise<void> {
   try {
     const { http, uris, json } = platform();
-    const answer = await http.get(uris.parse(`https://${siteHost()}/api/app-update`));
-    if (answer.statusCode !== 200) return;
-    const info = json.decode(answer.bodyText());
-    const serverVersion = stringMember(member(info, 'data'), 'version');
-    // Required even when the versions match, so a half-formed answer is refused before anything is asked.
-    const packageAddress = stringMember(member(info, 'data'), 'url');
-    const installedVersion = await screen.getAppVersion();
-    if (installedVersion === trimWhiteSpace(serverVersion)) return;
+    const answer = await http.get(uris.parse(updateEndpoint(siteHost())));
+    const outcome = await readUpdateAnswer(answer, { json, installedVersion: () => screen.getAppVersion() });
     // Not awaited: a failure to show the dialog is no failure of the check and goes to the error report.
-    unawaited(screen.showUpdateDialog(packageAddress));
+    if ('offer' in outcome) unawaited(screen.showUpdateDialog(outcome.offer.url));
   } catch {
     // Silent on purpose: the check is a background courtesy, and no network, a server that answers
     // something else or a device that cannot name its version must never disturb the user.

@@ -1,0 +1,150 @@
+import { localHttp, type LocalHttp } from '../node/local-http.js';
+import { standardJson, type JsonValue } from '../platform/json.js';
+import { rfc3986Uris } from '../platform/uri.js';
+import { readUpdateAnswer, updateEndpoint, type UpdateAnswer, type UpdateAnswerFinding } from '../update/update-answer.js';
+import { contentTypeReading } from './content-type.js';
+import { fetchPackage, packageAddressVerdict } from './package-check.js';
+import { requestFailure } from './request-failure.js';
+import type { CheckStep, Verdict } from './verdict.js';
+
+export interface CheckOptions {
+  /** The site host: a host and an optional port. */
+  readonly siteHost: string;
+  readonly installedVersion: string;
+  readonly installedVersionFrom: Verdict['installedVersionFrom'];
+  /** Also fetch the package, as the download would. */
+  readonly fetchPackage: boolean;
+  /** PEM certificates to trust besides the machine's own. */
+  readonly extraCaCertificates: readonly string[];
+  /** How long each request may take, its answer and its body together. */
+  readonly timeoutMs: number;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type Outcome = UpdateAnswer | { readonly endedAt: 'request'; readonly reason: string };
+
+/**
+ * Asks the site's update endpoint as the app does, with the app's own steps over this machine's
+ * real HTTP client, and tells what the app would do at each step.
+ */
+export async function checkSite(options: CheckOptions): Promise<Verdict> {
+  const verdict: Mutable<Verdict> = {
+    endpoint: updateEndpoint(options.siteHost),
+    installedVersion: options.installedVersion,
+    installedVersionFrom: options.installedVersionFrom,
+    status: null, contentType: null, charset: null, bodyBytes: null, text: null, jsonType: null, members: null,
+    serverVersion: null, trimmedVersion: null,
+    offered: false, endedAt: null, reason: null, package: null,
+  };
+  const http = localHttp({ extraCaCertificates: options.extraCaCertificates });
+  try {
+    const answered = await inTime(http, options.timeoutMs, askEndpoint(http, verdict));
+    const outcome: Outcome = answered !== tooLate ? answered
+      : timedOut(verdict.status === null ? 'request' : 'body', options.timeoutMs);
+    if ('offer' in outcome) verdict.offered = true;
+    else {
+      verdict.endedAt = outcome.endedAt;
+      verdict.reason = outcome.reason;
+    }
+    if (options.fetchPackage && verdict.package?.accepted) {
+      const fetched = await inTime(http, options.timeoutMs, fetchPackage(http, verdict.package.url));
+      verdict.package = fetched !== tooLate ? fetched
+        : { ...verdict.package, problem: timedOut('request', options.timeoutMs).reason };
+    }
+    return verdict;
+  } finally {
+    await http.close();
+  }
+}
+
+async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>): Promise<Outcome> {
+  let answer;
+  try {
+    answer = await http.http.get(rfc3986Uris.parse(verdict.endpoint));
+  } catch (error) {
+    return { endedAt: 'request', reason: requestFailure(error) };
+  }
+  verdict.contentType = answer.headers.get('content-type') ?? null;
+  const found = (finding: UpdateAnswerFinding) => record(verdict, finding);
+  return readUpdateAnswer(answer, { json: standardJson, installedVersion: async () => verdict.installedVersion, found });
+}
+
+function record(verdict: Mutable<Verdict>, finding: UpdateAnswerFinding): void {
+  switch (finding.step) {
+    case 'status':
+      verdict.status = finding.statusCode;
+      break;
+    case 'body': {
+      verdict.bodyBytes = finding.byteLength;
+      const reading = contentTypeReading(verdict.contentType ?? undefined);
+      verdict.charset = reading.mediaType ? { label: reading.charsetLabel, readAs: reading.readAs, fallback: reading.fallback } : null;
+      break;
+    }
+    case 'text':
+      verdict.text = finding.text;
+      break;
+    case 'json':
+      verdict.jsonType = jsonTypeOf(finding.value);
+      verdict.members = finding.value instanceof Map ? membersOf(finding.value) : null;
+      break;
+    case 'version':
+      verdict.serverVersion = finding.version;
+      break;
+    case 'url':
+      verdict.package = packageAddressVerdict(finding.url);
+      break;
+    case 'versions':
+      verdict.trimmedVersion = finding.trimmedVersion;
+      break;
+    case 'data':
+    case 'installed version':
+      break;
+  }
+}
+
+// The members at the top level, and inside "data" where it is an object, by path.
+function membersOf(value: ReadonlyMap<string, JsonValue>): Record<string, string> {
+  const members: Record<string, string> = {};
+  for (const [name, member] of value) {
+    members[name] = jsonTypeOf(member);
+    if (name === 'data' && member instanceof Map) {
+      for (const [inner, innerMember] of member) members[`data.${inner}`] = jsonTypeOf(innerMember);
+    }
+  }
+  return members;
+}
+
+function jsonTypeOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (value instanceof Map) return 'object';
+  return Array.isArray(value) ? 'array' : typeof value;
+}
+
+const tooLate = Symbol('too late');
+
+/**
+ * The work's result, or `tooLate` once `ms` have passed. Then the client is closed, which ends the
+ * work's reads and writes, and the work is waited for, so that it leaves nothing behind.
+ */
+async function inTime<T>(http: LocalHttp, ms: number, work: Promise<T>): Promise<T | typeof tooLate> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof tooLate>((resolve) => (timer = setTimeout(() => resolve(tooLate), ms)));
+  try {
+    const first = await Promise.race([work, late]);
+    if (first === tooLate) {
+      await http.close();
+      await work.catch(() => undefined); // on purpose: it fails because the client has closed
+    }
+    return first;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function timedOut(step: CheckStep, ms: number): { readonly endedAt: CheckStep; readonly reason: string } {
+  const what = step === 'request' ? 'No answer' : 'The body did not come whole';
+  return {
+    endedAt: step,
+    reason: `${what} within ${ms / 1000} s (--timeout SECONDS waits longer; the app has no time-out of its own, and would wait without a word)`,
+  };
+}

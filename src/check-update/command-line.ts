@@ -1,0 +1,132 @@
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { checkSiteHost, SiteHostError } from '../preview/site-host.js';
+import type { CheckOptions } from './check-site.js';
+
+export const help = `Corvane update check: reads a site's update endpoint exactly as the app does, and says
+step by step what the app would do and why.
+
+Usage: ./dev check-update https://HOST [options]
+
+  https://HOST         The site, as the app is built for it (a host and an optional port). The
+                       app asks https://HOST/api/app-update; that address is taken too.
+  --installed VERSION  The installed version name to compare with, as given (the app does not
+                       trim it). Default: the app's version in this checkout (package.json).
+  --package            Also fetch the package as the download would (status 200, a zip), and
+                       give its size; nothing is kept.
+  --json               Print the verdict as one JSON object, for a site's CI.
+  --ca FILE            Trust the CA certificates in FILE (PEM) besides this machine's own.
+  --timeout SECONDS    How long each request may take, its answer and its body. Default: 10.
+                       The app has no time-out of its own.
+  -h, --help           Show this text.
+
+Exit status: 0 when the app would offer the update and its download would take the package
+address (with --package: and the package answered 200 with a zip); 1 when it would not;
+2 for a wrong command.`;
+
+/** A command that cannot run as given; the message names what is wrong. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export type CommandLine = { readonly help: true } | { readonly help: false; readonly json: boolean; readonly check: CheckOptions };
+
+const defaultTimeoutSeconds = 10;
+// Node's timers wait at most 2^31 - 1 ms.
+const maxTimeoutSeconds = Math.floor((2 ** 31 - 1) / 1000);
+
+/** Reads the command's arguments; throws a UsageError for a wrong command. */
+export async function readCommandLine(args: readonly string[]): Promise<CommandLine> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: {
+        installed: { type: 'string' },
+        json: { type: 'boolean' },
+        package: { type: 'boolean' },
+        ca: { type: 'string' },
+        timeout: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message, { cause: error });
+  }
+  const { values, positionals } = parsed;
+  if (values.help) return { help: true };
+  if (positionals.length !== 1) {
+    throw new UsageError(positionals.length === 0 ? 'Name the site: ./dev check-update https://HOST' : `One site only, not ${positionals.length}: ${positionals.join(' ')}`);
+  }
+  const timeout = values.timeout === undefined ? defaultTimeoutSeconds : Number(values.timeout);
+  if (!(timeout > 0 && timeout <= maxTimeoutSeconds)) {
+    throw new UsageError(`--timeout takes a number of seconds above 0 (and up to ${maxTimeoutSeconds}), not "${values.timeout}"`);
+  }
+  const installed = values.installed === undefined ? null : values.installed;
+  return {
+    help: false,
+    json: values.json ?? false,
+    check: {
+      siteHost: siteHostOf(positionals[0] ?? ''),
+      installedVersion: installed ?? (await checkoutVersion()),
+      installedVersionFrom: installed === null ? 'package.json' : 'option',
+      fetchPackage: values.package ?? false,
+      extraCaCertificates: values.ca === undefined ? [] : await caCertificates(values.ca),
+      timeoutMs: timeout * 1000,
+    },
+  };
+}
+
+const endpointPath = '/api/app-update';
+
+// The site as a developer would type it: https://HOST, with or without a last "/", or the endpoint's
+// own address; a bare host is taken as well, as the preview's --site takes it.
+function siteHostOf(site: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(site)) {
+    try {
+      return checkSiteHost(site);
+    } catch (error) {
+      if (!(error instanceof SiteHostError)) throw error;
+      throw new UsageError(`${error.message}; or give the site's address, https://HOST`, { cause: error });
+    }
+  }
+  const url = URL.canParse(site) ? new URL(site) : null;
+  if (url === null || url.protocol !== 'https:' || url.host === '') {
+    throw new UsageError(`"${site}" is not the site's https address: the app asks its site over https only, as https://HOST`);
+  }
+  const plain = url.username === '' && url.password === '' && url.search === '' && url.hash === ''
+    && !site.endsWith('?') && !site.endsWith('#');
+  if (!plain || (url.pathname !== '/' && url.pathname !== endpointPath)) {
+    throw new UsageError(`"${site}" has more than the site's address: give https://HOST, and the app asks https://HOST${endpointPath}`);
+  }
+  return url.host;
+}
+
+// Without --installed, the check is made for the app as this checkout builds it.
+async function checkoutVersion(): Promise<string> {
+  const manifest = JSON.parse(await readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+  if (typeof manifest.version !== 'string') throw new Error('package.json names no version: give --installed VERSION');
+  return manifest.version;
+}
+
+async function caCertificates(file: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`--ca ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  const pems = text.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [];
+  if (pems.length === 0) throw new UsageError(`--ca ${file}: holds no PEM certificate (-----BEGIN CERTIFICATE-----)`);
+  for (const [index, pem] of pems.entries()) {
+    try {
+      new X509Certificate(pem);
+    } catch (error) {
+      throw new UsageError(`--ca ${file}: certificate ${index + 1} cannot be read: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  return pems;
+}
