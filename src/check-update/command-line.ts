@@ -32,6 +32,15 @@ export class UsageError extends Error {
 
 export type CommandLine = { readonly help: true } | { readonly help: false; readonly json: boolean; readonly check: CheckOptions };
 
+const options = {
+  installed: { type: 'string' },
+  json: { type: 'boolean' },
+  package: { type: 'boolean' },
+  ca: { type: 'string' },
+  timeout: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
 const defaultTimeoutSeconds = 10;
 // Node's timers wait at most 2^31 - 1 ms.
 const maxTimeoutSeconds = Math.floor((2 ** 31 - 1) / 1000);
@@ -40,19 +49,7 @@ const maxTimeoutSeconds = Math.floor((2 ** 31 - 1) / 1000);
 export async function readCommandLine(args: readonly string[]): Promise<CommandLine> {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: [...args],
-      options: {
-        installed: { type: 'string' },
-        json: { type: 'boolean' },
-        package: { type: 'boolean' },
-        ca: { type: 'string' },
-        timeout: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: true,
-    });
+    parsed = parseArgs({ args: withValuesJoined(args), options, strict: true, allowPositionals: true });
   } catch (error) {
     throw new UsageError((error as Error).message, { cause: error });
   }
@@ -78,6 +75,24 @@ export async function readCommandLine(args: readonly string[]): Promise<CommandL
       timeoutMs: timeout * 1000,
     },
   };
+}
+
+// parseArgs refuses a value that starts with "-" ("--timeout -5") as ambiguous; here an option that
+// takes a value takes the next argument, whatever it is, so that the value's own check can say what is wrong.
+function withValuesJoined(args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    const next = args[index + 1];
+    const takesValue = arg.startsWith('--') && options[arg.slice(2) as keyof typeof options]?.type === 'string';
+    if (takesValue && next !== undefined && next.startsWith('-')) {
+      joined.push(`${arg}=${next}`);
+      index += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
 }
 
 const endpointPath = '/api/app-update';

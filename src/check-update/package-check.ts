@@ -35,7 +35,7 @@ export async function fetchPackage(http: PlatformHttp, url: string): Promise<Pac
     answer.body.release();
     return { url, accepted: true, fetched: { status, bytes: null, startsAsZip: null }, problem: `The package's status is ${status}, not 200` };
   }
-  const folder = await mkdtemp(join(tmpdir(), 'corvane-check-update-'));
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-package-check-'));
   try {
     const file = join(folder, 'update.apk');
     await http.files.writeBody(file, answer.body);

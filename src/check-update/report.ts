@@ -26,6 +26,9 @@ export function verdictText(verdict: Verdict): string {
   }
   line('the app', verdict.offered ? 'would offer the update ("Update Available")'
     : `would end the check here (at "${verdict.endedAt}"), without a word: ${verdict.reason}`);
+  if (verdict.endedAt === 'data' || verdict.endedAt === 'version' || verdict.endedAt === 'url') {
+    line('the app reads', '{"data": {"version": "…", "url": "https://…"}}, both strings (see docs/site-integration.md)');
+  }
   if (verdict.package !== null) packageLines(verdict.package, line);
   lines.push(exitStatusOf(verdict) === 0 ? 'The app would offer the update, and its download would take the package.'
     : verdict.offered ? 'The app would offer the update, but its download would fail.' : 'The app would not offer the update.');
