@@ -100,6 +100,11 @@ export class Tester {
     top.tapOutside();
   }
 
+  /** The system back action; answers false when nothing was left to close, so the app leaves. */
+  pressBack(): boolean {
+    return this.#running().handleBack();
+  }
+
   /** Takes the app off the screen, as when its screen is removed. */
   unmount(): void {
     this.#running().unmount();

@@ -107,6 +107,23 @@ describe('the toolkit runtime', () => {
     expect(errors).toEqual([failure]);
   });
 
+  it.each([
+    { barrierDismissible: true },
+    { barrierDismissible: false },
+  ])('closes the topmost dialog on the system back action, whether a tap outside would or not (dismissible: $barrierDismissible)', async ({ barrierDismissible }) => {
+    const { display, app, state } = mount();
+    const closed: string[] = [];
+    void confirmDialog(state.context, true).then(() => closed.push('bottom'));
+    void confirmDialog(state.context, barrierDismissible).then(() => closed.push('top'));
+    display.drawFrame();
+    expect(app.handleBack()).toBe(true);
+    display.drawFrame();
+    await Promise.resolve();
+    expect([display.scene.dialogs.map((layer) => layer.id), closed]).toEqual([[1], ['top']]);
+    expect(app.handleBack()).toBe(true);
+    expect(app.handleBack()).toBe(false);
+  });
+
   it('refuses to show a dialog once the screen is gone, and the state is no longer mounted', () => {
     const { app, state } = mount();
     const context = state.context;

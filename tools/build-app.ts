@@ -1,0 +1,36 @@
+// Builds the app bundle for one site host and writes its files into a folder:
+//   npx tsx tools/build-app.ts --site example.org --out dist/app
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildAppBundle } from '../src/build/app-bundle.js';
+import { SiteHostError } from '../src/preview/site-host.js';
+
+const usage = 'Usage: tools/build-app.ts --site HOST --out DIR';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n${usage}\n`);
+  process.exit(2);
+}
+
+let values: { site?: string; out?: string };
+try {
+  ({ values } = parseArgs({ options: { site: { type: 'string' }, out: { type: 'string' } }, strict: true }));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+if (values.site === undefined || values.out === undefined) fail('Both --site and --out are needed');
+
+let files: ReadonlyMap<string, Uint8Array>;
+try {
+  files = await buildAppBundle({ siteHost: values.site });
+} catch (error) {
+  if (error instanceof SiteHostError) fail(error.message);
+  throw error;
+}
+for (const [path, bytes] of files) {
+  const target = join(values.out, path);
+  await mkdir(dirname(target), { recursive: true });
+  await writeFile(target, bytes);
+}
+process.stderr.write(`The app for ${values.site}: ${[...files.keys()].join(', ')} in ${values.out}\n`);
