@@ -11,12 +11,15 @@ export interface MethodChannels {
 /** An error answer from native code. */
 export class PlatformError extends Error {
   override name = 'PlatformError';
+  /** The native code's own message, as it answered it (`message` is the whole error's description). */
+  readonly nativeMessage: string | null;
   constructor(
     readonly code: string,
     message: string | null,
     readonly details: unknown = null,
   ) {
     super(`PlatformError(${code}, ${message ?? 'null'}, ${details === null ? 'null' : String(details)})`);
+    this.nativeMessage = message;
   }
 }
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import type { DeviceProfile } from '../../device-profile/profile.js';
-import type { PickableFile } from '../screen/protocol.js';
+import type { PickableFile } from '../screen/overlay-protocol.js';
 import { samplePhoto } from './sample-photo.js';
 
 /** The phone's folders, real folders on this machine: the user's storage and the app's external folder. */

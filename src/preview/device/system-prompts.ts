@@ -1,5 +1,5 @@
-import type { Screen } from '../screen/screen.js';
-import type { SurfaceAnswers, SystemSurface } from '../screen/protocol.js';
+import type { SurfaceAnswers, SystemSurface } from '../screen/overlay-protocol.js';
+import type { SystemSurfaces } from './system-surfaces.js';
 
 /** Who answers the phone's own dialogs: the person at the screen, or the device profile. */
 export type AnsweredBy = 'user' | 'profile';
@@ -7,18 +7,18 @@ export type AnsweredBy = 'user' | 'profile';
 type SurfaceKind = SystemSurface['kind'];
 
 /**
- * Opens the phone's dialogs and sheets on the screen. With the profile answering, each one is shown
+ * Opens the phone's dialogs and sheets. With the profile answering, each one is shown
  * for a moment (so a screenshot of the screen can catch it) and then answered as the profile says.
  */
 export class SystemPrompts {
   readonly answeredBy: AnsweredBy;
-  readonly #screen: Screen;
+  readonly #surfaces: SystemSurfaces;
   readonly #delayMs: number;
   readonly #answering = new Set<NodeJS.Timeout>();
   #closed = false;
 
-  constructor(screen: Screen, answeredBy: AnsweredBy, delayMs: number) {
-    this.#screen = screen;
+  constructor(surfaces: SystemSurfaces, answeredBy: AnsweredBy, delayMs: number) {
+    this.#surfaces = surfaces;
     this.answeredBy = answeredBy;
     this.#delayMs = delayMs;
   }
@@ -28,7 +28,7 @@ export class SystemPrompts {
     request: Omit<Extract<SystemSurface, { kind: K }>, 'id'>,
     scripted: SurfaceAnswers[K],
   ): Promise<SurfaceAnswers[K]> {
-    const open = this.#screen.ask<K>(request);
+    const open = this.#surfaces.ask<K>(request);
     if (this.answeredBy === 'profile') {
       // The moment counts from when the screen shows it, as the screen may still be opening; a
       // moment of nothing needs no showing.

@@ -1,66 +1,7 @@
-// What passes between the screen's Node side and its page. Both sides import these types; the page
-// gets plain data only, so every handler of a frame is named by a target id that the Node side
-// keeps, and a tap on the page sends that id back.
+// What passes between the screen's Node side and the preview's own overlay in the screen page: the
+// web view's pixels where the app's page places it, the phone's own screens above the app, and the
+// user's input on them. Both sides import these types; the overlay gets plain data only.
 import type { PermissionName } from '../../device-profile/profile.js';
-import type { Alignment, IconName } from '../../platform/toolkit/views.js';
-
-/** The frame's colours as CSS values, by the colour scheme's role names. */
-export type SceneColors = Readonly<Record<string, string>>;
-
-export interface TextNode {
-  readonly kind: 'text';
-  readonly text: string;
-  /** A CSS colour, or null for the theme's own. */
-  readonly color: string | null;
-}
-
-export interface TextButtonNode {
-  readonly kind: 'textButton';
-  readonly label: string;
-  readonly target: string;
-}
-
-export interface IconButtonNode {
-  readonly kind: 'iconButton';
-  readonly icon: IconName;
-  readonly alignment: Alignment;
-  readonly target: string;
-}
-
-export interface AlertDialogNode {
-  readonly kind: 'alertDialog';
-  readonly title: TextNode;
-  readonly content: TextNode;
-  readonly actions: readonly TextButtonNode[];
-}
-
-export type SceneNode =
-  | { readonly kind: 'pageFrame'; readonly body: SceneNode; readonly bottomBar: SceneNode | null }
-  | { readonly kind: 'stack'; readonly alignment: Alignment; readonly layers: readonly SceneNode[] }
-  | { readonly kind: 'webViewLayer' }
-  | { readonly kind: 'linearProgressBar'; readonly value: number }
-  | { readonly kind: 'bottomBar'; readonly height: number; readonly child: SceneNode }
-  | { readonly kind: 'iconButtonRow'; readonly spacing: 'spaceAround'; readonly buttons: readonly IconButtonNode[] }
-  | IconButtonNode
-  | TextNode
-  | TextButtonNode
-  | AlertDialogNode;
-
-export interface DialogNode {
-  readonly id: number;
-  readonly dialog: AlertDialogNode;
-  readonly barrierDismissible: boolean;
-  /** The target of a tap on the scrim around the dialog. */
-  readonly outsideTarget: string;
-}
-
-/** One frame of the app as the page draws it. */
-export interface SceneDescription {
-  readonly title: string;
-  readonly colors: SceneColors;
-  readonly page: SceneNode;
-  readonly dialogs: readonly DialogNode[];
-}
 
 export interface PickableFile {
   readonly name: string;
@@ -115,9 +56,17 @@ export interface SurfaceAnswers {
   readonly installer: 'done';
 }
 
-/** The user's input on the screen page, sent to the Node side. */
+/** A box in the screen page's CSS pixels. */
+export interface OverlayBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The user's input on the overlay, sent to the Node side; `ready` once the overlay is in the page. */
 export type ScreenInput =
-  | { readonly type: 'tap'; readonly target: string }
+  | { readonly type: 'ready' }
   | { readonly type: 'touch'; readonly phase: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel'; readonly x: number; readonly y: number }
   | { readonly type: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
   | {
@@ -129,17 +78,22 @@ export type ScreenInput =
     readonly modifiers: number;
   }
   | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'answer'; readonly id: number; readonly answer: unknown };
+  | { readonly type: 'answer'; readonly id: number; readonly answer: unknown }
+  /** The system back action, from the window's keyboard. */
+  | { readonly type: 'back' };
 
-/** What the page offers the Node side, as `window.corvaneScreen`. */
+/** What the overlay offers the Node side, as `window.corvaneScreen`. */
 export interface ScreenPageApi {
-  showScene(scene: SceneDescription): Promise<void>;
   showSurfaces(surfaces: readonly SystemSurface[]): Promise<void>;
+  /** Shows the web view's pixels in this box, or nowhere for null. */
+  placeWebView(bounds: OverlayBounds | null): void;
   drawFrame(jpegBase64: string, width: number, height: number): void;
   /** Puts a full-resolution PNG of the web view over the live view, for a sharp screenshot. */
   showStill(pngBase64: string): Promise<void>;
   hideStill(): void;
+  /** Covers the whole screen with the phone's word that the app was closed. */
+  showClosed(): void;
 }
 
-/** The name of the page's one binding to the Node side. */
+/** The name of the overlay's one binding to the Node side. */
 export const inputBindingName = 'corvaneScreenInput';

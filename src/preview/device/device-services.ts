@@ -1,0 +1,53 @@
+import type { DeviceProfile } from '../../device-profile/profile.js';
+import { PreviewMethodChannels } from './apk-installer.js';
+import type { DeviceStorage } from './device-storage.js';
+import { PreviewFilePicker } from './file-picker.js';
+import { PreviewPermissionService } from './permission-service.js';
+import { PreviewShareSheet } from './share-sheet.js';
+import { SystemPrompts, type AnsweredBy } from './system-prompts.js';
+import { SystemSurfaces } from './system-surfaces.js';
+import { PreviewSystemUi } from './system-ui.js';
+
+/** The phone's services as the preview simulates them, with what each has seen. */
+export interface DeviceServices {
+  readonly profile: DeviceProfile;
+  readonly storage: DeviceStorage;
+  /** The phone's own screens that are open. */
+  readonly surfaces: SystemSurfaces;
+  readonly prompts: SystemPrompts;
+  readonly permissions: PreviewPermissionService;
+  readonly share: PreviewShareSheet;
+  readonly filePicker: PreviewFilePicker;
+  readonly installer: PreviewMethodChannels;
+  readonly systemUi: PreviewSystemUi;
+  /** Errors that the app's page reported as caught by nothing, and failures of the preview's own. */
+  readonly unhandledErrors: unknown[];
+}
+
+export interface DeviceServiceOptions {
+  readonly profile: DeviceProfile;
+  readonly storage: DeviceStorage;
+  readonly answeredBy: AnsweredBy;
+  readonly systemAnswerDelayMs: number;
+  /** Called once the app has left, as after the system back action on its last screen. */
+  readonly onLeave?: () => void;
+}
+
+/** The phone's services over its profile and folders; the profile answers nothing more once `prompts` is closed. */
+export function makeDeviceServices(options: DeviceServiceOptions): DeviceServices {
+  const { profile, storage } = options;
+  const surfaces = new SystemSurfaces();
+  const prompts = new SystemPrompts(surfaces, options.answeredBy, options.systemAnswerDelayMs);
+  return {
+    profile,
+    storage,
+    surfaces,
+    prompts,
+    permissions: new PreviewPermissionService(profile, prompts),
+    share: new PreviewShareSheet(prompts),
+    filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
+    installer: new PreviewMethodChannels(profile.installer, prompts),
+    systemUi: new PreviewSystemUi(options.onLeave),
+    unhandledErrors: [],
+  };
+}

@@ -1,0 +1,205 @@
+import {
+  methods, protocolVersion, Request, versionMismatchMessage,
+  type ErrorCode, type EventName, type MethodName, type ParamsOf,
+} from '../../platform/protocol/host-protocol.js';
+import { misfit } from '../../platform/protocol/validate.js';
+import type { DeviceLog } from '../log/device-log.js';
+import type { Handler, HostEvents, HostHandlers } from './facility.js';
+import { logFormOf, type LogForm } from './logged-bytes.js';
+import { describeFailure, type ErrorDescription } from './request-error.js';
+
+export interface DispatcherOptions {
+  /** What this host calls itself in its answer to the handshake. */
+  readonly hostName: string;
+  readonly handlers: HostHandlers;
+  /** Sends one message text to the page. */
+  readonly send: (text: string) => void;
+  readonly log: DeviceLog;
+  /**
+   * Methods whose calls are not logged as calls: they log entries of their own (the display's
+   * frames as `screen` entries, the page's error reports as `unhandledError`).
+   */
+  readonly unlogged?: readonly MethodName[];
+}
+
+interface MethodEntry {
+  readonly name: MethodName;
+  readonly facility: string;
+  readonly method: string;
+  readonly args: (typeof methods)[MethodName]['args'];
+  /** Null for the handshake, which the dispatcher answers itself. */
+  readonly handler: Handler<MethodName> | null;
+  readonly logged: boolean;
+  readonly logArgs: LogForm;
+  readonly logResult: LogForm;
+}
+
+// Long enough to recognise a message in the log, short enough that a huge one does not bury it.
+const loggedTextLength = 200;
+
+/**
+ * The host's end of the protocol: takes each text from the page, checks it (JSON, a request, the
+ * handshake first and its version, a known facility and method, arguments that fit the method's
+ * schema), hands it to its facility's handler and answers with the result or with an error that
+ * names the problem. Nothing the page sends makes it throw or stop: each bad message gets its
+ * error answer, and the next one is taken as usual. Each request and its outcome go into the
+ * device log.
+ */
+export class HostDispatcher implements HostEvents {
+  readonly #options: DispatcherOptions;
+  readonly #entries = new Map<string, MethodEntry>();
+  readonly #facilities = new Set<string>();
+  readonly #callCounts = new Map<string, number>();
+  #state: 'new' | 'open' | 'refused' = 'new';
+  #refusal: string | null = null;
+
+  constructor(options: DispatcherOptions) {
+    this.#options = options;
+    const unlogged = new Set<MethodName>(options.unlogged ?? []);
+    const handlers = options.handlers as unknown as Readonly<Record<string, Handler<MethodName>>>;
+    for (const [name, schema] of Object.entries(methods) as [MethodName, (typeof methods)[MethodName]][]) {
+      const [facility = '', method = ''] = name.split('.');
+      this.#facilities.add(facility);
+      const handler = name === 'host.hello' ? null : handlers[name];
+      if (handler === undefined) throw new Error(`The host has no handler for ${name}`);
+      this.#entries.set(name, {
+        name, facility, method, args: schema.args, handler, logged: !unlogged.has(name),
+        logArgs: logFormOf(schema.args), logResult: logFormOf(schema.result),
+      });
+    }
+  }
+
+  /** Takes one text from the page. */
+  receive(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch (error) {
+      this.#refuse(text, null, 'malformed', `The message is not JSON: ${(error as Error).message}`);
+      return;
+    }
+    const notRequest = misfit(Request, message);
+    if (notRequest !== null) {
+      this.#refuse(text, idOf(message), 'malformed', `The message is not a request, ${notRequest}`);
+      return;
+    }
+    this.#request(message as Request);
+  }
+
+  /** Sends the page one event. */
+  emit<E extends EventName>(event: E, params: ParamsOf<E>): void {
+    this.#options.send(JSON.stringify({ type: 'event', event, params }));
+  }
+
+  /**
+   * The page went away (it was reloaded or closed): a new page begins with its own handshake.
+   * A page of the wrong version that reloads may be one that was replaced.
+   */
+  pageGone(): void {
+    this.#state = 'new';
+    this.#refusal = null;
+  }
+
+  #request(request: Request): void {
+    const name = `${request.facility}.${request.method}`;
+    if (this.#state === 'refused') {
+      // Logged once, when it was first refused: the page is of another version for good.
+      this.#answerError(request.id, { code: 'version-mismatch', message: this.#refusal ?? '' });
+      return;
+    }
+    const entry = this.#entries.get(name);
+    const call = this.#logCall(request, entry);
+    if (this.#state === 'new' && name !== 'host.hello') {
+      this.#fail(call, request.id, { code: 'no-hello', message: `${name} came before host.hello: the page's first request must be the handshake` });
+      return;
+    }
+    if (!entry) {
+      const known = this.#facilities.has(request.facility);
+      const failure: ErrorDescription = known
+        ? { code: 'unknown-method', message: `The facility "${request.facility}" has no method "${request.method}"` }
+        : { code: 'unknown-facility', message: `The host has no facility "${request.facility}"` };
+      this.#fail(call, request.id, failure);
+      return;
+    }
+    const wrong = misfit(entry.args, request.args);
+    if (wrong !== null) {
+      this.#fail(call, request.id, { code: 'invalid-arguments', message: `The arguments of ${name} do not fit, ${wrong}` });
+      return;
+    }
+    if (entry.handler === null) {
+      this.#greet(call, entry, request.id, (request.args as { version: number }).version);
+      return;
+    }
+    let outcome: unknown;
+    try {
+      outcome = entry.handler(request.args as never);
+    } catch (error) {
+      this.#fail(call, request.id, describeFailure(error), error);
+      return;
+    }
+    // A handler that answers at once is answered in the same turn, so that what it changed and its
+    // answer are never apart.
+    if (outcome instanceof Promise) {
+      outcome.then(
+        (result: unknown) => this.#succeed(call, entry, request.id, result),
+        (error: unknown) => this.#fail(call, request.id, describeFailure(error), error),
+      );
+    } else {
+      this.#succeed(call, entry, request.id, outcome);
+    }
+  }
+
+  #greet(call: string | null, entry: MethodEntry, id: number, version: number): void {
+    if (version !== protocolVersion) {
+      this.#state = 'refused';
+      this.#refusal = versionMismatchMessage(version, protocolVersion);
+      this.#fail(call, id, { code: 'version-mismatch', message: this.#refusal });
+      return;
+    }
+    this.#state = 'open';
+    this.#succeed(call, entry, id, { version: protocolVersion, host: this.#options.hostName });
+  }
+
+  // The call's id in the log, or null for a call that is not logged.
+  #logCall(request: Request, entry: MethodEntry | undefined): string | null {
+    if (entry && !entry.logged) return null;
+    const count = (this.#callCounts.get(request.facility) ?? 0) + 1;
+    this.#callCounts.set(request.facility, count);
+    const call = `${request.facility}.${request.method}#${count}`;
+    const args = entry ? entry.logArgs(request.args) : request.args;
+    this.#options.log.write('call', { call, facility: request.facility, method: request.method, args });
+    return call;
+  }
+
+  #succeed(call: string | null, entry: MethodEntry, id: number, result: unknown): void {
+    const value = result === undefined ? null : result;
+    if (call !== null) this.#options.log.write('return', { call, value: entry.logResult(value) });
+    this.#options.send(JSON.stringify({ type: 'answer', id, result: value }));
+  }
+
+  // The log names a facility's own failure by its error; the host's refusals by their code.
+  #fail(call: string | null, id: number, failure: ErrorDescription, cause?: unknown): void {
+    if (call !== null) {
+      const error = cause instanceof Error ? cause : { error: failure.code, message: failure.message };
+      this.#options.log.write('reject', { call, code: failure.code, error });
+    }
+    this.#answerError(id, failure);
+  }
+
+  // A message that is no request cannot be a call: it is logged as what the page sent.
+  #refuse(text: string, id: number | null, code: ErrorCode, message: string): void {
+    const sent = text.length > loggedTextLength ? `${text.slice(0, loggedTextLength)}…` : text;
+    this.#options.log.write('refused', { message: sent, code, error: { error: code, message } });
+    this.#answerError(id, { code, message });
+  }
+
+  #answerError(id: number | null, error: ErrorDescription): void {
+    this.#options.send(JSON.stringify({ type: 'error', id, error }));
+  }
+}
+
+// The id of a message that is no request, when it has one a request could have.
+function idOf(message: unknown): number | null {
+  const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
+  return typeof id === 'number' && Number.isInteger(id) && id >= 1 ? id : null;
+}

@@ -1,0 +1,81 @@
+import { FolderPathProvider } from '../../node/folder-path-provider.js';
+import type { HostHttp } from '../../node/host-http.js';
+import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
+import type { DeviceServices } from '../device/device-services.js';
+import type { DeviceLog } from '../log/device-log.js';
+import { channelsFacility } from './channels.js';
+import { HostDispatcher } from './dispatcher.js';
+import { displayFacility } from './display.js';
+import { errorsFacility } from './errors.js';
+import type { HostEvents } from './facility.js';
+import { filePickerFacility } from './file-picker.js';
+import { filesFacility } from './files.js';
+import { httpFacility } from './http.js';
+import { packageInfoFacility } from './package-info.js';
+import { PageBodies } from './page-bodies.js';
+import { pathsFacility } from './paths.js';
+import { permissionsFacility } from './permissions.js';
+import { shareFacility } from './share.js';
+import { systemUiFacility } from './system-ui.js';
+import { WebViewFacility, type WebViewHost } from './web-view.js';
+
+/** What the preview calls itself in its answer to the handshake. */
+export const previewHostName = 'corvane-device-preview';
+
+/** What the preview's host is made of. */
+export interface PreviewHostParts {
+  readonly services: DeviceServices;
+  readonly http: HostHttp;
+  readonly webViews: WebViewHost;
+  readonly log: DeviceLog;
+  /** Takes each frame the app's page reports. */
+  readonly showScene: (scene: SceneDescription) => void;
+  /** Sends one message text to the app's page. */
+  readonly send: (text: string) => void;
+}
+
+/** The preview as a host of the protocol: every facility, and the events for the app's page. */
+export interface PreviewHost extends HostEvents {
+  /** Takes one message text from the app's page. */
+  receive(text: string): void;
+  /** The app's page went away: what it was given and did not use is released, and a new page starts afresh. */
+  pageGone(): void;
+}
+
+/** The dispatcher with the preview's facilities: the simulated phone's services, the real HTTP client, files and web views. */
+export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
+  const { services, http, log } = parts;
+  const bodies = new PageBodies(http);
+  // The dispatcher sends the facilities' events; they are made before it.
+  const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
+  const webViews = new WebViewFacility(parts.webViews, events, log);
+  const dispatcher: HostDispatcher = new HostDispatcher({
+    hostName: previewHostName,
+    log,
+    send: parts.send,
+    unlogged: ['display.shown', 'errors.report'],
+    handlers: {
+      ...systemUiFacility(services.systemUi),
+      ...webViews.handlers,
+      ...displayFacility(parts.showScene),
+      ...httpFacility(http, bodies),
+      ...filesFacility(http, bodies),
+      ...pathsFacility(new FolderPathProvider(services.storage.externalFolder)),
+      ...packageInfoFacility(services.profile.versionName),
+      ...permissionsFacility(services.permissions),
+      ...filePickerFacility(services.filePicker),
+      ...shareFacility(services.share),
+      ...channelsFacility(services.installer),
+      ...errorsFacility(log, services.unhandledErrors),
+    },
+  });
+  return {
+    receive: (text) => dispatcher.receive(text),
+    emit: (event, params) => dispatcher.emit(event, params),
+    pageGone: () => {
+      dispatcher.pageGone();
+      bodies.pageGone();
+      webViews.pageGone();
+    },
+  };
+}
