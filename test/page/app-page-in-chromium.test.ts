@@ -81,6 +81,19 @@ describe('the app bundle in a real page, with a scripted host', () => {
       const place = await host.request('webView.place', (args) => args.bounds !== null);
       expect(place.args).toEqual({ webView: 1, bounds: { x: 0, y: 0, width: 412, height: 855 } });
 
+      // Held, the display draws nothing new, though the app has presented its next frame by the
+      // second animation frame; the release draws the newest, and the web view leaves the screen.
+      await host.event('display.hold');
+      const held = host.requests.length;
+      await host.event('webView.pageStarted', { webView: 1, url: 'https://corvane.test/next' });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(host.methods.slice(held)).not.toContain('display.shown');
+      await host.event('display.release');
+      await host.request('display.shown', (args) => !hasWebViewLayer(args), held);
+      await host.request('webView.place', (args) => args.bounds === null, held);
+      await host.event('webView.pageFinished', { webView: 1, url: 'https://corvane.test/next' });
+      await host.request('display.shown', hasWebViewLayer, held);
+
       // The update dialog is open over the page: the back action closes it, even though a tap outside would not.
       const afterTap = host.requests.length;
       await host.event('system.back');
@@ -93,6 +106,7 @@ describe('the app bundle in a real page, with a scripted host', () => {
       await host.event('system.back');
       await host.request('systemUi.leaveApp');
       expect(host.methods).not.toContain('errors.report');
+      expect(host.misfits).toEqual([]);
       expect(consoleErrors).toEqual([]);
     } finally {
       await page.context().close();

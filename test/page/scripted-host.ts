@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { protocolVersion, type Request } from '../../src/platform/protocol/host-protocol.js';
+import { methods, protocolVersion, Request, type MethodName } from '../../src/platform/protocol/host-protocol.js';
+import { misfit } from '../../src/platform/protocol/validate.js';
 
 /** What the scripted host answers a request with: a result, or an error answer. */
 export type ScriptedAnswer = { readonly result: unknown } | { readonly error: { code: string; message: string; data?: unknown } };
@@ -31,6 +32,8 @@ const bindingName = 'corvaneHostPost';
  */
 export class ScriptedHost {
   readonly requests: Request[] = [];
+  /** Every message of the page that missed the protocol's schemas, with the first misfit. */
+  readonly misfits: string[] = [];
   readonly #cdp: CDPSession;
   readonly #script: Record<string, Script>;
   readonly #watchers = new Set<() => void>();
@@ -79,7 +82,10 @@ export class ScriptedHost {
 
   #take(request: Request): void {
     this.requests.push(request);
-    const script = this.#script[`${request.facility}.${request.method}`] ?? (() => result(null));
+    const method = `${request.facility}.${request.method}`;
+    const wrong = misfit(Request, request) ?? (Object.hasOwn(methods, method) ? misfit(methods[method as MethodName].args, request.args) : 'no such method');
+    if (wrong !== null) this.misfits.push(`${method} ${wrong}`);
+    const script = this.#script[method] ?? (() => result(null));
     const answer = script(request.args);
     this.#toPage('result' in answer
       ? { type: 'answer', id: request.id, result: answer.result }
