@@ -56,13 +56,14 @@ export async function readCommandLine(args: readonly string[]): Promise<CommandL
   const { values, positionals } = parsed;
   if (values.help) return { help: true };
   if (positionals.length !== 1) {
-    throw new UsageError(positionals.length === 0 ? 'Name the site: ./dev check-update https://HOST' : `One site only, not ${positionals.length}: ${positionals.join(' ')}`);
+    throw new UsageError(positionals.length === 0 ? 'Name the site: ./dev check-update https://HOST'
+      : `One site only, not ${positionals.length}: ${positionals.join(' ')}`);
   }
   const timeout = values.timeout === undefined ? defaultTimeoutSeconds : Number(values.timeout);
   if (!(timeout > 0 && timeout <= maxTimeoutSeconds)) {
     throw new UsageError(`--timeout takes a number of seconds above 0 (and up to ${maxTimeoutSeconds}), not "${values.timeout}"`);
   }
-  const installed = values.installed === undefined ? null : values.installed;
+  const installed = values.installed ?? null;
   return {
     help: false,
     json: values.json ?? false,
