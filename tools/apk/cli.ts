@@ -1,0 +1,60 @@
+// ./dev apk: the Android app for one site host. See --help, and docs/android.md.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { buildAppBundle } from '../../src/build/app-bundle.js';
+import { buildApk } from './build-apk.js';
+import { apkHelp, parseApkOptions, UsageError } from './options.js';
+import { signingKey } from './signing-key.js';
+import { findToolchain, repositoryRoot, ToolchainMissing } from './toolchain.js';
+
+async function run(): Promise<number> {
+  const { version } = JSON.parse(await readFile(join(repositoryRoot, 'package.json'), 'utf8')) as { version: string };
+  const options = parseApkOptions(process.argv.slice(2), { versionName: version });
+  if (options === 'help') {
+    process.stdout.write(`${apkHelp}\n`);
+    return 0;
+  }
+  await checkWritable(options.outDir);
+  const toolchain = await findToolchain();
+  const key = await signingKey(options.signing);
+  const started = performance.now();
+  const apk = await buildApk(options, key, toolchain, await buildAppBundle({ siteHost: options.siteHost }));
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  const say = (line: string) => process.stderr.write(`${line}\n`);
+  say(`Built ${apk} in ${seconds} s`);
+  say(`  site https://${options.siteHost}, app id ${options.appId}, version ${options.versionName} (code ${options.versionCode})`);
+  say(key.debug
+    ? `  Signed with the debug key ${key.keystore}: this APK is for testing only.`
+    : `  Signed with the key "${key.alias}" of ${key.keystore}.`);
+  say(`  Install it: adb install -r ${apk}`);
+  return 0;
+}
+
+/** The folder exists or can be made, and a file can be made in it. Throws a UsageError. */
+async function checkWritable(dir: string): Promise<void> {
+  const probe = join(dir, `.corvane-write-check-${randomBytes(6).toString('hex')}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, '', { flag: 'wx' });
+  } catch (error) {
+    throw new UsageError(`--out ${dir}: cannot write there (${(error as Error).message})`, { cause: error });
+  }
+  await rm(probe);
+}
+
+run().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`./dev apk: ${error.message} (see ./dev apk --help)\n`);
+      process.exitCode = 2;
+      return;
+    }
+    const known = error instanceof ToolchainMissing;
+    process.stderr.write(`./dev apk: ${known ? '' : 'the build failed: '}${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);

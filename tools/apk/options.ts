@@ -1,0 +1,126 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { checkSiteHost } from '../../src/preview/site-host.js';
+import { appIdForHost, appIdProblem } from './app-id.js';
+
+/** A wrong option: the message names it and says what would do. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const passwordVariable = 'CORVANE_KEYSTORE_PASSWORD';
+
+export const apkHelp = `Corvane APK: the Android app for one site, signed and ready for adb install.
+
+Usage: ./dev apk --site HOST [options]
+
+  --site HOST            The site host the app is built for: a host and an optional port, such
+                         as example.org or 127.0.0.1:8443 (no https://, no path). The app opens
+                         https://HOST and asks https://HOST/api/app-update. Required.
+  --version-name NAME    The version name, which the update check compares with the site's
+                         answer: letters, digits, ".", "-", "_" or "+". Default: the version in
+                         package.json.
+  --version-code N       The version code, a whole number from 1 to 2100000000; Android installs
+                         an update only over a smaller one. Default, for a name MAJOR.MINOR.PATCH
+                         (each up to 999, MAJOR up to 2099): MAJOR*1000000 + MINOR*1000 + PATCH,
+                         so 1.2.3 gives 1002003; required for any other name.
+  --app-id ID            The application id (the package name on the phone). Default: from the
+                         host, org.corvane.site. and its labels reversed (www.example.org gives
+                         org.corvane.site.org.example.www; see docs/android.md for the rule).
+  --keystore FILE        Sign with the key in this keystore (PKCS12 or JKS), with --key-alias.
+                         Its password is read from the environment variable
+                         ${passwordVariable}, never from the command line.
+  --key-alias NAME       The key's alias in --keystore.
+  --out DIR              The folder for the APK. Default: build.
+  -h, --help             Show this text.
+
+Without --keystore the APK is signed with a debug key made on the first such build and kept in
+$XDG_CONFIG_HOME/corvane/debug.p12 (default ~/.config/corvane/debug.p12), outside the repository;
+such an APK is for testing only: it lets the app's pages be debugged (web contents debugging) and
+no other build can update it unless it is signed with the same debug key.
+
+The APK is DIR/corvane-HOST-NAME.apk (a ":" in HOST becomes "_"): aligned, signed with APK
+signature schemes v2 and v3, and verified. The same sources, options and key give the same bytes.
+A wrong option, host, keystore or output folder is named in one line with status 2 before
+anything is built; a failed build leaves no APK behind (status 1).`;
+
+export interface ApkOptions {
+  readonly siteHost: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly appId: string;
+  /** The release key, or null for the debug key. */
+  readonly signing: { readonly keystore: string; readonly alias: string } | null;
+  readonly outDir: string;
+}
+
+const maxVersionCode = 2_100_000_000;
+
+/** Reads the command's arguments; "help" when the user asked for the help text. Throws a UsageError. */
+export function parseApkOptions(args: readonly string[], defaults: { readonly versionName: string }): ApkOptions | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        site: { type: 'string' },
+        'version-name': { type: 'string' },
+        'version-code': { type: 'string' },
+        'app-id': { type: 'string' },
+        keystore: { type: 'string' },
+        'key-alias': { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message, { cause: error });
+  }
+  if (values.help) return 'help';
+  if (values.site === undefined) throw new UsageError('--site HOST is required: the site host the app is built for, such as example.org');
+  let siteHost: string;
+  try {
+    siteHost = checkSiteHost(values.site);
+  } catch (error) {
+    throw new UsageError(`--site: ${(error as Error).message}`, { cause: error });
+  }
+
+  const versionName = values['version-name'] ?? defaults.versionName;
+  if (!/^[0-9A-Za-z._+-]{1,64}$/.test(versionName)) {
+    throw new UsageError(`--version-name "${versionName}": use 1 to 64 letters, digits, ".", "-", "_" or "+"`);
+  }
+  const versionCode = values['version-code'] === undefined ? versionCodeFor(versionName) : wholeVersionCode(values['version-code']);
+
+  const appId = values['app-id'] ?? appIdForHost(siteHost);
+  const problem = appIdProblem(appId);
+  if (problem !== null) throw new UsageError(`--app-id: ${problem}`);
+
+  const { keystore, 'key-alias': alias } = values;
+  if ((keystore === undefined) !== (alias === undefined)) {
+    throw new UsageError(keystore === undefined ? '--key-alias needs --keystore FILE' : '--keystore needs --key-alias NAME, the key\'s alias in it');
+  }
+  const signing = keystore !== undefined && alias !== undefined ? { keystore: resolve(keystore), alias } : null;
+  return { siteHost, versionName, versionCode, appId, signing, outDir: resolve(values.out ?? 'build') };
+}
+
+/** The file name of the APK in its folder. */
+export function apkFileName(options: Pick<ApkOptions, 'siteHost' | 'versionName'>): string {
+  return `corvane-${options.siteHost.replaceAll(':', '_')}-${options.versionName}.apk`;
+}
+
+function versionCodeFor(versionName: string): number {
+  const parts = /^(\d{1,4})\.(\d{1,3})\.(\d{1,3})$/.exec(versionName);
+  const [major, minor, patch] = (parts?.slice(1) ?? []).map(Number);
+  if (major === undefined || minor === undefined || patch === undefined || major > 2099 || (major === 0 && minor === 0 && patch === 0)) {
+    throw new UsageError(`--version-code N is needed: the version name "${versionName}" is not MAJOR.MINOR.PATCH (MAJOR up to 2099, the others up to 999, not 0.0.0), from which it would be made`);
+  }
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+function wholeVersionCode(text: string): number {
+  const value = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1 && value <= maxVersionCode)) throw new UsageError(`--version-code takes a whole number from 1 to ${maxVersionCode}, not "${text}"`);
+  return value;
+}

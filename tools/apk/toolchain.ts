@@ -1,0 +1,98 @@
+import { constants } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { access, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { runTool } from './run-tool.js';
+
+/** What the APK build runs, found on this machine. */
+export interface Toolchain {
+  /** The framework's resources that aapt2 links against (Debian's, API 29). */
+  readonly frameworkRes: string;
+  /** The framework's classes that javac compiles against (API 34; never packaged). */
+  readonly androidAll: string;
+  /** The dexer. */
+  readonly dalvikDx: string;
+}
+
+/** A tool that the build needs is not on this machine; the message says what to install. */
+export class ToolchainMissing extends Error {
+  override name = 'ToolchainMissing';
+}
+
+export const repositoryRoot = new URL('../../', import.meta.url).pathname;
+export const androidDir = join(repositoryRoot, 'android');
+const pom = join(androidDir, 'pom.xml');
+const jarsDir = join(androidDir, 'target', 'toolchain');
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+
+// Each command the build runs, with the Debian package that has it.
+const commands: ReadonlyArray<readonly [command: string, pkg: string]> = [
+  ['aapt', 'aapt'], ['aapt2', 'aapt'], ['zipalign', 'zipalign'], ['apksigner', 'apksigner'], ['dexdump', 'dexdump'],
+  ['java', 'openjdk-17-jdk-headless'], ['javac', 'openjdk-17-jdk-headless'], ['keytool', 'openjdk-17-jdk-headless'], ['mvn', 'maven'],
+];
+
+/** The Debian packages missing from this machine for the APK build (./dev installs them). */
+export async function missingPackages(): Promise<string[]> {
+  const missing = new Set<string>();
+  for (const [command, pkg] of commands) if (!(await onPath(command))) missing.add(pkg);
+  if (!(await readable(frameworkRes))) missing.add('android-framework-res');
+  return [...missing];
+}
+
+/**
+ * Finds the build's tools, and fetches its jars through Maven (android/pom.xml) when they are
+ * missing or the pom has changed since. Throws a ToolchainMissing naming the packages to install.
+ */
+export async function findToolchain(): Promise<Toolchain> {
+  const missing = await missingPackages();
+  if (missing.length > 0) {
+    throw new ToolchainMissing(`The APK build needs Debian's ${missing.join(', ')}: run ./dev apk or ./dev test as root, which install them, or apt-get install --no-install-recommends ${missing.join(' ')}`);
+  }
+  const androidAll = join(jarsDir, 'android-all.jar');
+  const dalvikDx = join(jarsDir, 'dalvik-dx.jar');
+  // By the pom's content, not by times: Maven keeps the local repository's times on its copies.
+  const pomHash = createHash('sha256').update(await readFile(pom)).digest('hex');
+  const stamp = join(jarsDir, 'pom.sha256');
+  const fetched = (await readable(androidAll)) && (await readable(dalvikDx)) && (await readText(stamp)) === pomHash;
+  if (!fetched) {
+    await runTool('mvn', ['-q', '-B', '-f', pom, '-Dmdep.overWriteReleases=true', 'initialize']);
+    await writeFile(stamp, pomHash);
+  }
+  return { frameworkRes, androidAll, dalvikDx };
+}
+
+async function readText(file: string): Promise<string | null> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function onPath(command: string): Promise<boolean> {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (dir !== '' && (await executable(join(dir, command)))) return true;
+  }
+  return false;
+}
+
+async function executable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.X_OK);
+    return true;
+  } catch {
+    // On purpose: a command that is not there is what the caller asks about.
+    return false;
+  }
+}
+
+async function readable(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.R_OK);
+    return true;
+  } catch {
+    // On purpose, as above.
+    return false;
+  }
+}
