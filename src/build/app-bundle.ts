@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { build, type BuildOptions, type Metafile } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { checkSiteHost } from '../preview/site-host.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,7 +24,6 @@ const contentSecurityPolicy = [
   "style-src 'self'",
   "style-src-attr 'unsafe-inline'",
   "font-src 'self'",
-  "img-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
 ].join('; ');
@@ -66,28 +65,19 @@ function options(siteHost: string): BuildOptions & { write: false; metafile: tru
 
 /** Builds the app for a site host; the same sources and host give the same bytes. Throws a SiteHostError for a bad host. */
 export async function bundleApp(siteHost: string): Promise<AppBundle> {
-  const checked = checkSiteHost(siteHost);
-  const settings = options(checked);
-  let result: Awaited<ReturnType<typeof build<typeof settings>>>;
-  try {
-    result = await build(settings);
-  } catch (error) {
+  const result = await build(options(checkSiteHost(siteHost))).catch((error: unknown) => {
     throw new Error('The app bundle could not be built', { cause: error });
-  }
+  });
   const outdir = `${root}app-bundle/`;
   const files = new Map<string, Uint8Array>([[appIndexFile, new TextEncoder().encode(indexHtml)]]);
   const built = result.outputFiles
     .map((file) => ({ path: file.path.slice(outdir.length), contents: file.contents }))
     .sort((a, b) => (a.path < b.path ? -1 : 1));
   for (const file of built) files.set(file.path, file.contents);
-  return { files, inputs: inputsOf(result.metafile) };
+  return { files, inputs: Object.keys(result.metafile.inputs).sort() };
 }
 
 /** The app's files by path ("index.html", "app.js", "app.css", "fonts/…"), ready to serve or write out. */
 export async function buildAppBundle(options: { siteHost: string }): Promise<ReadonlyMap<string, Uint8Array>> {
   return (await bundleApp(options.siteHost)).files;
-}
-
-function inputsOf(metafile: Metafile): string[] {
-  return Object.keys(metafile.inputs).sort();
 }
