@@ -86,7 +86,7 @@ describe('the app bundle in a real page, with a scripted host', () => {
       await host.event('display.hold');
       const held = host.requests.length;
       await host.event('webView.pageStarted', { webView: 1, url: 'https://corvane.test/next' });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       expect(host.methods.slice(held)).not.toContain('display.shown');
       await host.event('display.release');
       await host.request('display.shown', (args) => !hasWebViewLayer(args), held);
