@@ -15,7 +15,7 @@ const help = `Usage: npm run bench -- [options]
 
   --runs N          Runs of each benchmark; each figure is the median of the runs (default 5).
   --only NAME       Only this benchmark: launch, messages or download (may be repeated).
-  --package-mib N   The package's size for the download (default 256).
+  --package-mib N   A package size for the download, in MiB (may be repeated; default 256 and 1024).
   --fuzz-runs N     Cases per fuzzed property afterwards (CORVANE_FUZZ_RUNS; default 100000, 0 skips).
   --json FILE       Also write every sample as JSON.
   -h, --help        Show this text.`;
@@ -24,7 +24,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     only: { type: 'string', multiple: true },
-    'package-mib': { type: 'string', default: '256' },
+    'package-mib': { type: 'string', multiple: true },
     'fuzz-runs': { type: 'string', default: '100000' },
     json: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
@@ -36,7 +36,7 @@ if (values.help) {
   process.exit(0);
 }
 const runs = positiveInteger('--runs', values.runs);
-const packageMiB = positiveInteger('--package-mib', values['package-mib']);
+const packageSizes = (values['package-mib'] ?? ['256', '1024']).map((text) => positiveInteger('--package-mib', text));
 const fuzzRuns = values['fuzz-runs'] === '0' ? 0 : positiveInteger('--fuzz-runs', values['fuzz-runs']);
 const selected = new Set(values.only ?? ['launch', 'messages', 'download']);
 for (const name of selected) if (!['launch', 'messages', 'download'].includes(name)) usage(`--only takes launch, messages or download, not "${name}"`);
@@ -79,15 +79,33 @@ if (selected.has('messages')) {
   rows.push({ measure: 'Burst messages lost, repeated or out of order', unit: '', ours: faults, goal: 'none', met: lost === 0 });
 }
 
+// The time is held to curl's for the 256 MiB package; the memory, which must not grow with the
+// package, for every size.
+const timedPackageMiB = 256;
+const memoryGoalMiB = 64;
 if (selected.has('download')) {
-  say(`Download: a ${packageMiB} MiB package into update.apk, the app and curl -o, ${runs} runs each…`);
-  const download = await benchDownload(runs, packageMiB);
-  samples['download'] = download;
-  const time = (side: 'app' | 'curl') => download[side].map((run) => run.ms);
-  const memory = (side: 'app' | 'curl') => download[side].map((run) => run.peakRssMiB);
-  const memoryGoal = 1.25 * packageMiB + 150;
-  rows.push({ measure: `Download + write of ${packageMiB} MiB, wall time (baseline: curl -o)`, unit: 'ms', ours: time('app'), baseline: time('curl'), goal: '≤ 1.3 ×', met: medianRatio(time('app'), time('curl')) <= 1.3 });
-  rows.push({ measure: `Download + write of ${packageMiB} MiB, peak resident memory (baseline: curl -o)`, unit: 'MiB', ours: memory('app'), baseline: memory('curl'), goal: `≤ ${memoryGoal} MiB`, met: spreadOf(memory('app')).median <= memoryGoal });
+  const downloads = [];
+  for (const packageMiB of packageSizes) {
+    say(`Download: a ${packageMiB} MiB package into update.apk, the app and curl -o, ${runs} runs each…`);
+    const download = await benchDownload(runs, packageMiB);
+    downloads.push(download);
+    const time = (side: 'app' | 'curl') => download[side].map((run) => run.ms);
+    const aboveIdle = download.app.map((run) => run.peakRssMiB - run.idleRssMiB);
+    const timed = packageMiB === timedPackageMiB;
+    rows.push({
+      measure: `Download + write of ${packageMiB} MiB, wall time (baseline: curl -o)`, unit: 'ms', ours: time('app'), baseline: time('curl'),
+      goal: timed ? '≤ 1.1 ×' : '—', met: !timed || medianRatio(time('app'), time('curl')) <= 1.1,
+    });
+    rows.push({
+      measure: `Download + write of ${packageMiB} MiB, the host's peak resident memory above its idle level`, unit: 'MiB', ours: aboveIdle,
+      goal: `≤ ${memoryGoalMiB} MiB`, met: Math.max(...aboveIdle) <= memoryGoalMiB,
+    });
+    rows.push({
+      measure: `Download + write of ${packageMiB} MiB, peak resident memory during the download (baseline: curl -o, its whole run)`, unit: 'MiB',
+      ours: download.app.map((run) => run.peakRssMiB), baseline: download.curl.map((run) => run.peakRssMiB), goal: '—', met: true,
+    });
+  }
+  samples['download'] = downloads;
 }
 
 process.stdout.write(`\nMeasured on ${machineLine()}; load average ${loadAtStart} at the start, ${loadAverage()} at the end;`

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
@@ -14,9 +14,14 @@ export interface DownloadRun {
   readonly peakRssMiB: number;
 }
 
+/** The app's run also knows its idle level: its resident memory before the tap. */
+export interface AppDownloadRun extends DownloadRun {
+  readonly idleRssMiB: number;
+}
+
 export interface DownloadSamples {
   readonly packageMiB: number;
-  readonly app: DownloadRun[];
+  readonly app: AppDownloadRun[];
   readonly curl: DownloadRun[];
 }
 
@@ -43,19 +48,19 @@ export async function benchDownload(runs: number, packageMiB = 256): Promise<Dow
       createReadStream(packagePath, { highWaterMark: 1024 * 1024 }).pipe(response);
     });
 
-    const app: DownloadRun[] = [];
+    const app: AppDownloadRun[] = [];
     const curl: DownloadRun[] = [];
     for (let run = 0; run < runs; run += 1) {
       const order = run % 2 === 0 ? ['app', 'curl'] as const : ['curl', 'app'] as const;
       for (const who of order) {
         const into = join(folder, who);
         await rm(into, { recursive: true, force: true });
-        const result = who === 'app'
-          ? await appDownload(server.host, caPath, into)
-          : await curlDownload(`${server.origin}/update.apk`, caPath, into);
+        if (who === 'app') app.push(await appDownload(server.host, caPath, into));
+        else curl.push(await curlDownload(`${server.origin}/update.apk`, caPath, into));
         const written = (await stat(join(into, 'update.apk'))).size;
         if (written !== size) throw new Error(`${who} wrote ${written} bytes of the package's ${size}`);
-        (who === 'app' ? app : curl).push(result);
+        const left = await readdir(into);
+        if (left.length !== 1) throw new Error(`${who} left ${left.join(', ')} in the folder, not update.apk alone`);
       }
     }
     return { packageMiB, app, curl };
@@ -65,16 +70,16 @@ export async function benchDownload(runs: number, packageMiB = 256): Promise<Dow
   }
 }
 
-async function appDownload(site: string, caPath: string, folder: string): Promise<DownloadRun> {
+// The app's process measures itself: its peak is taken from the idle level on, since the kernel's
+// high-water mark of the whole run would hold its start-up too.
+async function appDownload(site: string, caPath: string, folder: string): Promise<AppDownloadRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', appScript, '--site', site, '--ca', caPath, '--folder', folder], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const output = collect(child.stdout);
-  const peak = await peakRssMiB(child);
-  if (child.exitCode !== 0) throw new Error(`The app's download ended with exit code ${child.exitCode}`);
-  const reported = JSON.parse(await output) as DownloadRun;
-  // The process's own count is exact; the poll can only fall short of it.
-  return { ms: reported.ms, peakRssMiB: Math.max(peak, reported.peakRssMiB) };
+  const [code] = await once(child, 'exit') as [number | null];
+  if (code !== 0) throw new Error(`The app's download ended with exit code ${code}`);
+  return JSON.parse(await output) as AppDownloadRun;
 }
 
 async function curlDownload(address: string, caPath: string, folder: string): Promise<DownloadRun> {

@@ -179,7 +179,9 @@ export class MemoryDevice {
 
   #files(): FileOutput {
     return {
-      writeBytes: async (path, bytes) => {
+      writeBody: async (path, body) => {
+        // The whole body, whatever its length, as a host streams it into the file.
+        const bytes = await body.bytes(Number.MAX_SAFE_INTEGER);
         this.files.set(path, bytes.slice());
       },
     };

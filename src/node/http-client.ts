@@ -1,10 +1,8 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
-import type { HttpClient, HttpResponse } from '../platform/http.js';
-import type { Uri } from '../platform/uri.js';
-import { readWholeBody } from './whole-body.js';
-import { bodyText } from './body-text.js';
+import { AnswerBody } from './answer-body.js';
 import { decodedBody } from './content-decoding.js';
+import { innermostMessage } from './innermost-message.js';
 
 export interface NodeHttpClientOptions {
   /** PEM certificates to trust besides the system's roots, e.g. a test server's own certificate. */
@@ -13,14 +11,25 @@ export interface NodeHttpClientOptions {
   readonly maxRedirects?: number;
 }
 
+/** An answer's status and headers, with its body not yet read. */
+export interface NodeHttpAnswer {
+  readonly statusCode: number;
+  /** Header values by lower-case name; repeated headers are joined with ", ". */
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: AnswerBody;
+}
+
 // What the body decoding can undo, so that a server may compress what it sends.
 const acceptedEncodings = 'gzip, deflate, br';
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 // Answers that have no body, whatever their headers say about its coding.
 const bodilessStatuses: ReadonlySet<number> = new Set([204, 205, 304]);
 
-/** The HTTP client over undici: one GET gives the status, the headers and the whole body. */
-export class NodeHttpClient implements HttpClient {
+/**
+ * The HTTP client over undici. A GET completes with the status and the headers; the body waits,
+ * paused, for its reader, so that nothing a server declares (its length above all) commits memory.
+ */
+export class NodeHttpClient {
   readonly #agent: Agent;
   readonly #maxRedirects: number;
 
@@ -31,14 +40,15 @@ export class NodeHttpClient implements HttpClient {
     this.#maxRedirects = options.maxRedirects ?? 10;
   }
 
-  async get(uri: Uri): Promise<HttpResponse> {
-    let address = fetchableAddress(uri);
+  /** Sends one GET; rejects on a transport failure or an address that is not an absolute http or https one. */
+  async get(addressText: string): Promise<NodeHttpAnswer> {
+    let address = fetchableAddress(addressText);
     for (let redirects = 0; ; redirects += 1) {
       const answer = await this.#sendAgainIfMisdirected(address);
       const headers = headersOf(answer);
       const location = headers.get('location');
       if (!redirectStatuses.has(answer.statusCode) || location === undefined) {
-        return new NodeHttpResponse(answer.statusCode, headers, await this.#body(address, answer, headers));
+        return { statusCode: answer.statusCode, headers, body: this.#body(address, answer, headers) };
       }
       // Read off rather than cut, so that the connection can carry the next GET.
       await answer.body.dump();
@@ -47,9 +57,9 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  /** Closes the client's connections; later GETs fail. */
+  /** Cuts the client's connections: a GET under way fails, and so does every later one. */
   close(): Promise<void> {
-    return this.#agent.close();
+    return this.#agent.destroy(new Error('The HTTP client was closed'));
   }
 
   // A 421 says the request reached a server that does not answer for its address; HTTP lets a
@@ -77,36 +87,21 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  async #body(address: URL, answer: Dispatcher.ResponseData, headers: ReadonlyMap<string, string>): Promise<Uint8Array> {
+  #body(address: URL, answer: Dispatcher.ResponseData, headers: ReadonlyMap<string, string>): AnswerBody {
+    if (bodilessStatuses.has(answer.statusCode)) return new AnswerBody(address.href, answer.body);
     try {
-      if (bodilessStatuses.has(answer.statusCode)) return await readWholeBody(answer.body, null);
-      const body = decodedBody(answer.body, headers.get('content-encoding'));
-      return await readWholeBody(body, body === answer.body ? declaredLength(headers) : null);
+      return new AnswerBody(address.href, decodedBody(answer.body, headers.get('content-encoding')));
     } catch (cause) {
-      // Whatever of the body is still to come is read off or cut, never left waiting.
-      await answer.body.dump();
+      // undici reports a body ended unread as an error of its own, which says nothing here.
+      answer.body.on('error', () => {}).destroy();
       throw new Error(`GET ${address.href} failed while reading the body: ${innermostMessage(cause)}`, { cause });
     }
   }
 }
 
-class NodeHttpResponse implements HttpResponse {
-  constructor(
-    readonly statusCode: number,
-    readonly headers: ReadonlyMap<string, string>,
-    readonly bodyBytes: Uint8Array,
-  ) {}
-
-  bodyText(): string {
-    return bodyText(this.headers.get('content-type'), this.bodyBytes);
-  }
-}
-
-function fetchableAddress(uri: Uri): URL {
-  const text = uri.toString();
-  if ((uri.scheme !== 'http' && uri.scheme !== 'https') || !uri.host) {
-    throw new Error(`"${text}" is not an absolute http or https address`);
-  }
+function fetchableAddress(text: string): URL {
+  // A scheme and an authority: what the app's URI parser calls an absolute address with a host.
+  if (!/^https?:\/\/[^/?#]/i.test(text)) throw new Error(`"${text}" is not an absolute http or https address`);
   try {
     return new URL(text);
   } catch (cause) {
@@ -138,17 +133,4 @@ function headersOf(answer: Dispatcher.ResponseData): ReadonlyMap<string, string>
     if (value !== undefined) headers.set(name, typeof value === 'string' ? value : value.join(', '));
   }
   return headers;
-}
-
-// The declared length counts the bytes on the wire, which are the body's own unless they are decoded.
-function declaredLength(headers: ReadonlyMap<string, string>): number | null {
-  const text = headers.get('content-length');
-  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
-}
-
-// A failure may come wrapped (a TLS or socket error inside another); the innermost says what happened.
-function innermostMessage(error: unknown): string {
-  let current = error;
-  while (current instanceof Error && current.cause instanceof Error) current = current.cause;
-  return current instanceof Error ? current.message : String(current);
 }

@@ -1,5 +1,5 @@
 import { platform } from '../platform/binding.js';
-import type { Uri } from '../platform/uri.js';
+import type { Uri, UriFacility } from '../platform/uri.js';
 import { describeError } from './error-description.js';
 
 /** What the download needs of the browser screen. */
@@ -33,24 +33,28 @@ export async function downloadAndInstallApk(screen: DownloadScreen, packageAddre
   }
 }
 
-// Fetches the whole package, then writes it in one go when the answer is 200; gives the status.
-// The body lives only in this frame, so it can be freed as soon as the write is done, before the
-// installer call waits.
+// Fetches the package and, when the answer is 200, has the host stream its body into the file;
+// gives the status. The package's bytes never pass through the app.
 async function downloadTo(path: string, address: Uri): Promise<number> {
   const { http, files } = platform();
   const answer = await http.get(address);
-  if (answer.statusCode !== 200) return answer.statusCode;
-  await files.writeBytes(path, answer.bodyBytes);
+  if (answer.statusCode !== 200) {
+    answer.body.release();
+    return answer.statusCode;
+  }
+  await files.writeBody(path, answer.body);
   return 200;
 }
 
-// A package that the installer will run must not be open to tampering on the way, so only an
-// absolute https address is fetched; anything else is refused before a byte is sent.
-function packageUri(packageAddress: string): Uri {
+/**
+ * The package address as the download fetches it. A package that the installer will run must not be
+ * open to tampering on the way, so anything but an absolute https address throws, before a byte is sent.
+ */
+export function packageUri(packageAddress: string, uris: UriFacility = platform().uris): Uri {
   const refusal = `The package address "${packageAddress}" must be an absolute https address`;
   let uri: Uri;
   try {
-    uri = platform().uris.parse(packageAddress);
+    uri = uris.parse(packageAddress);
   } catch (cause) {
     throw new Error(refusal, { cause });
   }

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, testSiteHost } from '../../src/memory-device/tester.js';
-import { bodyText } from '../../src/node/body-text.js';
-import { NodeHttpClient } from '../../src/node/http-client.js';
-import type { HttpResponse } from '../../src/platform/http.js';
+import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
+import { MemoryBody, memoryResponse } from '../../src/memory-device/memory-http.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 import { startUpdatingDevice } from '../update/updating-device.js';
 import { fuzzSettings } from './fuzz-settings.js';
@@ -198,15 +197,9 @@ function expectedReaction({ installed, answer }: { installed: string; answer: An
   return { askedForVersion: true, offered: version.replace(paddingPattern, '') !== installed };
 }
 
-/** An answer as the real client gives it: the same headers map and the same body-text rules. */
-function asHttpResponse(answer: Answer): HttpResponse {
-  const headers = new Map(answer.contentType.header === undefined ? [] : [['content-type', answer.contentType.header]]);
-  return {
-    statusCode: answer.status,
-    headers,
-    bodyBytes: answer.body,
-    bodyText: () => bodyText(headers.get('content-type'), answer.body),
-  };
+/** An answer as a host gives it: the status, the content-type alone and a body the host holds. */
+function asHttpResponse(answer: Answer) {
+  return memoryResponse(answer.status, answer.contentType.header === undefined ? {} : { 'content-type': answer.contentType.header }, answer.body);
 }
 
 const example = (installed: string, body: string, contentType: ContentType, status = 200): [{ installed: string; answer: Answer }] => [
@@ -218,15 +211,19 @@ describe('update answers on the in-memory device', () => {
   const settings = fuzzSettings(300, { share: 0.25, perRunMs: 10 });
   const statuses = fc.oneof({ weight: 12, arbitrary: fc.constant(200) }, fc.integer({ min: 0, max: 999 }), fc.constantFrom(201, 204, 206, 304));
 
-  it('never fail the check, ask for the installed version only for a whole answer, and offer exactly the differing versions', async () => {
+  it('never fail the check, ask for the installed version only for a whole answer, offer exactly the differing versions, and use every body', async () => {
     await fc.assert(
       fc.asyncProperty(scenario(statuses), async ({ installed, answer }) => {
+        const response = asHttpResponse(answer);
         const tester = startApp({
           profile: { versionName: installed },
-          before: (device) => device.script('http', 'get', async () => asHttpResponse(answer)),
+          before: (device) => device.script('http', 'get', async () => response),
         });
         await tester.pump();
         await tester.pump();
+
+        // Read or released: a body left unused would hold its connection at the host for the whole run.
+        expect((response.body as MemoryBody).used).toBe(true);
 
         const expected = expectedReaction({ installed, answer });
         expect(tester.device.record.of('http').map((call) => String(call.args[0]))).toEqual([`https://${testSiteHost}/api/app-update`]);
@@ -253,10 +250,10 @@ describe('update answers on the in-memory device', () => {
 
 describe('update answers from a real HTTPS server', () => {
   let server: TestHttpsServer;
-  let client: NodeHttpClient;
+  let client: LocalHttp;
   beforeAll(async () => {
     server = await startHttpsServer();
-    client = new NodeHttpClient({ extraCaCertificates: [server.certificate.certPem] });
+    client = localHttp({ extraCaCertificates: [server.certificate.certPem] });
   });
   afterAll(async () => {
     await client.close();

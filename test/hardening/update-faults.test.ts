@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/node/http-client.js';
+import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { PlatformError } from '../../src/platform/channels.js';
 import type { Tester } from '../../src/memory-device/tester.js';
 import { startHttpsServer, type Route, type TestHttpsServer } from '../support/https-server.js';
@@ -15,7 +15,7 @@ import { startUpdatingDevice, updateInfo, type UpdatingDevice } from '../update/
 import { answerHead, startBrokenTlsServer, type BrokenConnection, type BrokenTlsServer } from './broken-tls-server.js';
 
 let site: TestHttpsServer;
-let client: NodeHttpClient;
+let client: LocalHttp;
 let folder: string;
 let broken: BrokenTlsServer | null = null;
 const mounts: string[] = [];
@@ -23,7 +23,7 @@ const mounts: string[] = [];
 beforeAll(async () => {
   site = await startHttpsServer();
   // The broken servers use the site's certificate, so one trusted certificate covers them all.
-  client = new NodeHttpClient({ extraCaCertificates: [site.certificate.certPem] });
+  client = localHttp({ extraCaCertificates: [site.certificate.certPem] });
 });
 afterAll(async () => {
   await client.close();
@@ -248,6 +248,13 @@ interface FolderFault {
   readonly after: () => Promise<void>;
 }
 
+const earlierPackage = Buffer.from('PK\u0003\u0004 the earlier package');
+/** The earlier package is in the folder as it was, and nothing else: no part of the new one, no hidden file. */
+const onlyTheEarlierPackage = async () => {
+  expect(await readdir(folder)).toEqual(['update.apk']);
+  expect(await readFile(packagePath())).toEqual(earlierPackage);
+};
+
 const folderFaults: readonly FolderFault[] = [
   {
     name: 'the folder is removed',
@@ -272,19 +279,25 @@ const folderFaults: readonly FolderFault[] = [
     // As root, permission bits do not stop a write, so the folder is a file system mounted read-only.
     name: 'the folder\'s file system is made read-only',
     needsMount: true,
-    before: async () => mountTmpfs(folder, '4m'),
+    before: async () => {
+      mountTmpfs(folder, '4m');
+      await writeFile(packagePath(), earlierPackage);
+    },
     fault: async () => void execFileSync('mount', ['-o', 'remount,ro', folder]),
     message: () => new RegExp(`^Error downloading APK: EROFS: read-only file system, open '${packagePath()}'$`),
-    after: async () => expect(await readdir(folder)).toEqual([]),
+    after: onlyTheEarlierPackage,
   },
   {
     name: 'the disk is full',
     needsMount: true,
-    before: async () => mountTmpfs(folder, '64k'),
+    before: async () => {
+      mountTmpfs(folder, '64k');
+      await writeFile(packagePath(), earlierPackage);
+    },
     fault: async () => {},
     message: () => /^Error downloading APK: ENOSPC: no space left on device, write$/,
-    // What part of the package was written may stay; it can be no more than fitted.
-    after: async () => expect((await stat(packagePath())).size).toBeLessThanOrEqual(64 * 1024),
+    // Whatever part of the new package fitted is gone again.
+    after: onlyTheEarlierPackage,
   },
 ];
 

@@ -4,12 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/node/http-client.js';
-import { rfc3986Uris } from '../../src/platform/uri.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 
 let server: TestHttpsServer;
 let client: NodeHttpClient;
-const get = (address: string) => client.get(rfc3986Uris.parse(address));
+const get = (address: string) => client.get(address);
+const whole = Number.MAX_SAFE_INTEGER;
+/** The GET's whole body, read as the app reads one. */
+const bodyOf = async (address: string) => Buffer.from(await (await get(address)).body.bytes(whole));
 
 beforeAll(async () => {
   server = await startHttpsServer();
@@ -42,13 +44,15 @@ describe('a GET', () => {
     expect(answer.statusCode).toBe(203);
     expect(answer.headers.get('content-type')).toBe('application/octet-stream');
     expect(answer.headers.get('x-corvane-tag')).toBe('one, two');
-    expect(answer.bodyBytes).toEqual(body);
+    expect(await answer.body.bytes(whole)).toEqual(body);
     expect(server.requests).toEqual([expect.objectContaining({ method: 'GET', path: '/bytes' })]);
   });
 
   it.each([204, 404, 500, 206])('answers status %i as an answer, not a failure', async (status) => {
     server.route('/status', reply(status, status === 204 ? '' : 'body'));
-    expect((await get(`${server.origin}/status`)).statusCode).toBe(status);
+    const answer = await get(`${server.origin}/status`);
+    expect(answer.statusCode).toBe(status);
+    answer.body.release();
   });
 
   it.each([
@@ -64,9 +68,9 @@ describe('a GET', () => {
       for (let offset = 0; offset < body.length; offset += 100_000) response.write(body.subarray(offset, offset + 100_000));
       response.end();
     });
-    const answer = await get(`${server.origin}/large`);
-    expect(answer.bodyBytes.byteLength).toBe(body.byteLength);
-    expect(Buffer.from(answer.bodyBytes).equals(body)).toBe(true);
+    const received = await bodyOf(`${server.origin}/large`);
+    expect(received.byteLength).toBe(body.byteLength);
+    expect(received.equals(body)).toBe(true);
   });
 
   const text = 'version '.repeat(1000);
@@ -80,15 +84,15 @@ describe('a GET', () => {
     ['identity', Buffer.from(text)],
   ])('gives a body coded "%s" decoded, though its declared length is the coded one', async (coding, coded) => {
     server.route('/coded', reply(200, coded, { 'content-encoding': coding, 'content-length': String(coded.length) }));
-    expect((await get(`${server.origin}/coded`)).bodyText()).toBe(text);
+    expect((await bodyOf(`${server.origin}/coded`)).toString('latin1')).toBe(text);
   });
 
   it('gives a body in a coding it cannot undo as it came, and an empty 204 whatever its coding', async () => {
     const coded = Buffer.from('not really compressed');
     server.route('/unknown', reply(200, coded, { 'content-encoding': 'gzip, pack200-gzip' }));
     server.route('/empty', reply(204, '', { 'content-encoding': 'gzip' }));
-    expect(Buffer.from((await get(`${server.origin}/unknown`)).bodyBytes)).toEqual(coded);
-    expect((await get(`${server.origin}/empty`)).bodyBytes).toEqual(new Uint8Array(0));
+    expect(await bodyOf(`${server.origin}/unknown`)).toEqual(coded);
+    expect(await bodyOf(`${server.origin}/empty`)).toEqual(Buffer.alloc(0));
   });
 
   it.each([
@@ -97,26 +101,17 @@ describe('a GET', () => {
     ['a body coded six times', 'gzip, gzip, gzip, gzip, gzip, gzip', gzipSync(text), 'The body has 6 content codings; at most 5 are undone'],
   ])('fails for %s, naming what is wrong with it', async (_case, coding, coded, message) => {
     server.route('/coded', reply(200, coded, { 'content-encoding': coding }));
-    await expect(get(`${server.origin}/coded`)).rejects.toThrow(
+    await expect(bodyOf(`${server.origin}/coded`)).rejects.toThrow(
       new RegExp(`^GET https://127\\.0\\.0\\.1:\\d+/coded failed while reading the body: ${message}`),
     );
   });
 
   it('sends the GET once more after a 421 (misdirected) answer, and only once', async () => {
     server.route('/misdirected', reply(421, 'not here'));
-    expect((await get(`${server.origin}/misdirected`)).statusCode).toBe(421);
+    const answer = await get(`${server.origin}/misdirected`);
+    expect(answer.statusCode).toBe(421);
+    answer.body.release();
     expect(server.requests.map((request) => request.path)).toEqual(['/misdirected', '/misdirected']);
-  });
-
-  it('decodes the body text by the answer\'s own content-type', async () => {
-    const cafe = Buffer.from('café', 'utf8');
-    server.route('/utf8', reply(200, cafe, { 'content-type': 'application/json; charset=UTF-8' }));
-    server.route('/plain', reply(200, cafe, { 'content-type': 'application/json' }));
-    server.route('/broken', reply(200, cafe, { 'content-type': 'json, please' }));
-    expect((await get(`${server.origin}/utf8`)).bodyText()).toBe('café');
-    expect((await get(`${server.origin}/plain`)).bodyText()).toBe('cafÃ©');
-    const broken = await get(`${server.origin}/broken`);
-    expect(() => broken.bodyText()).toThrow('is not a media type');
   });
 
   it('fails when the connection ends before the declared length has arrived', async () => {
@@ -125,7 +120,7 @@ describe('a GET', () => {
       response.write('only a part');
       setTimeout(() => response.socket?.destroy(), 20);
     });
-    await expect(get(`${server.origin}/cut`)).rejects.toThrow(/GET https:\/\/127\.0\.0\.1:\d+\/cut failed/);
+    await expect(bodyOf(`${server.origin}/cut`)).rejects.toThrow(/GET https:\/\/127\.0\.0\.1:\d+\/cut failed while reading the body/);
   });
 });
 
@@ -134,7 +129,7 @@ describe('trust', () => {
     server.route('/', reply(200, 'hello'));
     const stranger = new NodeHttpClient();
     try {
-      await expect(stranger.get(rfc3986Uris.parse(`${server.origin}/`))).rejects.toThrow(/self-signed certificate/);
+      await expect(stranger.get(`${server.origin}/`)).rejects.toThrow(/self-signed certificate/);
     } finally {
       await stranger.close();
     }
@@ -157,7 +152,7 @@ describe('redirects', () => {
     server.route('/second', reply(307, '', { location: `${server.origin}/final` }));
     server.route('/final', reply(200, 'arrived'));
     const answer = await get(`${server.origin}/first`);
-    expect([answer.statusCode, answer.bodyText()]).toEqual([200, 'arrived']);
+    expect([answer.statusCode, Buffer.from(await answer.body.bytes(whole)).toString()]).toEqual([200, 'arrived']);
     expect(server.requests.map((request) => request.path)).toEqual(['/first', '/second', '/final']);
   });
 
@@ -178,7 +173,9 @@ describe('redirects', () => {
 
   it('gives a redirect without a location as it is', async () => {
     server.route('/nowhere', reply(302, 'moved'));
-    expect((await get(`${server.origin}/nowhere`)).statusCode).toBe(302);
+    const answer = await get(`${server.origin}/nowhere`);
+    expect(answer.statusCode).toBe(302);
+    answer.body.release();
   });
 });
 

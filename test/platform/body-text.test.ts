@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bodyText } from '../../src/node/body-text.js';
+import { bodyText } from '../../src/platform/body-text.js';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 // "café" in UTF-8: the é is two bytes above 127.
@@ -19,6 +19,11 @@ describe('reading a body as text', () => {
   ])('reads every byte as the character of the same number with %s', (_case, contentType) => {
     expect(bodyText(contentType, everyByte)).toBe(everyCharacterOfItsByte);
     expect(bodyText(contentType, cafeUtf8)).toBe('cafÃ©');
+  });
+
+  it('reads a body of many thousand bytes whole and in order as ISO-8859-1', () => {
+    const long = Uint8Array.from({ length: 70_001 }, (_, index) => (index * 7) % 256);
+    expect(bodyText(undefined, long)).toBe(Array.from(long, (byte) => String.fromCharCode(byte)).join(''));
   });
 
   it.each([

@@ -5,19 +5,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileChanges } from '../../src/device-profile/profile.js';
-import { NodeHttpClient } from '../../src/node/http-client.js';
+import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { reply, startHttpsServer, type Route, type TestHttpsServer } from '../support/https-server.js';
 import { startUpdatingDevice, updateInfo, type UpdatingDevice } from './updating-device.js';
 
 let server: TestHttpsServer;
-let client: NodeHttpClient;
+let host: LocalHttp;
 let folder: string;
 beforeAll(async () => {
   server = await startHttpsServer();
-  client = new NodeHttpClient({ extraCaCertificates: [server.certificate.certPem] });
+  host = localHttp({ extraCaCertificates: [server.certificate.certPem] });
 });
 afterAll(async () => {
-  await client.close();
+  await host.close();
   await server.close();
 });
 beforeEach(async () => {
@@ -45,7 +45,7 @@ async function offerUpdate(download: Download = {}): Promise<UpdatingDevice> {
   server.route('/api/app-update', reply(200, updateInfo({ version: '2.0.0', url: address })));
   server.route('/app.apk', download.answer ?? reply(200, packageBytes));
   const withFolder = download.externalStorage ?? true;
-  const device = startUpdatingDevice(server, client, {
+  const device = startUpdatingDevice(server, host, {
     profile: { ...download.profile, ...(withFolder ? {} : { externalStorage: false }) },
     ...(withFolder ? { folder } : {}),
   });
@@ -77,9 +77,10 @@ describe('a successful download', () => {
     const device = await updateNow();
     expect(failureMessages(device)).toEqual([]);
     expect(await readFile(packagePath())).toEqual(packageBytes);
+    expect(await readdir(folder)).toEqual(['update.apk']);
     const calls = device.tester.device.record.of().filter((call) => ['paths', 'http', 'files', 'channels'].includes(call.facility));
     expect(calls.map((call) => `${call.facility}.${call.method}`)).toEqual([
-      'http.get', 'paths.externalStorageDirectory', 'http.get', 'files.writeBytes', 'channels.invokeMethod',
+      'http.get', 'paths.externalStorageDirectory', 'http.get', 'files.writeBody', 'channels.invokeMethod',
     ]);
     expect(calls.at(-1)!.args).toEqual(['apk_installer', 'installApk', { filePath: `${folder}/update.apk` }]);
     expect(device.tester.device.unhandledErrors).toEqual([]);
@@ -127,6 +128,20 @@ describe('a failed download', () => {
     expect(device.tester.device.record.of('channels')).toEqual([]);
   });
 
+  it('releases the body of an answer other than 200 unread, so that its connection is cut', async () => {
+    let cut: () => void = () => {};
+    const connectionCut = new Promise<void>((resolve) => (cut = resolve));
+    const device = await updateNow({
+      answer: (_request, response) => {
+        response.writeHead(404, { 'content-length': String(64 * 1024 * 1024) });
+        response.write(Buffer.alloc(64 * 1024));
+        response.on('close', cut);
+      },
+    });
+    await connectionCut;
+    expect(failureMessages(device)).toEqual([['Download Failed', 'Failed to download APK: 404']]);
+  });
+
   it('reports a device without external storage before anything is fetched', async () => {
     const device = await updateNow({ externalStorage: false });
     expect(failureMessages(device)).toEqual([
@@ -166,7 +181,7 @@ describe('a failed download', () => {
     const device = await updateNow();
     expect(failureMessages(device)).toEqual([[
       'Download Failed',
-      `Error downloading APK: EISDIR: illegal operation on a directory, open '${packagePath()}'`,
+      `Error downloading APK: EISDIR: illegal operation on a directory, rename '${packagePath()}'`,
     ]]);
     expect(device.tester.device.record.of('channels')).toEqual([]);
   });

@@ -1,15 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/node/http-client.js';
+import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 import { startUpdatingDevice, updateInfo } from './updating-device.js';
 
 let server: TestHttpsServer;
-let client: NodeHttpClient;
+let client: LocalHttp;
 beforeAll(async () => {
   server = await startHttpsServer();
-  client = new NodeHttpClient({ extraCaCertificates: [server.certificate.certPem] });
+  client = localHttp({ extraCaCertificates: [server.certificate.certPem] });
 });
 afterAll(async () => {
   await client.close();

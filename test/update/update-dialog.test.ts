@@ -2,16 +2,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../src/node/http-client.js';
+import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 import { startUpdatingDevice, updateInfo, type UpdatingDevice } from './updating-device.js';
 
 let server: TestHttpsServer;
-let client: NodeHttpClient;
+let client: LocalHttp;
 let folder: string;
 beforeAll(async () => {
   server = await startHttpsServer();
-  client = new NodeHttpClient({ extraCaCertificates: [server.certificate.certPem] });
+  client = localHttp({ extraCaCertificates: [server.certificate.certPem] });
 });
 afterAll(async () => {
   await client.close();

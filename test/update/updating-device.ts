@@ -1,10 +1,10 @@
 import type { Platform } from '../../src/platform/binding.js';
 import type { FileOutput, PathProvider } from '../../src/platform/device.js';
-import type { HttpClient } from '../../src/platform/http.js';
+import type { HttpBody, HttpClient } from '../../src/platform/http.js';
 import { startApp, type Tester } from '../../src/memory-device/tester.js';
 import type { ProfileChanges } from '../../src/device-profile/profile.js';
 import { FolderPathProvider } from '../../src/node/folder-path-provider.js';
-import { nodeFileOutput } from '../../src/node/file-output.js';
+import type { PlatformHttp } from '../../src/node/local-http.js';
 import type { TestHttpsServer } from '../support/https-server.js';
 
 export interface UpdatingDeviceOptions {
@@ -18,13 +18,13 @@ export interface UpdatingDeviceOptions {
 /** The app on an in-memory device that reaches the test server and writes real files. */
 export interface UpdatingDevice {
   readonly tester: Tester;
-  /** Waits until every GET and write the app started has ended, and the app has acted on it. */
+  /** Waits until every GET, body read and write the app started has ended, and the app has acted on it. */
   settle(): Promise<void>;
 }
 
 export function startUpdatingDevice(
   server: TestHttpsServer,
-  http: HttpClient,
+  host: PlatformHttp,
   options: UpdatingDeviceOptions = {},
 ): UpdatingDevice {
   const pending = new Set<Promise<unknown>>();
@@ -33,9 +33,18 @@ export function startUpdatingDevice(
     task.then(() => pending.delete(task), () => pending.delete(task));
     return task;
   };
+  // The bodies as the app holds them, each standing for the host's own, which file output takes.
+  const hostBodies = new WeakMap<HttpBody, HttpBody>();
   const use: { -readonly [K in keyof Platform]?: Platform[K] } = {
-    http: { get: (uri) => track(http.get(uri)) },
-    files: { writeBytes: (path, bytes) => track(nodeFileOutput.writeBytes(path, bytes)) } satisfies FileOutput,
+    http: {
+      get: async (uri) => {
+        const answer = await track(host.http.get(uri));
+        const body: HttpBody = { bytes: (maxBytes) => track(answer.body.bytes(maxBytes)), release: () => answer.body.release() };
+        hostBodies.set(body, answer.body);
+        return { ...answer, body };
+      },
+    } satisfies HttpClient,
+    files: { writeBody: (path, body) => track(host.files.writeBody(path, hostBodies.get(body) ?? body)) } satisfies FileOutput,
   };
   if (options.folder !== undefined) {
     const folder = new FolderPathProvider(options.folder);

@@ -1,20 +1,17 @@
-import type { Uri } from '../../platform/uri.js';
-
 /** What the HTTP client's thread is started with. */
 export interface HttpThreadSettings {
   readonly extraCaCertificates: readonly string[];
 }
 
-/** One GET, with the address as the app's parser read it. */
-export interface HttpThreadRequest {
-  readonly id: number;
-  readonly uri: Omit<Uri, 'toString'> & { readonly text: string };
-}
+/** A call of the thread's host HTTP; each but `releaseBody` is answered by a reply with its id. */
+export type HttpThreadRequest =
+  | { readonly op: 'get'; readonly id: number; readonly url: string }
+  | { readonly op: 'readBody'; readonly id: number; readonly body: string; readonly maxBytes: number }
+  | { readonly op: 'writeBody'; readonly id: number; readonly body: string; readonly path: string }
+  | { readonly op: 'releaseBody'; readonly body: string }
+  | { readonly op: 'close'; readonly id: number };
 
-/** The answer to one GET: the whole response, or the client's failure. */
+/** The answer to one call: its value, or its failure with the failure's name, which cloning may lose. */
 export type HttpThreadReply =
-  | {
-    readonly id: number;
-    readonly response: { readonly statusCode: number; readonly headers: readonly (readonly [string, string])[]; readonly bodyBytes: Uint8Array };
-  }
-  | { readonly id: number; readonly failure: unknown };
+  | { readonly id: number; readonly value: unknown }
+  | { readonly id: number; readonly failure: unknown; readonly failureName: string };

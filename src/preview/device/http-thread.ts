@@ -1,28 +1,46 @@
 // The phone's HTTP client on a thread of its own (see threaded-http-client.ts).
 import { parentPort, workerData } from 'node:worker_threads';
-import { NodeHttpClient } from '../../node/http-client.js';
-import type { Uri } from '../../platform/uri.js';
+import { NodeHostHttp } from '../../node/host-http.js';
 import type { HttpThreadReply, HttpThreadRequest, HttpThreadSettings } from './http-thread-protocol.js';
 
 const port = parentPort;
 if (!port) throw new Error('The HTTP client\'s thread runs as a worker thread only');
-const client = new NodeHttpClient({ extraCaCertificates: (workerData as HttpThreadSettings).extraCaCertificates });
+const host = new NodeHostHttp({ extraCaCertificates: (workerData as HttpThreadSettings).extraCaCertificates });
 
 port.on('message', (request: HttpThreadRequest) => {
-  const { text, ...fields } = request.uri;
-  const uri: Uri = { ...fields, toString: () => text };
-  client.get(uri).then(
-    (response) => {
-      const { bodyBytes } = response;
-      const reply: HttpThreadReply = { id: request.id, response: { statusCode: response.statusCode, headers: [...response.headers], bodyBytes } };
-      // A body that has its memory to itself moves to the other thread instead of being copied; a
-      // small one may share Node's pool, which cannot move.
-      const movable = bodyBytes.byteOffset === 0 && bodyBytes.byteLength === bodyBytes.buffer.byteLength && bodyBytes.buffer instanceof ArrayBuffer;
-      port.postMessage(reply, movable ? [bodyBytes.buffer] : []);
-    },
-    (failure: unknown) => port.postMessage({ id: request.id, failure: passable(failure) } satisfies HttpThreadReply),
-  );
+  switch (request.op) {
+    case 'get':
+      return answer(request.id, host.get(request.url));
+    case 'readBody':
+      return answer(request.id, host.readBody(request.body, request.maxBytes));
+    case 'writeBody':
+      return answer(request.id, host.writeBody(request.body, request.path));
+    case 'close':
+      return answer(request.id, host.close());
+    case 'releaseBody':
+      try {
+        host.releaseBody(request.body);
+      } catch {
+        // Deliberately quiet: the other thread checks every reference before it sends it, so only
+        // a body that closing has ended already can be missing here.
+      }
+  }
 });
+
+function answer(id: number, work: Promise<unknown>): void {
+  work.then(
+    (value) => {
+      // Bytes that have their memory to themselves move to the other thread instead of being
+      // copied; a small body may share Node's pool, which cannot move.
+      const movable = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
+        && value.buffer instanceof ArrayBuffer;
+      port!.postMessage({ id, value } satisfies HttpThreadReply, movable ? [value.buffer] : []);
+    },
+    (failure: unknown) => port!.postMessage({
+      id, failure: passable(failure), failureName: failure instanceof Error ? failure.name : 'Error',
+    } satisfies HttpThreadReply),
+  );
+}
 
 // An error crosses as its message, name and cause; one that holds what cannot cross (a socket, a
 // function) crosses as its message alone.

@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import { bodyText } from '../../node/body-text.js';
-import type { HttpClient, HttpResponse } from '../../platform/http.js';
-import type { Uri } from '../../platform/uri.js';
+import { UnknownBodyError } from '../../node/body-store.js';
+import type { HostHttp, HostHttpAnswer } from '../../node/host-http.js';
 import type { HttpThreadReply, HttpThreadRequest, HttpThreadSettings } from './http-thread-protocol.js';
 
 // The thread loads the client's TypeScript through tsx, whatever runs this process.
@@ -9,49 +8,92 @@ const threadCode = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}
   .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./http-thread.ts', import.meta.url).href)}); })`;
 
 interface Waiting {
-  readonly resolve: (response: HttpResponse) => void;
+  readonly resolve: (value: unknown) => void;
   readonly reject: (failure: unknown) => void;
+  /** The body the call names, to rebuild an `UnknownBodyError` about it. */
+  readonly body: string | null;
 }
 
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Call = WithoutId<Extract<HttpThreadRequest, { id: number }>>;
+
 /**
- * The phone's HTTP client (the real one, src/node/http-client.ts) on a thread of its own, as a
- * phone's works beside the app rather than on its thread. Here the app's thread also drives the
- * web view: the client's loading, its TLS set-up and its bodies would otherwise hold up the web
- * view's pages, the app's first one above all, whose update check is asked for in the same turn.
+ * The phone's HTTP client (the real one, src/node/) on a thread of its own, as a phone's works
+ * beside the app rather than on its thread. Here the app's thread also drives the web view: the
+ * client's loading, its TLS set-up and above all the bodies would otherwise hold up the web view's
+ * pages. The bodies stay on the client's thread, which also writes them to files, so a package's
+ * bytes never reach this one.
  */
-export class ThreadedHttpClient implements HttpClient {
+export class ThreadedHttpClient implements HostHttp {
   readonly #worker: Worker;
   readonly #waiting = new Map<number, Waiting>();
+  // The bodies the thread holds for this side, so that a reference that names none fails here and at once.
+  readonly #bodies = new Set<string>();
   #nextId = 1;
   #ended: Error | null = null;
 
   constructor(settings: HttpThreadSettings) {
-    this.#worker = new Worker(threadCode, { eval: true, workerData: settings });
+    // Each 16 KiB piece of a body comes in a short-lived Buffer, whose memory is freed only when the
+    // young generation is swept. Swept every 2 MiB of new objects rather than V8's default of 16, a
+    // download's garbage stays near 20 MiB instead of 40 (measured with the bench's 256 MiB package).
+    this.#worker = new Worker(threadCode, { eval: true, workerData: settings, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
     this.#worker.on('message', (reply: HttpThreadReply) => this.#answer(reply));
     this.#worker.on('error', (error) => this.#end(new Error('The HTTP client\'s thread failed', { cause: error })));
     this.#worker.on('exit', (code) => this.#end(new Error(`The HTTP client's thread ended (exit code ${code})`)));
   }
 
-  get(uri: Uri): Promise<HttpResponse> {
+  async get(url: string): Promise<HostHttpAnswer> {
+    const answer = await this.#call({ op: 'get', url }) as HostHttpAnswer;
+    this.#bodies.add(answer.body);
+    return answer;
+  }
+
+  async readBody(body: string, maxBytes: number): Promise<Uint8Array> {
+    this.#take(body);
+    return await this.#call({ op: 'readBody', body, maxBytes }) as Uint8Array;
+  }
+
+  async writeBody(body: string, path: string): Promise<void> {
+    this.#take(body);
+    await this.#call({ op: 'writeBody', body, path });
+  }
+
+  releaseBody(body: string): void {
+    this.#take(body);
+    this.#worker.postMessage({ op: 'releaseBody', body } satisfies HttpThreadRequest);
+  }
+
+  /**
+   * Fails every call still waiting, and every later one; has the thread release its bodies and end
+   * its writes (leaving no hidden file), then ends the thread.
+   */
+  async close(): Promise<void> {
+    const running = this.#ended === null;
+    this.#end(new Error('The HTTP client was closed'));
+    if (running) {
+      // Answered once the thread has closed, or never if it ends first.
+      await new Promise<unknown>((resolve) => {
+        const id = this.#nextId++;
+        this.#waiting.set(id, { resolve, reject: resolve, body: null });
+        this.#worker.once('exit', resolve);
+        this.#worker.postMessage({ op: 'close', id } satisfies HttpThreadRequest);
+      });
+    }
+    await this.#worker.terminate();
+  }
+
+  #call(call: Call): Promise<unknown> {
     if (this.#ended) return Promise.reject(this.#ended);
     const id = this.#nextId++;
-    const request: HttpThreadRequest = {
-      id,
-      uri: {
-        scheme: uri.scheme, userinfo: uri.userinfo, host: uri.host, port: uri.port, path: uri.path, query: uri.query,
-        fragment: uri.fragment, reference: uri.reference, text: uri.toString(),
-      },
-    };
-    return new Promise<HttpResponse>((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      this.#worker.postMessage(request);
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject, body: 'body' in call ? call.body : null });
+      this.#worker.postMessage({ ...call, id } as HttpThreadRequest);
     });
   }
 
-  /** Ends the thread; a GET still waiting fails, and so does every later one. */
-  async close(): Promise<void> {
-    this.#end(new Error('The HTTP client was closed'));
-    await this.#worker.terminate();
+  #take(body: string): void {
+    if (this.#ended) throw this.#ended;
+    if (!this.#bodies.delete(body)) throw new UnknownBodyError(body);
   }
 
   #answer(reply: HttpThreadReply): void {
@@ -59,17 +101,17 @@ export class ThreadedHttpClient implements HttpClient {
     this.#waiting.delete(reply.id);
     if (!waiting) return;
     if ('failure' in reply) {
-      waiting.reject(reply.failure);
-      return;
+      waiting.reject(reply.failureName === UnknownBodyError.name && waiting.body !== null ? new UnknownBodyError(waiting.body) : reply.failure);
+    } else {
+      waiting.resolve(reply.value);
     }
-    const { statusCode, bodyBytes } = reply.response;
-    const headers: ReadonlyMap<string, string> = new Map(reply.response.headers);
-    waiting.resolve({ statusCode, headers, bodyBytes, bodyText: () => bodyText(headers.get('content-type'), bodyBytes) });
   }
 
   #end(reason: Error): void {
-    this.#ended ??= reason;
-    for (const waiting of this.#waiting.values()) waiting.reject(this.#ended);
+    if (this.#ended) return;
+    this.#ended = reason;
+    for (const waiting of this.#waiting.values()) waiting.reject(reason);
     this.#waiting.clear();
+    this.#bodies.clear();
   }
 }
