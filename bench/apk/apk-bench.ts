@@ -33,7 +33,8 @@ const partsByEntry: ReadonlyArray<readonly [part: string, entry: RegExp]> = [
   ["the app's page and styles (index.html, app.css)", /^assets\/app\//],
   ["the Java host's code (classes.dex)", /^classes\.dex$/],
   ['manifest, resources and launcher icon (res/, resources.arsc)', /^(AndroidManifest\.xml|resources\.arsc|res\/)/],
-  ["the host's settings (assets/host-settings.json)", /^assets\/host-settings\.json$/],
+  ["the protocol's schema, which the host checks messages with (assets/host-protocol.schema.json)", /^assets\/host-protocol\.schema\.json$/],
+  ["the host's settings (assets/corvane-host.json)", /^assets\/corvane-host\.json$/],
 ];
 
 /**

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
-import { bundleAssetFolder, settingsAsset } from '../../tools/apk/build-apk.js';
+import { bundleAssetFolder, schemaAsset, settingsAsset } from '../../tools/apk/build-apk.js';
 import { passwordVariable } from '../../tools/apk/options.js';
 import { androidDir, missingPackages, repositoryRoot } from '../../tools/apk/toolchain.js';
 import { zipEntries } from '../../tools/apk/zip-entries.js';
@@ -86,10 +86,24 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       'android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.CAMERA',
       'android.permission.INTERNET', 'android.permission.MANAGE_EXTERNAL_STORAGE', 'android.permission.POST_NOTIFICATIONS',
       'android.permission.READ_EXTERNAL_STORAGE ≤ 32', 'android.permission.READ_MEDIA_AUDIO', 'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_MEDIA_VIDEO', 'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.WRITE_EXTERNAL_STORAGE ≤ 29',
+      'android.permission.READ_MEDIA_VIDEO', 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.WRITE_EXTERNAL_STORAGE ≤ 29',
     ]);
     // Installable where the hardware the permissions imply is missing: nothing but touch is required.
     expect([...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map(([, name]) => name)).toEqual(['android.hardware.faketouch']);
+  });
+
+  it('declares every permission the Java host asks for', async () => {
+    // A permission asked for but not declared is refused on the phone without a dialog.
+    const badging = await tool('aapt', ['dump', 'badging', debugBuild.file]);
+    const declared = new Set([...badging.matchAll(/^uses-permission: name='android\.permission\.([^']+)'/gm)].map(([, name]) => name));
+    const sourceRoot = join(androidDir, 'src', 'main', 'java');
+    const asked = new Set<string>();
+    for (const file of (await readdir(sourceRoot, { recursive: true })).filter((name) => name.endsWith('.java'))) {
+      for (const [, name] of (await readFile(join(sourceRoot, file), 'utf8')).matchAll(/(?:Manifest\.permission\.|"android\.permission\.)([A-Z_]+)/g)) asked.add(name!);
+    }
+    expect(asked.size).toBeGreaterThan(0);
+    expect([...asked].filter((name) => !declared.has(name))).toEqual([]);
   });
 
   it('declares its provider on the app id, unexported, granting URIs, and no cleartext traffic', async () => {
@@ -128,7 +142,7 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
   });
 
   it.each([['example.org', () => debugBuild], ['127.0.0.1:8443', () => releaseBuild]])(
-    'for %s holds the app bundle byte for byte as the preview runs it, and the host settings',
+    'for %s holds the app bundle byte for byte as the preview runs it, the protocol\'s schema and the host settings',
     async (siteHost, built) => {
       const entries = zipEntries(built().bytes);
       const bundled = new Map(entries.filter((entry) => entry.name.startsWith(`assets/${bundleAssetFolder}/`))
@@ -136,6 +150,8 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       const expected = await buildAppBundle({ siteHost });
       expect([...bundled.keys()].sort()).toEqual([...expected.keys()].sort());
       for (const [name, bytes] of expected) expect(bundled.get(name)?.equals(bytes), name).toBe(true);
+      const schema = entries.find((entry) => entry.name === `assets/${schemaAsset}`);
+      expect(Buffer.from(schema?.contents() ?? []).equals(await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')))).toBe(true);
       const settings = entries.find((entry) => entry.name === `assets/${settingsAsset}`);
       const debug = built() === debugBuild;
       expect(JSON.parse(Buffer.from(settings?.contents() ?? []).toString('utf8'))).toEqual(

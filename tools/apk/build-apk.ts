@@ -4,12 +4,14 @@ import { dirname, join, relative } from 'node:path';
 import { apkFileName, type ApkOptions } from './options.js';
 import { runTool, ToolFailure } from './run-tool.js';
 import type { SigningKey } from './signing-key.js';
-import { androidDir, type Toolchain } from './toolchain.js';
+import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
 
 /** The app bundle's folder in the APK's assets. */
 export const bundleAssetFolder = 'app';
 /** The asset the Java host reads its settings from (HostSettings, as JSON). */
-export const settingsAsset = 'host-settings.json';
+export const settingsAsset = 'corvane-host.json';
+/** The asset the Java host checks the page's messages with: the protocol's JSON Schema. */
+export const schemaAsset = 'host-protocol.schema.json';
 
 /** What the build bakes into the APK for the Java host. */
 export interface HostSettings {
@@ -28,7 +30,8 @@ const signerPassword = 'CORVANE_SIGNING_PASSWORD';
 
 /**
  * Builds the APK for `options` into its output folder: the host's Java compiled and dexed, the
- * manifest and resources linked, `bundle` (file name → bytes) and the host's settings as assets,
+ * manifest and resources linked, `bundle` (file name → bytes), the host's settings and the
+ * protocol's schema as assets,
  * then aligned, signed (v2 and v3) and verified. The APK appears under its name only once it has
  * verified; until then it has a temporary name, removed if the build fails. Gives its path.
  */
@@ -96,6 +99,7 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
     await writeFile(file, bytes);
   }
   await writeFile(join(assets, settingsAsset), `${JSON.stringify(settings)}\n`);
+  await writeFile(join(assets, schemaAsset), await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')));
   return assets;
 }
 
