@@ -1,0 +1,184 @@
+package org.corvane.host;
+
+import android.app.Activity;
+import android.content.Context;
+import android.content.Intent;
+import android.os.Build;
+import android.os.Bundle;
+import android.os.Handler;
+import android.os.Looper;
+import android.util.Log;
+import android.view.View;
+import android.view.WindowInsets;
+import android.view.WindowInsetsController;
+import android.webkit.WebView;
+import android.widget.FrameLayout;
+import java.io.IOException;
+import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.atomic.AtomicInteger;
+import org.corvane.host.device.ActivityCalls;
+import org.corvane.host.device.DocumentPicker;
+import org.corvane.host.facility.SystemUiFacility;
+import org.corvane.host.protocol.PageOutbox;
+import org.corvane.host.protocol.ProtocolSchema;
+import org.json.JSONException;
+
+/**
+ * The app's one screen: the app's page in a web view that fills it, the site's web views placed
+ * where the page shows them, and the host of the protocol between the page and the phone.
+ */
+public final class MainActivity extends Activity implements SystemUiFacility.AppWindow {
+  private static final String tag = "CorvaneHost";
+
+  private final Executor main = new Executor() {
+    private final Handler handler = new Handler(Looper.getMainLooper());
+
+    @Override public void execute(Runnable task) {
+      handler.post(task);
+    }
+  };
+  private ExecutorService background;
+  private ActivityRequests requests;
+  private WebView screen;
+  private Host host;
+  private boolean immersive;
+
+  @Override protected void onCreate(Bundle saved) {
+    super.onCreate(saved);
+    HostSettings settings;
+    ProtocolSchema schema;
+    try {
+      settings = HostSettings.read(getAssets());
+      schema = new ProtocolSchema(HostSettings.text(getAssets(), HostSettings.schemaAsset));
+    } catch (IOException | JSONException broken) {
+      throw new IllegalStateException("The APK's host settings or protocol schema cannot be read", broken);
+    }
+    WebView.setWebContentsDebuggingEnabled(settings.debug);
+    DocumentPicker.forgetEarlierCopies(Host.pickedCopiesFolder(this));
+    background = Executors.newCachedThreadPool(new NamedThreads());
+    requests = new ActivityRequests(this);
+
+    FrameLayout layer = new FrameLayout(this);
+    screen = new WebView(this);
+    layer.addView(screen, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
+    setContentView(layer);
+    final SiteStage stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
+    final ScreenPage[] page = new ScreenPage[1];
+    ScreenPage.Listener listener = new ScreenPage.Listener() {
+      @Override public void onMessage(String text) {
+        host.receive(text);
+      }
+
+      @Override public void onNewDocument() {
+        host.pageGone();
+      }
+
+      @Override public void onRendererGone() {
+        recreate();
+      }
+    };
+    final PageOutbox outbox = new PageOutbox() {
+      @Override public void send(String text) {
+        page[0].send(text);
+      }
+    };
+    host = new Host(schema, new Host.Parts() {
+      @Override public Context context() {
+        return MainActivity.this;
+      }
+
+      @Override public ActivityCalls activityCalls() {
+        return requests;
+      }
+
+      @Override public SystemUiFacility.AppWindow window() {
+        return MainActivity.this;
+      }
+
+      @Override public SiteStage stage() {
+        return stage;
+      }
+
+      @Override public PageOutbox outbox() {
+        return outbox;
+      }
+
+      @Override public Executor main() {
+        return main;
+      }
+
+      @Override public Executor background() {
+        return background;
+      }
+    });
+    page[0] = new ScreenPage(screen, new AppAssets(getAssets()), listener, main);
+    page[0].load();
+  }
+
+  @Override public void onBackPressed() {
+    if (!host.offerBack()) finish();
+  }
+
+  @Override public void leaveApp() {
+    finish();
+  }
+
+  @Override public void enterImmersiveSticky() {
+    immersive = true;
+    applyImmersive();
+  }
+
+  // The bars come back when the window loses its focus to a dialog or another app: hidden again on return.
+  @Override public void onWindowFocusChanged(boolean hasFocus) {
+    super.onWindowFocusChanged(hasFocus);
+    if (hasFocus && immersive) applyImmersive();
+  }
+
+  @SuppressWarnings("deprecation")
+  private void applyImmersive() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      WindowInsetsController controller = getWindow().getInsetsController();
+      if (controller == null) return;
+      controller.setSystemBarsBehavior(WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE);
+      controller.hide(WindowInsets.Type.systemBars());
+      return;
+    }
+    getWindow().getDecorView().setSystemUiVisibility(View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY
+        | View.SYSTEM_UI_FLAG_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_FULLSCREEN
+        | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN
+        | View.SYSTEM_UI_FLAG_LAYOUT_STABLE);
+  }
+
+  @Override protected void onActivityResult(int requestCode, int resultCode, Intent data) {
+    if (!requests.onActivityResult(requestCode, resultCode, data)) super.onActivityResult(requestCode, resultCode, data);
+  }
+
+  @Override public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
+    requests.onRequestPermissionsResult(requestCode, permissions, grantResults);
+  }
+
+  @Override protected void onDestroy() {
+    host.pageGone();
+    screen.destroy();
+    background.shutdownNow();
+    super.onDestroy();
+  }
+
+  private static final class NamedThreads implements ThreadFactory {
+    private final AtomicInteger count = new AtomicInteger();
+
+    @Override public Thread newThread(Runnable task) {
+      Thread thread = new Thread(task, "corvane-host-" + count.incrementAndGet());
+      thread.setDaemon(true);
+      thread.setUncaughtExceptionHandler(new Thread.UncaughtExceptionHandler() {
+        @Override public void uncaughtException(Thread failed, Throwable failure) {
+          Log.e(tag, "Uncaught on " + failed.getName(), failure);
+        }
+      });
+      return thread;
+    }
+  }
+}

@@ -1,0 +1,12 @@
+package org.corvane.host.device;
+
+/** The status codes the app knows a permission by. */
+public final class PermissionStatus {
+  public static final int denied = 0;
+  public static final int granted = 1;
+  public static final int restricted = 2;
+  public static final int limited = 3;
+  public static final int permanentlyDenied = 4;
+
+  private PermissionStatus() {}
+}

@@ -1,0 +1,126 @@
+package org.corvane.host.device;
+
+import android.content.ActivityNotFoundException;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Environment;
+import android.provider.Settings;
+import java.util.HashSet;
+import java.util.Set;
+import org.corvane.host.protocol.PlatformError;
+
+/**
+ * The app's permissions by the codes and statuses it knows them by. Android tells only granted or
+ * not; a refusal is "permanently denied" once the system would no longer show its dialog (the user
+ * refused it for good, or twice), which is known only after a request of this run.
+ */
+public final class RuntimePermissions {
+  /** Called on the main thread with the status after a request. */
+  public interface StatusCallback {
+    void onStatus(int status);
+  }
+
+  private final Context context;
+  private final ActivityCalls activity;
+  private final int apiLevel;
+  private final Set<String> refusedForGood = new HashSet<>();
+
+  public RuntimePermissions(Context context, ActivityCalls activity, int apiLevel) {
+    this.context = context;
+    this.activity = activity;
+    this.apiLevel = apiLevel;
+  }
+
+  /** The present status, found without asking the user. */
+  public int status(int code) throws PlatformError {
+    requireKnown(code);
+    if (isAllFilesAccessPage(code)) return Environment.isExternalStorageManager() ? PermissionStatus.granted : PermissionStatus.denied;
+    String[] names = PermissionNames.of(code, apiLevel);
+    int granted = 0;
+    boolean anyForGood = false;
+    for (String name : names) {
+      if (context.checkSelfPermission(name) == PackageManager.PERMISSION_GRANTED) granted++;
+      else if (refusedForGood.contains(name)) anyForGood = true;
+    }
+    String partial = PermissionNames.partialGrant(code, apiLevel);
+    int needed = partial == null ? names.length : names.length - 1;
+    boolean partialGranted = partial != null && context.checkSelfPermission(partial) == PackageManager.PERMISSION_GRANTED;
+    if (partialGranted) granted--;
+    if (granted >= needed || (PermissionNames.grantedByAny(code) && granted > 0)) return PermissionStatus.granted;
+    if (partialGranted) return PermissionStatus.limited;
+    return anyForGood ? PermissionStatus.permanentlyDenied : PermissionStatus.denied;
+  }
+
+  /** Asks the user, through the system's dialog or settings page, unless it is granted already. */
+  public void request(final int code, final StatusCallback callback) throws PlatformError {
+    if (status(code) == PermissionStatus.granted) {
+      callback.onStatus(PermissionStatus.granted);
+      return;
+    }
+    if (isAllFilesAccessPage(code)) {
+      requestAllFilesAccess(code, callback);
+      return;
+    }
+    activity.requestPermissions(PermissionNames.of(code, apiLevel), new ActivityCalls.PermissionsCallback() {
+      @Override public void onResult(String[] names, int[] grantResults) {
+        for (int i = 0; i < names.length && i < grantResults.length; i++) {
+          boolean refused = grantResults[i] != PackageManager.PERMISSION_GRANTED;
+          if (refused && !activity.shouldShowRequestPermissionRationale(names[i])) refusedForGood.add(names[i]);
+          else refusedForGood.remove(names[i]);
+        }
+        callback.onStatus(statusNow(code));
+      }
+    });
+  }
+
+  /** Brings up the app's page in the system settings; whether there was one to bring up. */
+  public boolean openAppSettings() {
+    try {
+      activity.start(new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri()));
+      return true;
+    } catch (ActivityNotFoundException none) {
+      return false;
+    }
+  }
+
+  // The page of the app itself, or, where a phone lacks it, the list of every app's access.
+  private void requestAllFilesAccess(final int code, final StatusCallback callback) {
+    ActivityCalls.ResultCallback back = new ActivityCalls.ResultCallback() {
+      @Override public void onResult(int resultCode, Intent data) {
+        callback.onStatus(statusNow(code));
+      }
+    };
+    try {
+      activity.startForResult(new Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, packageUri()), back);
+    } catch (ActivityNotFoundException noAppPage) {
+      try {
+        activity.startForResult(new Intent(Settings.ACTION_MANAGE_ALL_FILES_ACCESS_PERMISSION), back);
+      } catch (ActivityNotFoundException noPage) {
+        callback.onStatus(statusNow(code));
+      }
+    }
+  }
+
+  private int statusNow(int code) {
+    try {
+      return status(code);
+    } catch (PlatformError impossible) {
+      throw new IllegalStateException(impossible);
+    }
+  }
+
+  private boolean isAllFilesAccessPage(int code) {
+    return code == PermissionNames.manageExternalStorage && apiLevel >= Build.VERSION_CODES.R;
+  }
+
+  private Uri packageUri() {
+    return Uri.fromParts("package", context.getPackageName(), null);
+  }
+
+  private static void requireKnown(int code) throws PlatformError {
+    if (!PermissionNames.isKnown(code)) throw new PlatformError("UNKNOWN_PERMISSION", "No permission has code " + code, null);
+  }
+}

@@ -1,0 +1,34 @@
+package org.corvane.host.facility;
+
+import android.content.Context;
+import java.io.File;
+import java.util.Collections;
+import java.util.List;
+import org.corvane.host.protocol.Facility;
+import org.corvane.host.protocol.Reply;
+import org.json.JSONObject;
+
+/**
+ * The path provider: the app's own folder on external storage, which the app may write without
+ * any permission and which goes when the app is removed; none while no such storage is mounted.
+ */
+public final class PathsFacility implements Facility {
+  private final Context context;
+
+  public PathsFacility(Context context) {
+    this.context = context;
+  }
+
+  @Override public String name() {
+    return "paths";
+  }
+
+  @Override public List<String> methods() {
+    return Collections.singletonList("externalStorageDirectory");
+  }
+
+  @Override public void call(String method, JSONObject args, Reply reply) {
+    File folder = context.getExternalFilesDir(null);
+    reply.answer(folder == null ? null : folder.getAbsolutePath());
+  }
+}

@@ -1,0 +1,86 @@
+package org.corvane.host.http;
+
+import java.io.File;
+import java.io.IOException;
+import java.util.HashMap;
+import java.util.HashSet;
+import java.util.Map;
+import java.util.Set;
+import org.corvane.host.protocol.HostError;
+
+/**
+ * The bodies of answers given out by reference, each kept unread until it is used once. Closing
+ * ends every body, those waiting and those being read or written, so that nothing is left held
+ * and no hidden file stays behind. Safe to call from any thread.
+ */
+public final class HeldBodies {
+  private final Map<String, HeldBody> held = new HashMap<>();
+  private final Set<HeldBody> inUse = new HashSet<>();
+  private long nextReference = 1;
+
+  /** Keeps a body and gives its reference. */
+  public synchronized String add(HeldBody body) {
+    String reference = "body-" + nextReference++;
+    held.put(reference, body);
+    return reference;
+  }
+
+  /** The whole body; fails, having read no further, once it is longer than `maxBytes`. Blocks. */
+  public byte[] read(String reference, long maxBytes) throws IOException, HostError {
+    HeldBody body = take(reference);
+    try {
+      return body.bytes(maxBytes);
+    } finally {
+      done(body);
+    }
+  }
+
+  /** Streams the body into the file, which is only ever the old complete file or the new one. Blocks. */
+  public void write(String reference, File target) throws IOException, HostError {
+    HeldBody body = take(reference);
+    try {
+      body.writeTo(target);
+    } finally {
+      done(body);
+    }
+  }
+
+  /** Frees a body unread. */
+  public void release(String reference) throws HostError {
+    HeldBody body = take(reference);
+    body.release();
+    done(body);
+  }
+
+  /** Ends every body: those held are released, those being read or written fail with `reason`. */
+  public void closeAll(IOException reason) {
+    Set<HeldBody> waiting;
+    Set<HeldBody> busy;
+    synchronized (this) {
+      waiting = new HashSet<>(held.values());
+      held.clear();
+      busy = new HashSet<>(inUse);
+    }
+    for (HeldBody body : waiting) body.release();
+    for (HeldBody body : busy) body.abort(reason);
+  }
+
+  /** How many bodies are held or in use. */
+  public synchronized int count() {
+    return held.size() + inUse.size();
+  }
+
+  private synchronized HeldBody take(String reference) throws HostError {
+    HeldBody body = held.remove(reference);
+    if (body == null) {
+      throw new HostError("unknown-reference",
+          "No body \"" + reference + "\" is held: it was never given, or it has been read, written or released");
+    }
+    inUse.add(body);
+    return body;
+  }
+
+  private synchronized void done(HeldBody body) {
+    inUse.remove(body);
+  }
+}

@@ -1,0 +1,82 @@
+package org.corvane.host.http;
+
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStream;
+import java.net.HttpURLConnection;
+
+/**
+ * An answer's body as it comes off the connection, unread until one reader takes it: read whole
+ * up to a limit, streamed into a file, or released. Nothing is read or held before that.
+ */
+public final class HeldBody {
+  private static final int chunkSize = 64 * 1024;
+
+  private final String address;
+  private final InputStream stream;
+  private final HttpURLConnection connection;
+  private volatile IOException abortedBy;
+
+  HeldBody(String address, InputStream stream, HttpURLConnection connection) {
+    this.address = address;
+    this.stream = stream;
+    this.connection = connection;
+  }
+
+  /** The whole body; fails, having read no further, once it is longer than `maxBytes`. Blocks. */
+  public byte[] bytes(long maxBytes) throws IOException {
+    ByteArrayOutputStream bytes = new ByteArrayOutputStream();
+    byte[] chunk = new byte[chunkSize];
+    long length = 0;
+    try {
+      for (;;) {
+        // One byte past the limit is enough to know the body is longer; nothing more is read.
+        int wanted = (int) Math.min(chunk.length, maxBytes + 1 - length);
+        int read = read(chunk, wanted);
+        if (read < 0) return bytes.toByteArray();
+        length += read;
+        if (length > maxBytes) throw new IOException("The body is longer than " + maxBytes + " bytes");
+        bytes.write(chunk, 0, read);
+      }
+    } finally {
+      release();
+    }
+  }
+
+  /** Streams the body into the file, which is only ever the old complete file or the new one. Blocks. */
+  public void writeTo(File target) throws IOException {
+    try {
+      BodyFile.write(target, this);
+    } finally {
+      release();
+    }
+  }
+
+  /** Frees the body unread, closing its connection. */
+  public void release() {
+    try {
+      stream.close();
+    } catch (IOException ignored) {
+      // On purpose: a body that cannot even be closed is gone all the same.
+    }
+    connection.disconnect();
+  }
+
+  /** Ends the body wherever it is: its reader or writer fails with `reason`. */
+  public void abort(IOException reason) {
+    abortedBy = reason;
+    release();
+  }
+
+  /** Up to `length` bytes into the start of `buffer`; -1 at the end. */
+  int read(byte[] buffer, int length) throws IOException {
+    if (abortedBy != null) throw abortedBy;
+    try {
+      return stream.read(buffer, 0, length);
+    } catch (IOException cause) {
+      if (abortedBy != null) throw abortedBy;
+      throw new IOException("GET " + address + " failed while reading the body: " + HttpGetter.innermostMessage(cause), cause);
+    }
+  }
+}

@@ -1,0 +1,89 @@
+package org.corvane.host.protocol;
+
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.Iterator;
+import java.util.List;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The protocol as its schema file states it (the same file the app's page is built from): the
+ * version, the four messages, and every method's arguments and result and every event's parameters.
+ */
+public final class ProtocolSchema {
+  private final JSONObject root;
+  private final JsonSchema checker;
+
+  public ProtocolSchema(String schemaText) throws JSONException {
+    root = new JSONObject(schemaText);
+    checker = new JsonSchema(root);
+  }
+
+  public int version() {
+    return root.optInt("version");
+  }
+
+  /** Every method by "facility.method", in the file's order. */
+  public List<String> methodNames() {
+    return names(root.optJSONObject("methods"));
+  }
+
+  /** Every event by name. */
+  public List<String> eventNames() {
+    return names(root.optJSONObject("events"));
+  }
+
+  public boolean hasMethod(String name) {
+    return root.optJSONObject("methods").has(name);
+  }
+
+  /** Whether any method belongs to the facility. */
+  public boolean hasFacility(String facility) {
+    for (String name : methodNames()) {
+      if (name.startsWith(facility + ".")) return true;
+    }
+    return false;
+  }
+
+  /** The first misfit of a message against the request's schema, or null. */
+  public String requestMisfit(Object message) {
+    return checker.misfit(definition("request"), message);
+  }
+
+  public String argsMisfit(String method, Object args) {
+    return checker.misfit(method(method).optJSONObject("args"), args);
+  }
+
+  public String resultMisfit(String method, Object result) {
+    return checker.misfit(method(method).optJSONObject("result"), result);
+  }
+
+  public String eventMisfit(String event, Object params) {
+    JSONObject schema = root.optJSONObject("events").optJSONObject(event);
+    if (schema == null) return "no such event";
+    return checker.misfit(schema, params);
+  }
+
+  /** The schema of one message, by its name under $defs ("request", "answer", "error", "event"). */
+  public JSONObject definition(String name) {
+    return root.optJSONObject("$defs").optJSONObject(name);
+  }
+
+  /** The checker over this file, for schemas taken from it. */
+  public JsonSchema checker() {
+    return checker;
+  }
+
+  private JSONObject method(String name) {
+    JSONObject method = root.optJSONObject("methods").optJSONObject(name);
+    if (method == null) throw new IllegalArgumentException("The protocol has no method " + name);
+    return method;
+  }
+
+  private static List<String> names(JSONObject object) {
+    List<String> names = new ArrayList<>();
+    for (Iterator<String> it = object.keys(); it.hasNext();) names.add(it.next());
+    return Collections.unmodifiableList(names);
+  }
+}

@@ -1,0 +1,36 @@
+package org.corvane.host.webview;
+
+import android.net.Uri;
+import android.webkit.GeolocationPermissions;
+import android.webkit.PermissionRequest;
+import android.webkit.ValueCallback;
+import android.webkit.WebChromeClient;
+import android.webkit.WebView;
+
+/**
+ * The site's web view's progress, its file inputs, and the page's own permission prompts, which are
+ * all refused: the app gives the page no camera, microphone or location of its own.
+ */
+final class SiteChromeClient extends WebChromeClient {
+  private final SiteWebView site;
+
+  SiteChromeClient(SiteWebView site) {
+    this.site = site;
+  }
+
+  @Override public void onProgressChanged(WebView view, int newProgress) {
+    site.progress(newProgress);
+  }
+
+  @Override public boolean onShowFileChooser(WebView view, ValueCallback<Uri[]> callback, FileChooserParams params) {
+    return site.fileRequest(callback, params);
+  }
+
+  @Override public void onPermissionRequest(PermissionRequest request) {
+    request.deny();
+  }
+
+  @Override public void onGeolocationPermissionsShowPrompt(String origin, GeolocationPermissions.Callback callback) {
+    callback.invoke(origin, false, false);
+  }
+}

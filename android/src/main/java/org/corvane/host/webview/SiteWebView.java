@@ -1,0 +1,217 @@
+package org.corvane.host.webview;
+
+import android.content.Context;
+import android.net.Uri;
+import android.util.Base64;
+import android.util.Log;
+import android.webkit.DownloadListener;
+import android.webkit.ValueCallback;
+import android.webkit.WebChromeClient;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.Executor;
+import org.corvane.host.protocol.HostError;
+import org.corvane.host.protocol.HostEvents;
+import org.corvane.host.protocol.Json;
+import org.corvane.host.protocol.Reply;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import static org.corvane.host.protocol.Json.object;
+
+/**
+ * One web view of the site, named by the app's page, and its reports to the page. Its defaults are
+ * those of a careful browser: no scripts until the app turns them on, no file or content access,
+ * never mixed content, Safe Browsing, no downloads, no sign-in prompts, the page's own permission
+ * prompts refused, and every new window kept in this same view, as the phone has no tabs.
+ * Used on the main thread only.
+ */
+public final class SiteWebView {
+  static final String tag = "CorvaneWebView";
+
+  final int id;
+  private final WebView view;
+  private final HostEvents events;
+  private final Stage stage;
+  private final Executor main;
+  private final Map<String, SiteChannel> channels = new LinkedHashMap<>();
+  private final FileRequests fileRequests = new FileRequests();
+  private boolean reporting;
+  private boolean takingFileRequests;
+  private boolean alive = true;
+
+  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main) {
+    this.id = id;
+    this.events = events;
+    this.stage = stage;
+    this.main = main;
+    view = new WebView(context);
+    applyDefaults(view.getSettings());
+    view.setWebViewClient(new SitePageClient(this));
+    view.setWebChromeClient(new SiteChromeClient(this));
+    view.setDownloadListener(new DownloadListener() {
+      @Override public void onDownloadStart(String url, String userAgent, String disposition, String mimeType, long length) {
+        Log.i(tag, "Web view " + SiteWebView.this.id + " does not download " + url);
+      }
+    });
+    stage.add(view);
+  }
+
+  @SuppressWarnings("deprecation")
+  private static void applyDefaults(WebSettings settings) {
+    settings.setJavaScriptEnabled(false);
+    settings.setAllowFileAccess(false);
+    settings.setAllowContentAccess(false);
+    settings.setAllowFileAccessFromFileURLs(false);
+    settings.setAllowUniversalAccessFromFileURLs(false);
+    settings.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
+    settings.setSafeBrowsingEnabled(true);
+    settings.setGeolocationEnabled(false);
+    settings.setDomStorageEnabled(true);
+    // Without several windows, window.open and links to "_blank" load in this view.
+    settings.setSupportMultipleWindows(false);
+    settings.setJavaScriptCanOpenWindowsAutomatically(true);
+  }
+
+  /** The framework's view, for the stage and for tests. */
+  public WebView view() {
+    return view;
+  }
+
+  void setJavaScriptMode(String mode) {
+    view.getSettings().setJavaScriptEnabled(mode.equals("unrestricted"));
+  }
+
+  /** Starts loading; a POST carries its body but, on this engine, no headers. */
+  void loadRequest(String url, String method, JSONObject headers, Object body) throws HostError {
+    if (Uri.parse(url).getScheme() == null) throw new HostError("failed", "Missing scheme in uri: " + url);
+    if (method.equals("post")) {
+      if (headers.length() > 0) throw new HostError("failed", "The Android web view sends no headers with a POST, and " + url + " was asked to have some");
+      byte[] bytes = body instanceof String ? Base64.decode((String) body, Base64.DEFAULT) : new byte[0];
+      view.postUrl(url, bytes);
+      return;
+    }
+    Map<String, String> extra = new HashMap<>();
+    for (Iterator<String> it = headers.keys(); it.hasNext();) {
+      String name = it.next();
+      extra.put(name, headers.optString(name));
+    }
+    view.loadUrl(url, extra);
+  }
+
+  void setNavigationDelegate() {
+    reporting = true;
+  }
+
+  void addJavaScriptChannel(String name) {
+    if (channels.containsKey(name)) return;
+    SiteChannel channel = new SiteChannel(name, view, new SiteChannel.Listener() {
+      @Override public void onMessage(String channelName, String message, String origin) {
+        if (alive) events.emit("webView.message", object("webView", id, "channel", channelName, "message", message, "origin", origin));
+      }
+    }, main);
+    channels.put(name, channel);
+    channel.install();
+  }
+
+  void runJavaScript(String script, final Reply reply) {
+    view.evaluateJavascript(ScriptRun.wrapped(script), new ValueCallback<String>() {
+      @Override public void onReceiveValue(String value) {
+        String failure = ScriptRun.failureOf(value);
+        if (failure == null) reply.answer(null);
+        else reply.fail(new HostError("failed", failure));
+      }
+    });
+  }
+
+  void reload() {
+    view.reload();
+  }
+
+  boolean canGoBack() {
+    return view.canGoBack();
+  }
+
+  void goBack() {
+    view.goBack();
+  }
+
+  boolean canGoForward() {
+    return view.canGoForward();
+  }
+
+  void goForward() {
+    view.goForward();
+  }
+
+  void setOnShowFileSelector() {
+    takingFileRequests = true;
+  }
+
+  void answerFileRequest(int request, JSONArray files) throws HostError {
+    fileRequests.answer(request, files);
+  }
+
+  void place(JSONObject bounds) {
+    stage.place(view, bounds);
+  }
+
+  /** Ends the web view for good: its file requests as if closed, its channels, its view. */
+  void destroy() {
+    alive = false;
+    fileRequests.cancelAll();
+    for (SiteChannel channel : channels.values()) channel.close();
+    stage.remove(view);
+    view.destroy();
+  }
+
+  void pageStarted(String url) {
+    for (SiteChannel channel : channels.values()) channel.attach(url);
+    if (reporting && alive) events.emit("webView.pageStarted", object("webView", id, "url", url));
+  }
+
+  void progress(int progress) {
+    if (reporting && alive) events.emit("webView.progress", object("webView", id, "progress", progress));
+  }
+
+  void pageFinished(String url) {
+    for (SiteChannel channel : channels.values()) channel.attach(url);
+    if (reporting && alive) events.emit("webView.pageFinished", object("webView", id, "url", url));
+  }
+
+  boolean fileRequest(ValueCallback<Uri[]> callback, WebChromeClient.FileChooserParams params) {
+    if (!takingFileRequests || !alive) return false;
+    int request = fileRequests.add(callback);
+    events.emit("webView.fileRequest", object("webView", id, "request", request, "params", paramsOf(params)));
+    return true;
+  }
+
+  void rendererGone() {
+    alive = false;
+    fileRequests.cancelAll();
+  }
+
+  private static JSONObject paramsOf(WebChromeClient.FileChooserParams params) {
+    String mode;
+    switch (params.getMode()) {
+      case WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE: mode = "openMultiple"; break;
+      case WebChromeClient.FileChooserParams.MODE_SAVE: mode = "save"; break;
+      default: mode = "open"; break;
+    }
+    // The engine gives the input's accept attribute as it was written, sometimes as one text.
+    List<String> types = new ArrayList<>();
+    String[] accept = params.getAcceptTypes();
+    if (accept != null) {
+      for (String entry : accept) {
+        for (String type : entry.split(",")) if (!type.trim().isEmpty()) types.add(type.trim());
+      }
+    }
+    return object("mode", mode, "acceptTypes", Json.array(types), "isCaptureEnabled", params.isCaptureEnabled(),
+        "filenameHint", params.getFilenameHint());
+  }
+}

@@ -1,0 +1,44 @@
+package org.corvane.host.webview;
+
+import android.content.Context;
+import java.util.ArrayList;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.concurrent.Executor;
+import org.corvane.host.protocol.HostError;
+import org.corvane.host.protocol.HostEvents;
+
+/** The site's web views by the numbers the app's page gave them. Used on the main thread only. */
+public final class SiteWebViews {
+  private final Context context;
+  private final HostEvents events;
+  private final Stage stage;
+  private final Executor main;
+  private final Map<Integer, SiteWebView> views = new LinkedHashMap<>();
+
+  public SiteWebViews(Context context, HostEvents events, Stage stage, Executor main) {
+    this.context = context;
+    this.events = events;
+    this.stage = stage;
+    this.main = main;
+  }
+
+  public SiteWebView create(int id) throws HostError {
+    if (views.containsKey(id)) throw new HostError("failed", "Web view " + id + " exists already");
+    SiteWebView view = new SiteWebView(id, context, events, stage, main);
+    views.put(id, view);
+    return view;
+  }
+
+  public SiteWebView get(int id) throws HostError {
+    SiteWebView view = views.get(id);
+    if (view == null) throw new HostError("unknown-reference", "No web view " + id + " exists: it was never created");
+    return view;
+  }
+
+  /** Ends every web view: the page that made them has gone. */
+  public void destroyAll() {
+    for (SiteWebView view : new ArrayList<>(views.values())) view.destroy();
+    views.clear();
+  }
+}

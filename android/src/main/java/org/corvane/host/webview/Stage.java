@@ -1,0 +1,16 @@
+package org.corvane.host.webview;
+
+import android.webkit.WebView;
+import org.json.JSONObject;
+
+/** Where the site's web views are shown: a layer of native views beside the app's page. */
+public interface Stage {
+  /** Adds a web view, not yet on the screen. */
+  void add(WebView view);
+
+  /** Shows the web view in the box the app's page gives, in its CSS pixels; null takes it off the screen. */
+  void place(WebView view, JSONObject bounds);
+
+  /** Takes the web view away for good. */
+  void remove(WebView view);
+}
