@@ -1,46 +1,26 @@
-import { main } from '../main.js';
 import type { DeviceProfile } from '../device-profile/profile.js';
-import { nodeFileOutput } from '../node/file-output.js';
-import { FolderPathProvider } from '../node/folder-path-provider.js';
-import { ensureToolkitInitialized, installPlatform, type Platform } from '../platform/binding.js';
-import { standardJson } from '../platform/json.js';
-import { rfc3986Uris } from '../platform/uri.js';
-import type { WebViewController } from '../platform/webview.js';
-import { PreviewMethodChannels } from './device/apk-installer.js';
+import { makeDeviceServices, type DeviceServices } from './device/device-services.js';
 import type { DeviceStorage } from './device/device-storage.js';
-import { PreviewFilePicker } from './device/file-picker.js';
+import type { AnsweredBy, SystemPrompts } from './device/system-prompts.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
-import { PreviewPermissionService } from './device/permission-service.js';
-import { PreviewShareSheet } from './device/share-sheet.js';
-import { SystemPrompts, type AnsweredBy } from './device/system-prompts.js';
-import { PreviewSystemUi } from './device/system-ui.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
+import { startPreviewHost, type PreviewHost } from './host/preview-host.js';
+import type { WebViewHost } from './host/web-view.js';
 import type { DeviceLog } from './log/device-log.js';
-import { loggedPlatform, loggedWebViews } from './log/logging-platform.js';
 import { Screen } from './screen/screen.js';
 import type { ScreenWindow } from './screen/screen-window.js';
 import { ScreenshotsOnChange } from './screenshots-on-change.js';
 
-/** The phone's services as the preview simulates them, with what each has seen. */
-export interface DeviceServices {
-  readonly profile: DeviceProfile;
-  readonly storage: DeviceStorage;
-  readonly permissions: PreviewPermissionService;
-  readonly share: PreviewShareSheet;
-  readonly filePicker: PreviewFilePicker;
-  readonly installer: PreviewMethodChannels;
-  readonly systemUi: PreviewSystemUi;
-  /** Errors that reached the platform's report of unhandled asynchronous errors. */
-  readonly unhandledErrors: readonly unknown[];
-}
-
 /** What the phone is made of, from the preview that starts it. */
 export interface PhoneParts {
-  readonly engine: WebEngine;
+  /** The web engine, which may still be starting. */
+  readonly engine: Promise<WebEngine>;
   /** The screen's window, which may still be opening. */
   readonly screenWindow: Promise<ScreenWindow>;
-  /** The screen page's HTML, which may still be building. */
-  readonly screenPage: Promise<string>;
+  /** The app's bundle for the site host, which may still be building. */
+  readonly appBundle: Promise<ReadonlyMap<string, Uint8Array>>;
+  /** The script of the screen's overlay, which may still be building. */
+  readonly overlay: Promise<string>;
   readonly log: DeviceLog;
   readonly profile: DeviceProfile;
   readonly storage: DeviceStorage;
@@ -67,64 +47,58 @@ export interface Phone {
   readonly webViews: readonly ChromiumWebViewController[];
   /** The screenshots taken whenever the screen changes, when they are. */
   readonly screenshots: ScreenshotsOnChange | null;
+  /** The system back action. */
+  pressBack(): void;
 }
 
 /**
- * Builds the phone around the web engine and runs the app on it at once. The screen takes the
- * app's frames before its window is open, and shows the newest of them once its page is loaded.
+ * Builds the phone and starts the app on it at once: the screen's page runs the app's bundle, and
+ * the preview is the host of the protocol the app reaches the phone through. The app starts as
+ * soon as the screen's page has loaded, whether the engine is up yet or not.
  */
 export function startPhone(parts: PhoneParts): Phone {
-  const { log, profile, storage, cleanups } = parts;
-  const unhandledErrors: unknown[] = [];
+  const { log, cleanups } = parts;
   const report = (error: unknown) => {
-    unhandledErrors.push(error);
+    services.unhandledErrors.push(error);
     log.write('hostError', { error });
   };
-  const screen = Screen.open(parts.screenWindow, parts.screenPage, report);
-  cleanups.push(() => screen.close());
-  screen.onChange((change) => log.write('screen', change.kind === 'scene' ? { ...change.summary } : { surfaces: change.surfaces }));
-
-  const prompts = new SystemPrompts(screen, parts.answeredBy, parts.systemAnswerDelayMs);
-  cleanups.push(async () => prompts.close());
-  const services = {
-    profile,
-    storage,
-    permissions: new PreviewPermissionService(profile, prompts),
-    share: new PreviewShareSheet(prompts),
-    filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
-    installer: new PreviewMethodChannels(profile.installer, prompts),
-    systemUi: new PreviewSystemUi(),
-    unhandledErrors,
-  } satisfies DeviceServices;
+  const services = makeDeviceServices({
+    profile: parts.profile,
+    storage: parts.storage,
+    answeredBy: parts.answeredBy,
+    systemAnswerDelayMs: parts.systemAnswerDelayMs,
+    onLeave: () => screen.showAppClosed(),
+  });
+  cleanups.push(async () => services.prompts.close());
 
   const http = new ThreadedHttpClient({ extraCaCertificates: parts.extraCaCertificate === null ? [] : [parts.extraCaCertificate] });
   cleanups.push(() => http.close());
 
   const webViews: ChromiumWebViewController[] = [];
-  const attach = (shownAs: WebViewController, controller: WebViewController) => {
-    const chromiumController = controller as ChromiumWebViewController;
-    webViews.push(chromiumController);
-    answerPageDialogs(chromiumController, prompts);
-    screen.attachWebView(shownAs, chromiumController).catch(report);
-  };
-  const devicePlatform: Platform = {
-    display: screen.display,
-    systemUi: services.systemUi,
-    webViews: parts.engine,
+  const host: PreviewHost = startPreviewHost({
+    services,
     http,
-    json: standardJson,
-    uris: rfc3986Uris,
-    permissions: services.permissions,
-    filePicker: services.filePicker,
-    share: services.share,
-    packageInfo: { versionName: async () => profile.versionName },
-    paths: new FolderPathProvider(storage.externalFolder),
-    files: nodeFileOutput,
-    channels: services.installer,
-    errors: { report: (error) => unhandledErrors.push(error) },
-  };
-  const reported = loggedPlatform(log, devicePlatform);
-  const platform: Platform = { ...reported, webViews: loggedWebViews(log, parts.engine, attach, reported.errors) };
+    webViews: webViewHost(parts.engine, services.prompts, webViews, () => screen, report),
+    log,
+    showScene: (scene) => screen.showScene(scene),
+    send: (text) => void screen.deliver(text),
+  });
+  const screen: Screen = new Screen({
+    window: parts.screenWindow,
+    bundle: parts.appBundle,
+    overlay: parts.overlay,
+    surfaces: services.surfaces,
+    onText: (text) => host.receive(text),
+    onPageGone: () => host.pageGone(),
+    onBack: () => host.emit('system.back', {}),
+    report,
+  });
+  cleanups.push(() => screen.close());
+  screen.onChange((change) => {
+    if (change.kind === 'scene') log.write('screen', { ...change.summary });
+    else if (change.kind === 'surfaces') log.write('screen', { surfaces: change.surfaces });
+    else log.write('screen', { appClosed: true });
+  });
 
   let screenshots: ScreenshotsOnChange | null = null;
   if (parts.screensDir !== null) {
@@ -133,13 +107,38 @@ export function startPhone(parts: PhoneParts): Phone {
     cleanups.push(() => watcher.stop());
   }
 
-  log.write('preview', { event: 'start', siteHost: parts.siteHost, headless: parts.headless, answeredBy: prompts.answeredBy, profile });
-  // The app reads its site host from this global, as a bundled build would have it replaced.
-  Object.assign(globalThis, { CORVANE_SITE_HOST: parts.siteHost });
-  installPlatform(platform);
-  main();
-  cleanups.push(async () => ensureToolkitInitialized().running?.unmount());
-  return { screen, report, services, webViews, screenshots };
+  log.write('preview', {
+    event: 'start', siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
+  });
+  return { screen, report, services, webViews, screenshots, pressBack: () => host.emit('system.back', {}) };
+}
+
+// The app's first web view is made as soon as the engine is up, before the app asks for it: its
+// page and settings take a good part of the first load, and the app's page is still loading then.
+function webViewHost(
+  engine: Promise<WebEngine>,
+  prompts: SystemPrompts,
+  made: ChromiumWebViewController[],
+  screen: () => Screen,
+  report: (error: unknown) => void,
+): WebViewHost {
+  let spare: ChromiumWebViewController | null = null;
+  engine.then((ready) => {
+    if (made.length === 0) spare ??= ready.createController();
+  }, () => undefined); // the engine's failure reaches the preview, which waits for it
+  return {
+    create: async () => {
+      const ready = await engine;
+      const controller = spare ?? ready.createController();
+      spare = null;
+      made.push(controller);
+      answerPageDialogs(controller, prompts);
+      screen().attachWebView(controller).catch(report);
+      return controller;
+    },
+    place: (_webView, controller, bounds) => screen().placeWebView(controller, bounds),
+    discard: (_webView, controller) => void screen().discardWebView(controller).catch(report),
+  };
 }
 
 // What the page asks for that a screencast cannot show is drawn by the screen; the profile's user

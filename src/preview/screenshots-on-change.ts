@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SceneDescription, SystemSurface } from './screen/protocol.js';
+import type { SceneDescription } from '../platform/protocol/scene-schema.js';
+import type { SystemSurface } from './screen/overlay-protocol.js';
 import { summarizeScene } from './screen/scene-summary.js';
 import type { Screen } from './screen/screen.js';
 
@@ -57,7 +58,7 @@ export class ScreenshotsOnChange {
 
   #changed(): void {
     const before = this.#layers;
-    this.#layers = layersShown(this.#screen.scene, this.#screen.surfaces);
+    this.#layers = layersShown(this.#screen.scene, this.#screen.surfaces, this.#screen.appClosed);
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     if (this.#layers.some((layer) => !before.includes(layer))) this.#take();
@@ -85,7 +86,7 @@ export class ScreenshotsOnChange {
     try {
       const started = performance.now();
       const picture = await this.#screen.picture();
-      const name = layersShown(picture.scene, picture.surfaces).join('+');
+      const name = layersShown(picture.scene, picture.surfaces, picture.appClosed).join('+');
       // A change the picture cannot show (the progress bar's value) gives the same picture again.
       if (name === this.#lastName) return;
       this.#lastName = name;
@@ -103,9 +104,11 @@ export class ScreenshotsOnChange {
 /**
  * What the screen shows, bottom layer first, one word each: the body ("loading", "page" or
  * "blank"), the app's dialogs by title ("dialog-update-available"), the phone's screens on top
- * ("permission-camera", "all-files-access", "share-sheet", "page-confirm", ...).
+ * ("permission-camera", "all-files-access", "share-sheet", "page-confirm", ...); once the app has
+ * left, only the phone's word that it was closed ("app-closed").
  */
-export function layersShown(scene: SceneDescription | null, surfaces: readonly SystemSurface[]): string[] {
+export function layersShown(scene: SceneDescription | null, surfaces: readonly SystemSurface[], appClosed = false): string[] {
+  if (appClosed) return ['app-closed'];
   const layers: string[] = [];
   const summary = scene && summarizeScene(scene);
   if (summary?.body.includes('web view')) layers.push('page');

@@ -9,12 +9,14 @@ import type { ChromiumWebViewController, LaunchWebEngine } from './engine/api.js
 import { findChromium } from './engine/find-chromium.js';
 import { launchWebEngine } from './engine/launch.js';
 import { DeviceLog, type LogDestination } from './log/device-log.js';
-import type { DeviceServices, Phone } from './phone.js';
-import { screenPageHtml } from './screen/screen-page-html.js';
+import type { Phone } from './phone.js';
+import type { DeviceServices } from './device/device-services.js';
+import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
+import { overlayScript } from './screen/overlay-bundle.js';
 import type { Screen } from './screen/screen.js';
 import { checkSiteHost } from './site-host.js';
 
-export type { DeviceServices } from './phone.js';
+export type { DeviceServices } from './device/device-services.js';
 
 export interface PreviewOptions {
   /**
@@ -26,7 +28,7 @@ export interface PreviewOptions {
   readonly profile?: DeviceProfile;
   /** Where the device log goes; kept in memory only unless given. */
   readonly log?: LogDestination;
-  /** A headless screen is a page of the web view's browser; a headed one is a window. Headless unless given. */
+  /** A headless screen is a page of a headless browser of its own; a headed one is a window. Headless unless given. */
   readonly headless?: boolean;
   /** The folder for the device's files and the runs; "preview-out" unless given. */
   readonly outDir?: string;
@@ -60,6 +62,8 @@ export interface Preview {
   readonly deviceDir: string;
   /** The web view the app created, once it has. */
   webView(): ChromiumWebViewController;
+  /** The system back action: the app closes its top dialog, or leaves when it has none. */
+  pressBack(): void;
   /** Resolves when the preview ends: closed by `close()`, or its window closed by the user. */
   readonly ended: Promise<void>;
   /** Stops the app and closes the browsers and servers. */
@@ -69,8 +73,9 @@ export interface Preview {
 let running: Preview | null = null;
 
 /**
- * Starts the app on a simulated phone whose web view is Chromium. The app's platform and build
- * settings are global to the process, so one preview runs at a time.
+ * Starts the app on a simulated phone whose web view is Chromium. A preview holds two browsers, a
+ * thread and its servers: one runs in a process at a time, so that a script that forgot to close
+ * the last one finds out at once.
  */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   if (running) throw new Error('A device preview is already running in this process; close it first');
@@ -104,8 +109,8 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
-  // The phone's code (the app, its services, the screen) is not needed until Chromium is up: its
-  // files load while the certificate is made, and it runs while Chromium starts.
+  // The phone's code (its services, the host, the screen) is not needed until Chromium is
+  // starting: its files load while the certificate is made, and it runs while Chromium starts.
   const phoneCode = import('./phone.js');
   phoneCode.catch(() => undefined); // its failure is met below, where the code is waited for
 
@@ -123,9 +128,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     .then((windows) => (headless ? windows.openHeadlessScreen(chromiumPath) : windows.openHeadedScreen(chromiumPath)));
   screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
   cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
-  // Needed once the screen's window is open.
-  const screenPage = screenPageHtml();
-  screenPage.catch(() => undefined); // its failure reaches the screen, which waits for it
+  // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
+  // host, which the demo site's is not known yet.
+  const overlay = overlayScript();
+  overlay.catch(() => undefined); // its failure reaches the screen, which waits for it
+  loadKeptAppBundle().catch(() => undefined); // likewise, through the bundle for the site host
 
   // While Chromium starts: the phone's code, the demo site and the device's folders.
   const [{ startPhone }, storage, demo] = await Promise.all([
@@ -137,13 +144,15 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   ]);
   if (demo) cleanups.push(() => demo.close());
   const siteHost = options.site ?? (demo as DemoSite).host;
-  const engine = await launching;
+  const appBundle = appBundleFor(siteHost);
+  appBundle.catch(() => undefined); // its failure reaches the screen, which waits for it
 
-  // The app starts as soon as its web view can, whether the screen is open yet or not.
+  // The app starts as soon as the screen's page has loaded, whether the engine is up yet or not.
   const phone: Phone = startPhone({
-    engine,
+    engine: launching,
     screenWindow,
-    screenPage,
+    appBundle,
+    overlay,
     log,
     profile,
     storage,
@@ -156,7 +165,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     cleanups,
   });
   const { screen, services, screenshots, report } = phone;
-  await screen.ready;
+  await Promise.all([screen.ready, launching]);
 
   let closing: Promise<void> | null = null;
   let ended!: () => void;
@@ -187,6 +196,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
       if (!view) throw new Error('The app has not created its web view yet');
       return view;
     },
+    pressBack: () => phone.pressBack(),
     ended: endedPromise,
     close,
   };

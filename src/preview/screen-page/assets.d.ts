@@ -1,6 +1,9 @@
-// The bundler turns these imports into their text (SVG markup) and into style sheets.
+// The bundler turns these imports into their text: SVG markup, and the overlay's style sheet.
 declare module '*.svg' {
   const markup: string;
   export default markup;
 }
-declare module '*.css';
+declare module '*.css' {
+  const text: string;
+  export default text;
+}

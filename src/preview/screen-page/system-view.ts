@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import type { PermissionName } from '../../device-profile/profile.js';
-import type { SystemSurface } from '../screen/protocol.js';
+import type { SystemSurface } from '../screen/overlay-protocol.js';
 import { icon, type ScreenIcon } from './icons.js';
 
 const permissionIcons: Readonly<Record<PermissionName, ScreenIcon>> = {
@@ -13,14 +13,16 @@ const permissionIcons: Readonly<Record<PermissionName, ScreenIcon>> = {
 
 /**
  * The phone's own screens over the app: permission dialogs, the share sheet, the file picker, the
- * app's settings page, the installer, and what the web view's page asks for that a screencast
- * cannot show (its script dialogs and select popups). They live in a modal dialog of their own, put
- * on top again whenever something opens, because the app's dialogs make the rest of the page inert.
+ * app's settings page, the installer, what the web view's page asks for that a screencast cannot
+ * show (its script dialogs and select popups), and the word that the app was closed. They live in
+ * a modal dialog of their own, which stays the top of the page's top layer: the app's dialogs are
+ * modal too, and each one that opens would otherwise cover the phone's screens and make them inert.
  */
 export class SystemView {
   readonly #layer: HTMLDialogElement;
   readonly #answer: (id: number, answer: unknown) => void;
   #surfaces: readonly SystemSurface[] = [];
+  #closed = false;
 
   constructor(answer: (id: number, answer: unknown) => void) {
     this.#answer = answer;
@@ -28,17 +30,27 @@ export class SystemView {
     this.#layer.className = 'system-layer';
     this.#layer.addEventListener('cancel', (event) => event.preventDefault());
     document.body.append(this.#layer);
+    this.#stayOnTop();
   }
 
   show(surfaces: readonly SystemSurface[]): void {
     this.#surfaces = surfaces;
-    render(html`${surfaces.map((surface) => this.#surface(surface))}`, this.#layer);
-    this.raise();
+    this.#render();
   }
 
-  /** Keeps the phone's screens above the app's dialogs. */
-  raise(): void {
-    if (this.#surfaces.length === 0) {
+  /** The app has left: from now on the phone shows that it was closed, above everything. */
+  showClosed(): void {
+    this.#closed = true;
+    this.#render();
+  }
+
+  #render(): void {
+    render(html`${this.#surfaces.map((surface) => this.#surface(surface))}${this.#closed ? closedScreen() : nothing}`, this.#layer);
+    this.#raise();
+  }
+
+  #raise(): void {
+    if (this.#surfaces.length === 0 && !this.#closed) {
       if (this.#layer.open) this.#layer.close();
       return;
     }
@@ -46,6 +58,19 @@ export class SystemView {
     this.#layer.showModal();
     // A modal dialog focuses its first button; a touch screen shows no focus until a key is pressed.
     if (document.activeElement instanceof HTMLElement && this.#layer.contains(document.activeElement)) document.activeElement.blur();
+  }
+
+  // Every dialog that enters the top layer goes above those there; one of the app's that opens while
+  // the phone's screens show has them raised again at once, in the same call, so no frame shows
+  // the app's dialog above them.
+  #stayOnTop(): void {
+    const showModal = HTMLDialogElement.prototype.showModal;
+    const layer = this.#layer;
+    const raise = () => this.#raise();
+    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+      showModal.call(this);
+      if (this !== layer && layer.open) raise();
+    };
   }
 
   #surface(surface: SystemSurface): TemplateResult {
@@ -154,6 +179,14 @@ export class SystemView {
       </div>
     </div></div>`;
   }
+}
+
+function closedScreen(): TemplateResult {
+  return html`<div class="system-page app-closed" data-surface="appClosed">
+    <div class="system-icon">${icon('android')}</div>
+    <div class="system-question">Corvane was closed</div>
+    <p class="system-note">The app left its last screen after the system back action.</p>
+  </div>`;
 }
 
 function shareTarget(name: ScreenIcon, label: string, onTap: () => void): TemplateResult {

@@ -1,25 +1,32 @@
-import type { ScreenInput } from '../screen/protocol.js';
+import type { OverlayBounds, ScreenInput } from '../screen/overlay-protocol.js';
 
 /**
- * The web view's pixels on the screen, and the user's input on them sent back to the web view.
- * It is one element for the whole run: the scene moves it in and out of the body, so taking the
- * layer off the screen and back never loses what it shows.
+ * The web view's pixels on the screen, where the app's page places its web view, and the user's
+ * input on them sent back to the web view. It lies above the app's page and below its dialogs,
+ * which are in the top layer. It is one element for the whole run: taking the web view off the
+ * screen and back never loses what it shows.
+ *
+ * Pictures are decoded with createImageBitmap and drawn on canvases: the app's page allows images
+ * from its own origin only, so no `data:` address can carry them.
  */
 export class WebViewSurface {
   readonly element: HTMLElement;
   readonly #canvas: HTMLCanvasElement;
-  readonly #still: HTMLImageElement;
+  readonly #still: HTMLCanvasElement;
   readonly #keys: HTMLTextAreaElement;
   readonly #send: (input: ScreenInput) => void;
   #pointerDown = false;
-  #framesDrawn = 0;
+  // Frames are decoded in turn, and one that comes while another decodes replaces any waiting one.
+  #decoding = false;
+  #waiting: { readonly data: string; readonly width: number; readonly height: number } | null = null;
 
   constructor(send: (input: ScreenInput) => void) {
     this.#send = send;
     this.element = document.createElement('div');
-    this.element.className = 'web-view';
+    this.element.className = 'preview-web-view';
+    this.element.hidden = true;
     this.#canvas = document.createElement('canvas');
-    this.#still = document.createElement('img');
+    this.#still = document.createElement('canvas');
     this.#still.className = 'still';
     this.#still.hidden = true;
     // Keys and text go through a hidden text area so that dead keys, input methods and pasting give
@@ -28,39 +35,51 @@ export class WebViewSurface {
     this.#keys.className = 'key-sink';
     this.#keys.setAttribute('aria-label', 'Keyboard input for the web view');
     this.element.append(this.#canvas, this.#still, this.#keys);
+    // First in the page, above the app's own content (z-index 1) but below its dialogs' scrims,
+    // which have the same z-index and come later.
+    document.body.prepend(this.element);
     this.#listen();
   }
 
-  get framesDrawn(): number {
-    return this.#framesDrawn;
+  place(bounds: OverlayBounds | null): void {
+    this.element.hidden = bounds === null || bounds.width === 0 || bounds.height === 0;
+    if (bounds === null) return;
+    const style = this.element.style;
+    style.left = `${bounds.x}px`;
+    style.top = `${bounds.y}px`;
+    style.width = `${bounds.width}px`;
+    style.height = `${bounds.height}px`;
   }
 
-  drawFrame(jpegBase64: string, width: number, height: number): void {
-    const image = new Image();
-    image.onload = () => {
-      if (this.#canvas.width !== width || this.#canvas.height !== height) {
-        this.#canvas.width = width;
-        this.#canvas.height = height;
-      }
-      this.#canvas.getContext('2d')?.drawImage(image, 0, 0, width, height);
-      this.#framesDrawn += 1;
-    };
-    image.src = `data:image/jpeg;base64,${jpegBase64}`;
+  drawFrame(data: string, width: number, height: number): void {
+    this.#waiting = { data, width, height };
+    void this.#drawWaiting();
   }
 
   async showStill(pngBase64: string): Promise<void> {
-    this.#still.src = `data:image/png;base64,${pngBase64}`;
-    await this.#still.decode();
+    await draw(this.#still, pngBase64, 'image/png');
     this.#still.hidden = false;
   }
 
   hideStill(): void {
     this.#still.hidden = true;
-    this.#still.removeAttribute('src');
   }
 
-  // The web view's own CSS pixels: the surface is drawn at the web view's size, so a point on it maps
-  // one to one unless the window was resized.
+  async #drawWaiting(): Promise<void> {
+    if (this.#decoding) return;
+    this.#decoding = true;
+    try {
+      for (let frame = this.#waiting; frame !== null; frame = this.#waiting) {
+        this.#waiting = null;
+        await draw(this.#canvas, frame.data, 'image/jpeg', frame.width, frame.height);
+      }
+    } finally {
+      this.#decoding = false;
+    }
+  }
+
+  // The web view's own CSS pixels: the surface is the web view's box, so a point on it maps one to
+  // one unless the window was resized.
   #point(event: MouseEvent): { x: number; y: number } {
     const box = this.#canvas.getBoundingClientRect();
     const scaleX = box.width > 0 ? this.element.clientWidth / box.width : 1;
@@ -102,12 +121,12 @@ export class WebViewSurface {
 
     const keys = this.#keys;
     keys.addEventListener('keydown', (event) => {
-      if (event.isComposing || producesText(event)) return;
+      if (event.isComposing || producesText(event) || isSystemBack(event)) return;
       event.preventDefault();
       this.#send({ type: 'key', phase: 'down', ...keyOf(event) });
     });
     keys.addEventListener('keyup', (event) => {
-      if (event.isComposing || producesText(event)) return;
+      if (event.isComposing || producesText(event) || isSystemBack(event)) return;
       this.#send({ type: 'key', phase: 'up', ...keyOf(event) });
     });
     keys.addEventListener('input', (event) => {
@@ -122,6 +141,29 @@ export class WebViewSurface {
     this.#keys.value = '';
     if (text !== '') this.#send({ type: 'text', text });
   }
+}
+
+async function draw(canvas: HTMLCanvasElement, base64: string, type: string, width?: number, height?: number): Promise<void> {
+  const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+  try {
+    const w = width ?? bitmap.width;
+    const h = height ?? bitmap.height;
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    // A canvas drawn in software: an accelerated one is a layer of its own, which a capture at the
+    // phone's ratio paints above the app's dialog scrims.
+    canvas.getContext('2d', { willReadFrequently: true })?.drawImage(bitmap, 0, 0, w, h);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The keys that stand for the phone's system back action in a window: Alt+Left, and a keyboard's Back key. */
+export function isSystemBack(event: KeyboardEvent): boolean {
+  return (event.altKey && event.key === 'ArrowLeft') || event.key === 'BrowserBack';
 }
 
 function producesText(event: KeyboardEvent): boolean {

@@ -32,7 +32,8 @@ export interface ScreenWindow {
 export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWindow> {
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: quietFlags, ...hostEndsIt });
   try {
-    const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio });
+    // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
+    const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio, reducedMotion: 'reduce' });
     const page = await context.newPage();
     return {
       page,

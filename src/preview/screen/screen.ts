@@ -1,109 +1,91 @@
 import type { Page } from 'playwright-core';
-import type { Scene } from '../../platform/toolkit/display.js';
-import type { TapHandler } from '../../platform/toolkit/views.js';
-import type { WebViewController } from '../../platform/webview.js';
+import type { Event as HostEvent } from '../../platform/protocol/host-protocol.js';
+import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
+import type { SystemSurfaces } from '../device/system-surfaces.js';
 import type { ChromiumWebViewController, ScreencastFrame } from '../engine/api.js';
-import { describeScene } from './describe-scene.js';
-import { FrameClock } from './frame-clock.js';
+import { AppPageChannel } from './app-page-channel.js';
 import { LatestOnly } from './latest-only.js';
-import {
-  inputBindingName, type SceneDescription, type ScreenInput, type ScreenPageApi, type SurfaceAnswers, type SystemSurface,
-} from './protocol.js';
+import type { OverlayBounds, ScreenInput, SystemSurface } from './overlay-protocol.js';
 import { summarizeScene, type SceneSummary } from './scene-summary.js';
 import { phonePixelRatio, screenSize, type ScreenWindow } from './screen-window.js';
 
-type SurfaceKind = SystemSurface['kind'];
-type SurfaceOf<K extends SurfaceKind> = Extract<SystemSurface, { kind: K }>;
-type SurfaceRequest<K extends SurfaceKind> = Omit<SurfaceOf<K>, 'id'>;
-
-/** A phone screen or sheet that waits for its answer. */
-export interface OpenSurface<K extends SurfaceKind> {
-  readonly id: number;
-  readonly answer: Promise<SurfaceAnswers[K]>;
-  /** Resolves once the screen page has drawn it (never, when it is answered before it is drawn). */
-  readonly shown: Promise<void>;
-  /** Answers it from the host side (the device profile), as if the user had. */
-  respond(answer: SurfaceAnswers[K]): void;
-}
-
-/** A picture of the whole screen, with what it shows: the frame and the phone screens drawn when it was taken. */
+/** A picture of the whole screen, with what it shows: the app's frame and the phone screens drawn when it was taken. */
 export interface ScreenPicture {
   /** PNG at the phone's resolution, 1082 × 2402. */
   readonly png: Buffer;
   readonly scene: SceneDescription | null;
   readonly surfaces: readonly SystemSurface[];
+  /** Whether the screen showed that the app was closed. */
+  readonly appClosed: boolean;
 }
 
-/** What changed on the screen: the app drew a different frame, or a phone screen came or went. */
+/** What changed on the screen: the app showed a different frame, a phone screen came or went, or the app left. */
 export type ScreenChange =
   | { readonly kind: 'scene'; readonly summary: SceneSummary }
-  | { readonly kind: 'surfaces'; readonly surfaces: readonly SystemSurface['kind'][] };
+  | { readonly kind: 'surfaces'; readonly surfaces: readonly SystemSurface['kind'][] }
+  | { readonly kind: 'appClosed' };
 
-interface PendingSurface {
-  readonly surface: SystemSurface;
-  readonly resolve: (answer: unknown) => void;
-  readonly drawn: () => void;
+/** What the screen is made of. */
+export interface ScreenParts {
+  /** The screen's window, which may still be opening. */
+  readonly window: Promise<ScreenWindow>;
+  /** The app's bundle, which may still be building. */
+  readonly bundle: Promise<ReadonlyMap<string, Uint8Array>>;
+  /** The overlay's script, which may still be building. */
+  readonly overlay: Promise<string>;
+  readonly surfaces: SystemSurfaces;
+  /** Each protocol text of the app's page. */
+  readonly onText: (text: string) => void;
+  /** The app's page went away. */
+  readonly onPageGone: () => void;
+  /** The system back action, from the window's keyboard. */
+  readonly onBack: () => void;
+  readonly report: (error: unknown) => void;
 }
 
 // The screen page's globals, as the functions evaluated there see them.
-declare const window: { corvaneScreen: ScreenPageApi; requestAnimationFrame(callback: () => void): number };
+const overlay = 'window.corvaneScreen';
 
 /**
- * The phone's screen: draws the app's frames on its page, shows the web view's pixels in the web
- * view layer, forwards the user's input to the web view, and shows the phone's own screens on top.
+ * The phone's screen: a page that runs the app's bundle, which draws the app itself, with the
+ * preview's overlay in it: the web view's pixels where the app places its web view, the user's
+ * input on them forwarded to the web view, and the phone's own screens above the app.
  */
 export class Screen {
-  /** The toolkit's display: frames at about 60 a second, drawn on this screen. */
-  readonly display: FrameClock;
-  /** Settles once the screen page is loaded in its window; fails when it cannot be. */
+  /** Settles once the app's page is loaded with the overlay in it; fails when it cannot be. */
   readonly ready: Promise<void>;
-  readonly #window: Promise<ScreenWindow>;
-  readonly #report: (error: unknown) => void;
+  readonly #parts: ScreenParts;
   #page: Page | null = null;
-  readonly #scenes: LatestOnly<SceneDescription>;
+  #channel: AppPageChannel | null = null;
+  #overlayReady!: () => void;
   readonly #surfacesOut: LatestOnly<readonly SystemSurface[]>;
   readonly #frames: LatestOnly<ScreencastFrame>;
   readonly #listeners = new Set<(change: ScreenChange) => void>();
-  #handlers: ReadonlyMap<string, TapHandler> = new Map();
-  #webViews = new Map<WebViewController, ChromiumWebViewController>();
-  #shownWebView: ChromiumWebViewController | null = null;
+  readonly #webViews = new Set<ChromiumWebViewController>();
+  #shown: ChromiumWebViewController | null = null;
   #lastScene: string | null = null;
   #scene: SceneDescription | null = null;
-  #drawnScene: SceneDescription | null = null;
   #drawnSurfaces: readonly SystemSurface[] = [];
-  #surfaces: PendingSurface[] = [];
+  #appClosed = false;
   #picturing: Promise<void> | null = null;
-  #nextSurfaceId = 1;
   #closed = false;
 
-  private constructor(screenWindow: Promise<ScreenWindow>, pageHtml: Promise<string>, report: (error: unknown) => void) {
-    this.#window = screenWindow;
-    this.#report = report;
-    this.ready = this.#load(pageHtml);
+  constructor(parts: ScreenParts) {
+    this.#parts = parts;
+    const overlayReady = new Promise<void>((resolve) => (this.#overlayReady = resolve));
+    this.ready = this.#load().then(() => overlayReady);
     // A failure reaches whoever waits for the screen, and every drawing; this only keeps it from also being reported unhandled.
     this.ready.catch(() => undefined);
-    this.display = new FrameClock((scene) => this.#present(scene), report);
-    this.#scenes = new LatestOnly(async (scene) => {
-      await this.#onPage((s) => window.corvaneScreen.showScene(s), scene);
-      this.#drawnScene = scene;
-    }, report);
     this.#surfacesOut = new LatestOnly(async (surfaces) => {
-      await this.#onPage((s) => window.corvaneScreen.showSurfaces(s), surfaces);
+      await this.#overlay('showSurfaces', surfaces);
       this.#drawnSurfaces = surfaces;
-      for (const pending of this.#surfaces) if (surfaces.includes(pending.surface)) pending.drawn();
-    }, report);
-    this.#frames = new LatestOnly(
-      (frame) => this.#onPage((f) => window.corvaneScreen.drawFrame(f.data, f.width, f.height), frame),
-      report,
-    );
-  }
-
-  /**
-   * The screen, at once: the app can draw on it while its window opens and its page loads, and
-   * the page shows the newest frame and phone screens once it is `ready`.
-   */
-  static open(screenWindow: Promise<ScreenWindow>, pageHtml: Promise<string>, report: (error: unknown) => void): Screen {
-    return new Screen(screenWindow, pageHtml, report);
+      parts.surfaces.drawn(surfaces);
+    }, parts.report);
+    this.#frames = new LatestOnly((frame) => this.#overlay('drawFrame', frame.data, frame.width, frame.height), parts.report);
+    parts.surfaces.onChange((surfaces) => {
+      this.#surfacesOut.push(surfaces);
+      this.#emit({ kind: 'surfaces', surfaces: surfaces.map((surface) => surface.kind) });
+    });
   }
 
   /** The screen page; there once the screen is `ready`. */
@@ -114,17 +96,22 @@ export class Screen {
 
   /** Resolves when the user closes the screen's window. */
   get closed(): Promise<void> {
-    return this.#window.then((screenWindow) => screenWindow.closed, () => new Promise<void>(() => {}));
+    return this.#parts.window.then((screenWindow) => screenWindow.closed, () => new Promise<void>(() => {}));
   }
 
-  /** The frame drawn last, as the page has it. */
+  /** The frame the app's page showed last, as it reported it. */
   get scene(): SceneDescription | null {
     return this.#scene;
   }
 
   /** The phone screens now open, oldest first. */
   get surfaces(): readonly SystemSurface[] {
-    return this.#surfaces.map((pending) => pending.surface);
+    return this.#parts.surfaces.open;
+  }
+
+  /** Whether the screen shows that the app was closed. */
+  get appClosed(): boolean {
+    return this.#appClosed;
   }
 
   onChange(listener: (change: ScreenChange) => void): () => void {
@@ -132,52 +119,64 @@ export class Screen {
     return () => this.#listeners.delete(listener);
   }
 
-  /**
-   * Shows a web view's pixels wherever the app puts the layer of `shownAs` (the controller as the
-   * app holds it), and sends input on them to it.
-   */
-  async attachWebView(shownAs: WebViewController, controller: ChromiumWebViewController): Promise<void> {
-    this.#webViews.set(shownAs, controller);
-    this.#shownWebView ??= controller;
+  /** Hands the app's page one protocol text; the promise settles once the page has taken it. */
+  deliver(text: string): Promise<void> {
+    return this.#channel?.deliver(text) ?? Promise.resolve();
+  }
+
+  /** The frame the app's page shows from now on. */
+  showScene(scene: SceneDescription): void {
+    const text = JSON.stringify(scene);
+    if (text === this.#lastScene) return;
+    this.#lastScene = text;
+    this.#scene = scene;
+    this.#emit({ kind: 'scene', summary: summarizeScene(scene) });
+  }
+
+  /** Streams a web view's pixels to the screen; they show wherever the app places that web view. */
+  async attachWebView(controller: ChromiumWebViewController): Promise<void> {
+    this.#webViews.add(controller);
     // Its pixels are asked for once the screen can show them; before that they would only slow
     // the web view's first load.
     await Promise.all([controller.ready(), this.ready]);
     await controller.startScreencast((frame) => {
-      if (this.#shownWebView === controller) this.#frames.push(frame);
+      if (this.#shown === controller) this.#frames.push(frame);
     });
   }
 
-  /** Opens a phone screen; it stays until it is answered, by the user on the page or by `respond`. */
-  ask<K extends SurfaceKind>(request: SurfaceRequest<K>): OpenSurface<K> {
-    const id = this.#nextSurfaceId++;
-    const surface = { ...request, id } as unknown as SystemSurface;
-    let respond!: (answer: SurfaceAnswers[K]) => void;
-    const answer = new Promise<SurfaceAnswers[K]>((resolve) => {
-      respond = (value) => {
-        if (!this.#surfaces.some((pending) => pending.surface.id === id)) return;
-        this.#surfaces = this.#surfaces.filter((pending) => pending.surface.id !== id);
-        this.#surfacesChanged();
-        resolve(value);
-      };
-    });
-    let drawn!: () => void;
-    const shown = new Promise<void>((resolve) => (drawn = resolve));
-    this.#surfaces.push({ surface, resolve: respond as (answer: unknown) => void, drawn });
-    this.#surfacesChanged();
-    return { id, answer, shown, respond };
+  /** Where the app's page shows a web view, or null when it took it off the screen. */
+  placeWebView(controller: ChromiumWebViewController, bounds: OverlayBounds | null): void {
+    if (bounds === null && this.#shown !== controller) return;
+    this.#shown = bounds === null ? null : controller;
+    this.#overlay('placeWebView', bounds).catch(this.#parts.report);
   }
 
-  /** Resolves once the page has drawn every frame and phone screen sent so far. */
+  /** A web view of a page that went away: its pixels are no longer asked for. */
+  async discardWebView(controller: ChromiumWebViewController): Promise<void> {
+    this.#webViews.delete(controller);
+    this.placeWebView(controller, null);
+    await controller.stopScreencast();
+  }
+
+  /** From now on the screen shows that the app was closed. */
+  showAppClosed(): void {
+    if (this.#appClosed) return;
+    this.#appClosed = true;
+    this.#overlay('showClosed').catch(this.#parts.report);
+    this.#emit({ kind: 'appClosed' });
+  }
+
+  /** Resolves once the page has drawn every phone screen sent so far, and the frames it was drawing. */
   async settled(): Promise<void> {
     await this.ready;
-    await Promise.all([this.#scenes.idle(), this.#surfacesOut.idle()]);
-    await this.page.evaluate(() => new Promise<void>((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
+    await this.#surfacesOut.idle();
+    await this.#nextFrames();
   }
 
   /**
-   * A PNG of the whole screen at the phone's resolution (1082 × 2402) once every frame and phone
-   * screen sent so far is drawn: the screen page with a full-resolution capture of the web view in
-   * its layer, since the live view is drawn from screen-sized frames.
+   * A PNG of the whole screen at the phone's resolution (1082 × 2402) once every phone screen sent
+   * so far is drawn: the screen page with a full-resolution capture of the web view in its place,
+   * since the live view is drawn from screen-sized frames.
    */
   async screenshot(): Promise<Buffer> {
     await this.settled();
@@ -185,33 +184,39 @@ export class Screen {
   }
 
   /**
-   * A picture of the screen as it is at this call: what was sent to the page before it is drawn
-   * first, and what is sent after it waits until the picture is taken (a few hundred
-   * milliseconds), so the picture and the frame and phone screens it names agree. The web view's
+   * A picture of the screen as it is at this call: the app's page is held (it presents no new
+   * frame until the picture is taken, a few hundred milliseconds) and the phone screens sent after
+   * the call wait, so the picture and the frame and phone screens it names agree. The web view's
    * live pixels are not held back: the picture shows a full-resolution capture of the web view.
    */
   async picture(): Promise<ScreenPicture> {
     while (this.#picturing) await this.#picturing;
     let finished!: () => void;
     this.#picturing = new Promise<void>((resolve) => (finished = resolve));
-    const releases = [this.#scenes.holdBack(), this.#surfacesOut.holdBack()];
+    const release = this.#surfacesOut.holdBack();
+    let held = false;
     try {
       await this.ready;
-      await Promise.all([this.#scenes.idle(), this.#surfacesOut.idle()]);
-      const scene = this.#drawnScene;
+      held = true;
+      await this.#event({ type: 'event', event: 'display.hold', params: {} });
+      // A frame the page was drawing as the hold came is finished and reported first.
+      await Promise.all([this.#surfacesOut.idle(), this.#nextFrames()]);
+      const scene = this.#scene;
       const surfaces = this.#drawnSurfaces;
-      const webView = scene && hasWebViewLayer(scene) ? this.#shownWebView : null;
-      if (webView) {
-        const still = await webView.captureScreenshot();
-        await this.#onPage((png) => window.corvaneScreen.showStill(png), still.toString('base64'));
+      const appClosed = this.#appClosed;
+      const shown = !appClosed && scene && hasWebViewLayer(scene) ? this.#shown : null;
+      if (shown) {
+        const still = await shown.captureScreenshot();
+        await this.#overlay('showStill', still.toString('base64'));
       }
       try {
-        return { png: await this.#atPhoneResolution(), scene, surfaces };
+        return { png: await this.#atPhoneResolution(), scene, surfaces, appClosed };
       } finally {
-        if (webView) await this.#onPage(() => window.corvaneScreen.hideStill(), null);
+        if (shown) await this.#overlay('hideStill');
       }
     } finally {
-      for (const release of releases) release();
+      if (held) await this.#event({ type: 'event', event: 'display.release', params: {} }).catch(this.#parts.report);
+      release();
       this.#picturing = null;
       finished();
     }
@@ -220,29 +225,39 @@ export class Screen {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    this.display.stop();
-    await Promise.all([...this.#webViews.values()].map((controller) => controller.stopScreencast().catch(() => {
+    await Promise.all([...this.#webViews].map((controller) => controller.stopScreencast().catch(() => {
       // The web view may already be gone when the preview shuts down; there is nothing left to stop.
     })));
+    await this.#channel?.close();
     // A window that never opened has nothing to close; its failure went to whoever waited for the screen.
-    const screenWindow = await this.#window.catch(() => null);
+    const screenWindow = await this.#parts.window.catch(() => null);
     await screenWindow?.close();
   }
 
-  async #load(pageHtml: Promise<string>): Promise<void> {
-    const screenWindow = await this.#window;
-    const page = screenWindow.page;
-    await page.exposeBinding(inputBindingName, (_source, input: ScreenInput) => this.#onInput(input));
-    if (!screenWindow.headed) await page.addInitScript(() => Object.assign(globalThis, { corvaneAnimate: false }));
-    await page.setContent(await pageHtml);
-    this.#page = page;
+  async #load(): Promise<void> {
+    const [screenWindow, bundle, overlayScript] = await Promise.all([this.#parts.window, this.#parts.bundle, this.#parts.overlay]);
+    this.#page = screenWindow.page;
+    this.#channel = await AppPageChannel.open(screenWindow.page, bundle, overlayScript, {
+      onText: this.#parts.onText,
+      onInput: (input) => this.#onInput(input),
+      onPageGone: this.#parts.onPageGone,
+    });
+  }
+
+  #event(event: HostEvent): Promise<void> {
+    return this.deliver(JSON.stringify(event));
+  }
+
+  // Two animation frames of the page: whatever it was drawing is on the screen, and reported.
+  async #nextFrames(): Promise<void> {
+    await this.#evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))');
   }
 
   // A headed window is drawn at the host display's ratio; the phone's is set only for the capture.
   // Headless, the page's own context has the phone's ratio; a session of ours must not override
   // it, as clearing an override there leaves the page at a ratio of 1.
   async #atPhoneResolution(): Promise<Buffer> {
-    if (!(await this.#window).headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
+    if (!(await this.#parts.window).headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
     const session = await this.page.context().newCDPSession(this.page);
     try {
       await session.send('Emulation.setDeviceMetricsOverride', {
@@ -256,75 +271,58 @@ export class Screen {
     }
   }
 
-  #present(scene: Scene): void {
-    const described = describeScene(scene);
-    this.#handlers = described.handlers;
-    const shown = described.webViews[0];
-    const controller = shown && this.#webViews.get(shown);
-    if (controller) this.#shownWebView = controller;
-    const text = JSON.stringify(described.description);
-    if (text === this.#lastScene) return;
-    this.#lastScene = text;
-    this.#scene = described.description;
-    this.#scenes.push(described.description);
-    this.#emit({ kind: 'scene', summary: summarizeScene(described.description) });
-  }
-
-  #surfacesChanged(): void {
-    const surfaces = this.surfaces;
-    this.#surfacesOut.push(surfaces);
-    this.#emit({ kind: 'surfaces', surfaces: surfaces.map((surface) => surface.kind) });
-  }
-
   #emit(change: ScreenChange): void {
     for (const listener of this.#listeners) {
       try {
         listener(change);
       } catch (error) {
-        this.#report(error);
+        this.#parts.report(error);
       }
     }
   }
 
-  async #onInput(input: ScreenInput): Promise<void> {
-    const webView = this.#shownWebView;
-    switch (input.type) {
-      case 'tap': {
-        this.#handlers.get(input.target)?.();
-        return;
+  #onInput(input: ScreenInput): void {
+    const webView = this.#shown;
+    const forwarded = (() => {
+      switch (input.type) {
+        case 'ready':
+          this.#overlayReady();
+          return null;
+        case 'answer':
+          this.#parts.surfaces.answer(input.id, input.answer);
+          return null;
+        case 'back':
+          this.#parts.onBack();
+          return null;
+        case 'touch':
+          return webView?.dispatchTouch(input.phase, input.x, input.y);
+        case 'wheel':
+          return webView?.dispatchWheel(input.x, input.y, input.deltaX, input.deltaY);
+        case 'text':
+          return webView?.insertText(input.text);
+        case 'key': {
+          const key = { key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, modifiers: input.modifiers };
+          if (input.phase === 'up') return webView?.dispatchKey({ type: 'keyUp', ...key });
+          // Enter carries its text so that a form in the page submits, as it does on a phone's keyboard.
+          if (input.key === 'Enter') return webView?.dispatchKey({ type: 'keyDown', ...key, text: '\r' });
+          return webView?.dispatchKey({ type: 'rawKeyDown', ...key });
+        }
       }
-      case 'answer': {
-        this.#surfaces.find((pending) => pending.surface.id === input.id)?.resolve(input.answer);
-        return;
-      }
-      case 'touch':
-        await webView?.dispatchTouch(input.phase, input.x, input.y);
-        return;
-      case 'wheel':
-        await webView?.dispatchWheel(input.x, input.y, input.deltaX, input.deltaY);
-        return;
-      case 'text':
-        await webView?.insertText(input.text);
-        return;
-      case 'key': {
-        if (!webView) return;
-        const key = { key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, modifiers: input.modifiers };
-        if (input.phase === 'up') await webView.dispatchKey({ type: 'keyUp', ...key });
-        // Enter carries its text so that a form in the page submits, as it does on a phone's keyboard.
-        else if (input.key === 'Enter') await webView.dispatchKey({ type: 'keyDown', ...key, text: '\r' });
-        else await webView.dispatchKey({ type: 'rawKeyDown', ...key });
-        return;
-      }
-    }
+    })();
+    forwarded?.catch(this.#parts.report);
   }
 
-  // Runs in the page; nothing is sent once the screen is closing, and what was under way as it
-  // closed may fail quietly, on purpose: the page it was drawing on is gone.
-  async #onPage<A>(action: (argument: A) => unknown, argument: A): Promise<void> {
+  // A call of the overlay in the page. Nothing is sent once the screen is closing, and what was
+  // under way as it closed may fail quietly, on purpose: the page it was drawing on is gone.
+  async #overlay(method: string, ...args: unknown[]): Promise<void> {
+    await this.#evaluate(`${overlay}.${method}(${args.map((arg) => JSON.stringify(arg)).join(',')})`);
+  }
+
+  async #evaluate(expression: string): Promise<void> {
     if (this.#closed) return;
     try {
       await this.ready;
-      await this.page.evaluate(action as (argument: unknown) => unknown, argument as unknown);
+      await this.#channel?.evaluate(expression);
     } catch (error) {
       if (!this.#closed) throw error;
     }

@@ -1,0 +1,191 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { hostObjectName, pageReceiverName } from '../../platform/protocol/host-protocol.js';
+import { inputBindingName, type ScreenInput } from './overlay-protocol.js';
+
+/** The private origin the app's bundle is served at in the screen page; nothing else is reachable there. */
+export const appOrigin = 'https://app.corvane.invalid';
+
+// The raw binding behind `corvaneHost.postMessage`, taken out of the page's reach before its scripts run.
+const hostBindingName = '__corvaneHostPost';
+
+const contentTypes: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  json: 'application/json',
+};
+
+/** What comes from the app's page: its protocol texts, the overlay's input, and its going away. */
+export interface AppPageListener {
+  onText(text: string): void;
+  onInput(input: ScreenInput): void;
+  /** The app's document went away (the page was reloaded or navigated); a new one may follow. */
+  onPageGone(): void;
+}
+
+interface ServedFile {
+  readonly body: string;
+  readonly type: string;
+}
+
+// Runs before every document's own scripts, in every frame, and acts in the top document of the
+// app's origin only: there it puts the host object in the place of the raw binding, and once the
+// app's script has run (it is deferred), the preview's overlay.
+function pageScript(overlayScript: string): string {
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const post = globalThis[${JSON.stringify(hostBindingName)}];
+  delete globalThis[${JSON.stringify(hostBindingName)}];
+  if (typeof post !== 'function') return;
+  const host = Object.freeze({ postMessage(text) { post(String(text)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(hostObjectName)}, { value: host });
+  document.addEventListener('DOMContentLoaded', () => {
+${overlayScript}
+  }, { once: true });
+})();`;
+}
+
+/**
+ * The screen page's one line to the app's page, over raw DevTools commands: the app's bundle served
+ * at its private origin by interception, `corvaneHost` for the page's texts, `corvaneHostReceive`
+ * called for the host's, and the preview's overlay with a binding of its own.
+ *
+ * Only the app's page reaches the host: a binding call counts only from the execution context of
+ * the top document at the app's origin (a frame of the page, or a document of another origin, is
+ * heard of by nobody), and the host's texts go into that context alone. The site's pages live in
+ * another browser, which has neither binding.
+ */
+export class AppPageChannel {
+  readonly #session: CDPSession;
+  readonly #listener: AppPageListener;
+  readonly #files: ReadonlyMap<string, ServedFile>;
+  #mainFrameId = '';
+  #appContext: number | null = null;
+  #outgoing: string[] = [];
+  #flushing: Promise<void> | null = null;
+  #closed = false;
+
+  private constructor(session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+    this.#session = session;
+    this.#listener = listener;
+    this.#files = new Map([...files].map(([path, bytes]) => [path, {
+      body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+      type: contentTypes[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
+    }]));
+  }
+
+  /** Sets the page up and loads the app's bundle into it; the app starts at once. */
+  static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener): Promise<AppPageChannel> {
+    const session = await page.context().newCDPSession(page);
+    const channel = new AppPageChannel(session, files, listener);
+    await channel.#listen(overlayScript);
+    await session.send('Page.navigate', { url: `${appOrigin}/` });
+    return channel;
+  }
+
+  /**
+   * Hands the app's page one text from the host. Texts sent in the same turn go in one command, in
+   * order; the promise settles once the page has taken them. With no app page there, they are dropped.
+   */
+  deliver(text: string): Promise<void> {
+    this.#outgoing.push(text);
+    this.#flushing ??= new Promise<void>((resolve) => queueMicrotask(() => resolve(this.#flush())));
+    return this.#flushing;
+  }
+
+  /** Runs an expression in the app's page, such as a call of the overlay; resolves with its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    if (this.#closed) return undefined;
+    const contextId = this.#appContext;
+    if (contextId === null) throw new Error('The screen has no app page to draw on');
+    const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+      expression, contextId, awaitPromise: true, returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`The screen page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as unknown;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
+  }
+
+  async #listen(overlayScript: string): Promise<void> {
+    const session = this.#session;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (!aux?.isDefault || aux.frameId !== this.#mainFrameId || context.origin !== appOrigin) return;
+      if (this.#appContext !== null) this.#gone();
+      this.#appContext = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.#appContext) this.#gone();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      if (this.#appContext !== null) this.#gone();
+    });
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (executionContextId !== this.#appContext || this.#closed) return;
+      if (name === hostBindingName) this.#listener.onText(payload);
+      else if (name === inputBindingName) this.#listener.onInput(JSON.parse(payload) as ScreenInput);
+    });
+    session.on('Fetch.requestPaused', ({ requestId, request }) => void this.#serve(requestId, request.url));
+    const [{ frameTree }] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Page.enable'),
+      // Bindings reach new documents only while the Runtime domain is on.
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: hostBindingName }),
+      session.send('Runtime.addBinding', { name: inputBindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(overlayScript) }),
+      session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+    ]);
+    this.#mainFrameId = frameTree.frame.id;
+  }
+
+  // The bundle's files at the app's origin; any other address is refused, so the app's page
+  // reaches nothing beyond its own files.
+  async #serve(requestId: string, url: string): Promise<void> {
+    const address = new URL(url);
+    const path = address.pathname === '/' ? 'index.html' : decodeURIComponent(address.pathname.slice(1));
+    const file = address.origin === appOrigin ? this.#files.get(path) : undefined;
+    try {
+      if (file === undefined) {
+        await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
+      }
+      await this.#session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: file.type }, { name: 'Cache-Control', value: 'no-store' }],
+        body: file.body,
+      });
+    } catch {
+      // On purpose: the request went away (its page navigated or closed), and nobody waits for it.
+    }
+  }
+
+  #gone(): void {
+    this.#appContext = null;
+    this.#listener.onPageGone();
+  }
+
+  async #flush(): Promise<void> {
+    const texts = this.#outgoing;
+    this.#outgoing = [];
+    this.#flushing = null;
+    const contextId = this.#appContext;
+    if (contextId === null || this.#closed) return;
+    // A receiver that throws must not cost the texts after it; the page reports its own error.
+    const calls = texts.map((text) => `try{${pageReceiverName}(${JSON.stringify(text)})}catch(e){reportError(e)}`).join(';');
+    try {
+      await this.#session.send('Runtime.evaluate', { expression: calls, contextId });
+    } catch {
+      // On purpose: the app's page went away meanwhile, and the texts with it, as on a phone.
+    }
+  }
+}
