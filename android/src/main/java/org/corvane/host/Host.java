@@ -14,6 +14,7 @@ import org.corvane.host.device.DocumentPicker;
 import org.corvane.host.device.MethodChannel;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.device.ShareSheet;
+import org.corvane.host.device.SystemPackageReader;
 import org.corvane.host.facility.ChannelsFacility;
 import org.corvane.host.facility.DisplayFacility;
 import org.corvane.host.facility.ErrorsFacility;
@@ -59,6 +60,12 @@ public final class Host {
     Executor main();
 
     Executor background();
+
+    /** The HTTP client, with the system's trust on a phone. */
+    HttpGetter httpGetter();
+
+    /** Whether the app has all-files access. */
+    RuntimePermissions.AllFilesAccess allFilesAccess();
   }
 
   private final HostDispatcher dispatcher;
@@ -74,17 +81,18 @@ public final class Host {
     webViews = new SiteWebViews(context, events, stage, parts.main());
     ActivityCalls activity = parts.activityCalls();
     Map<String, MethodChannel> channels = new HashMap<>();
-    channels.put(ApkInstaller.channel, new ApkInstaller(context, activity, parts.background(), parts.main()));
+    channels.put(ApkInstaller.channel, new ApkInstaller(context,
+        new SystemPackageReader(context.getPackageManager(), context.getPackageName()), activity, parts.background(), parts.main()));
     File pickedCopies = pickedCopiesFolder(context);
     dispatcher = new HostDispatcher(schema, name, Arrays.<Facility>asList(
         new SystemUiFacility(parts.window()),
         new WebViewFacility(webViews),
         new DisplayFacility(stage),
-        new HttpFacility(new HttpGetter(null), bodies, parts.background()),
+        new HttpFacility(parts.httpGetter(), bodies, parts.background()),
         new FilesFacility(bodies, parts.background()),
         new PathsFacility(context),
         new PackageInfoFacility(context),
-        new PermissionsFacility(new RuntimePermissions(context, activity, Build.VERSION.SDK_INT)),
+        new PermissionsFacility(new RuntimePermissions(context, activity, Build.VERSION.SDK_INT, parts.allFilesAccess())),
         new FilePickerFacility(new DocumentPicker(context.getContentResolver(), activity, parts.background(), pickedCopies)),
         new ShareFacility(new ShareSheet(context, activity)),
         new ChannelsFacility(channels),

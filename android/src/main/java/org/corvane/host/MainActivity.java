@@ -21,7 +21,9 @@ import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.corvane.host.device.ActivityCalls;
 import org.corvane.host.device.DocumentPicker;
+import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
+import org.corvane.host.http.HttpGetter;
 import org.corvane.host.protocol.PageOutbox;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.json.JSONException;
@@ -112,6 +114,14 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
 
       @Override public Executor background() {
         return background;
+      }
+
+      @Override public HttpGetter httpGetter() {
+        return new HttpGetter(null);
+      }
+
+      @Override public RuntimePermissions.AllFilesAccess allFilesAccess() {
+        return RuntimePermissions.systemAllFilesAccess();
       }
     });
     page[0] = new ScreenPage(screen, new AppAssets(getAssets()), listener, main);

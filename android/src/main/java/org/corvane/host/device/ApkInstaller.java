@@ -3,8 +3,6 @@ package org.corvane.host.device;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.PackageInfo;
-import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
 import java.io.File;
@@ -27,12 +25,14 @@ public final class ApkInstaller implements MethodChannel {
   private static final String packageType = "application/vnd.android.package-archive";
 
   private final Context context;
+  private final PackageReader packages;
   private final ActivityCalls activity;
   private final Executor background;
   private final Executor main;
 
-  public ApkInstaller(Context context, ActivityCalls activity, Executor background, Executor main) {
+  public ApkInstaller(Context context, PackageReader packages, ActivityCalls activity, Executor background, Executor main) {
     this.context = context;
+    this.packages = packages;
     this.activity = activity;
     this.background = background;
     this.main = main;
@@ -62,27 +62,18 @@ public final class ApkInstaller implements MethodChannel {
   }
 
   /** Throws the error that names why the file is no update of this app; returns when it is one. */
-  @SuppressWarnings("deprecation")
   void check(String path) throws PlatformError {
     File file = new File(path);
     if (!file.isFile()) throw new PlatformError("FILE_NOT_FOUND", "No package at " + path, null);
     if (file.length() == 0) throw new PlatformError("INVALID_APK", "The package at " + path + " is empty", null);
-    PackageManager packages = context.getPackageManager();
-    int withSigners = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? PackageManager.GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
-    PackageInfo update = packages.getPackageArchiveInfo(path, withSigners);
+    PackageFacts update = packages.archive(path);
     if (update == null) throw new PlatformError("INVALID_APK", "The file at " + path + " is not a package", null);
     File served = PackageFileProvider.servedFile(context);
     if (served == null || !sameFile(file, served)) {
       throw new PlatformError("NOT_SERVED", "Only " + (served == null ? "update.apk in the app's external folder" : served.getPath())
           + " can be handed to the installer, not " + path, null);
     }
-    PackageInfo installed;
-    try {
-      installed = packages.getPackageInfo(context.getPackageName(), withSigners);
-    } catch (PackageManager.NameNotFoundException impossible) {
-      throw new IllegalStateException("The running app is not installed", impossible);
-    }
-    PackageCheck.requireUpdate(path, PackageFacts.of(installed), PackageFacts.of(update), Build.VERSION.SDK_INT);
+    PackageCheck.requireUpdate(path, packages.installed(), update, Build.VERSION.SDK_INT);
   }
 
   private void handOver(Reply reply) {

@@ -3,21 +3,26 @@ package org.corvane.host.device;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
+import android.content.SharedPreferences;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
 import android.os.Environment;
 import android.provider.Settings;
-import java.util.HashSet;
-import java.util.Set;
 import org.corvane.host.protocol.PlatformError;
 
 /**
  * The app's permissions by the codes and statuses it knows them by. Android tells only granted or
  * not; a refusal is "permanently denied" once the system would no longer show its dialog (the user
- * refused it for good, or twice), which is known only after a request of this run.
+ * refused it for good, or twice). The system tells that only of a permission it has asked for, so
+ * the host keeps, in its own preferences, which permissions it has asked for.
  */
 public final class RuntimePermissions {
+  /** Whether the app has all-files access now (Environment.isExternalStorageManager on a phone). */
+  public interface AllFilesAccess {
+    boolean granted();
+  }
+
   /** Called on the main thread with the status after a request. */
   public interface StatusCallback {
     void onStatus(int status);
@@ -26,24 +31,38 @@ public final class RuntimePermissions {
   private final Context context;
   private final ActivityCalls activity;
   private final int apiLevel;
-  private final Set<String> refusedForGood = new HashSet<>();
+  private final AllFilesAccess allFilesAccess;
+  private final SharedPreferences asked;
+  /** The preferences that hold, by name, each permission the host has asked the user for. */
+  public static final String askedPreferences = "corvane-permissions-asked";
 
-  public RuntimePermissions(Context context, ActivityCalls activity, int apiLevel) {
+  public RuntimePermissions(Context context, ActivityCalls activity, int apiLevel, AllFilesAccess allFilesAccess) {
     this.context = context;
     this.activity = activity;
     this.apiLevel = apiLevel;
+    this.allFilesAccess = allFilesAccess;
+    asked = context.getSharedPreferences(askedPreferences, Context.MODE_PRIVATE);
+  }
+
+  /** The phone's own answer to whether the app has all-files access. */
+  public static AllFilesAccess systemAllFilesAccess() {
+    return new AllFilesAccess() {
+      @Override public boolean granted() {
+        return Environment.isExternalStorageManager();
+      }
+    };
   }
 
   /** The present status, found without asking the user. */
   public int status(int code) throws PlatformError {
     requireKnown(code);
-    if (isAllFilesAccessPage(code)) return Environment.isExternalStorageManager() ? PermissionStatus.granted : PermissionStatus.denied;
+    if (isAllFilesAccessPage(code)) return allFilesAccess.granted() ? PermissionStatus.granted : PermissionStatus.denied;
     String[] names = PermissionNames.of(code, apiLevel);
     int granted = 0;
     boolean anyForGood = false;
     for (String name : names) {
       if (context.checkSelfPermission(name) == PackageManager.PERMISSION_GRANTED) granted++;
-      else if (refusedForGood.contains(name)) anyForGood = true;
+      else if (refusedForGood(name)) anyForGood = true;
     }
     String partial = PermissionNames.partialGrant(code, apiLevel);
     int needed = partial == null ? names.length : names.length - 1;
@@ -66,11 +85,9 @@ public final class RuntimePermissions {
     }
     activity.requestPermissions(PermissionNames.of(code, apiLevel), new ActivityCalls.PermissionsCallback() {
       @Override public void onResult(String[] names, int[] grantResults) {
-        for (int i = 0; i < names.length && i < grantResults.length; i++) {
-          boolean refused = grantResults[i] != PackageManager.PERMISSION_GRANTED;
-          if (refused && !activity.shouldShowRequestPermissionRationale(names[i])) refusedForGood.add(names[i]);
-          else refusedForGood.remove(names[i]);
-        }
+        SharedPreferences.Editor record = asked.edit();
+        for (String name : names) record.putBoolean(name, true);
+        record.apply();
         callback.onStatus(statusNow(code));
       }
     });
@@ -102,6 +119,12 @@ public final class RuntimePermissions {
         callback.onStatus(statusNow(code));
       }
     }
+  }
+
+  // The system shows no explanation for a permission it has never asked for either, so only one
+  // asked for before (in this run or an earlier one) counts as refused for good.
+  private boolean refusedForGood(String name) {
+    return asked.getBoolean(name, false) && !activity.shouldShowRequestPermissionRationale(name);
   }
 
   private int statusNow(int code) {

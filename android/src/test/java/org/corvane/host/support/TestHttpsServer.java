@@ -1,0 +1,134 @@
+package org.corvane.host.support;
+
+import com.sun.net.httpserver.HttpExchange;
+import com.sun.net.httpserver.HttpHandler;
+import com.sun.net.httpserver.HttpsConfigurator;
+import com.sun.net.httpserver.HttpsServer;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.nio.file.Files;
+import java.security.KeyStore;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import javax.net.ssl.KeyManagerFactory;
+import javax.net.ssl.SSLContext;
+import javax.net.ssl.SSLSocketFactory;
+import javax.net.ssl.TrustManagerFactory;
+
+/**
+ * An HTTPS server on 127.0.0.1 with a certificate made for the run (by the JDK's keytool), and the
+ * socket factory of a client that trusts it. Each path answers what a test routes to it.
+ */
+public final class TestHttpsServer implements AutoCloseable {
+  /** What one path answers; called on a thread of the server's. */
+  public interface Route {
+    void answer(HttpExchange exchange) throws IOException;
+  }
+
+  private static final char[] password = "corvane-test".toCharArray();
+  private static KeyStore keys;
+
+  private final HttpsServer server;
+  private final ExecutorService threads = Executors.newCachedThreadPool();
+  private final Map<String, Route> routes = new ConcurrentHashMap<>();
+  private final SSLContext tls;
+
+  public TestHttpsServer() throws Exception {
+    tls = SSLContext.getInstance("TLS");
+    KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
+    keyManagers.init(keyStore(), password);
+    tls.init(keyManagers.getKeyManagers(), null, null);
+    server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+    server.setHttpsConfigurator(new HttpsConfigurator(tls));
+    server.setExecutor(threads);
+    server.createContext("/", new HttpHandler() {
+      @Override public void handle(HttpExchange exchange) throws IOException {
+        Route route = routes.get(exchange.getRequestURI().getPath());
+        try {
+          if (route == null) {
+            exchange.sendResponseHeaders(404, -1);
+          } else {
+            route.answer(exchange);
+          }
+        } finally {
+          exchange.close();
+        }
+      }
+    });
+    server.start();
+  }
+
+  /** "https://127.0.0.1:port". */
+  public String origin() {
+    return "https://127.0.0.1:" + server.getAddress().getPort();
+  }
+
+  public void route(String path, Route route) {
+    routes.put(path, route);
+  }
+
+  /** A route that answers the status, the headers and the whole body at once. */
+  public static Route answering(final int status, final Map<String, String> headers, final byte[] body) {
+    return new Route() {
+      @Override public void answer(HttpExchange exchange) throws IOException {
+        for (Map.Entry<String, String> header : headers.entrySet()) exchange.getResponseHeaders().add(header.getKey(), header.getValue());
+        exchange.sendResponseHeaders(status, body.length == 0 ? -1 : body.length);
+        if (body.length > 0) {
+          try (OutputStream out = exchange.getResponseBody()) {
+            out.write(body);
+          }
+        }
+      }
+    };
+  }
+
+  /** Sockets of a client that trusts this server's certificate (and nothing else). */
+  public SSLSocketFactory trustingClient() throws Exception {
+    TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+    trust.init(keyStore());
+    SSLContext client = SSLContext.getInstance("TLS");
+    client.init(null, trust.getTrustManagers(), null);
+    return client.getSocketFactory();
+  }
+
+  @Override public void close() {
+    server.stop(0);
+    threads.shutdownNow();
+  }
+
+  // One certificate for the whole run: keytool takes most of a second.
+  private static synchronized KeyStore keyStore() throws Exception {
+    if (keys != null) return keys;
+    File folder = Files.createTempDirectory("corvane-test-tls").toFile();
+    File store = new File(folder, "server.p12");
+    Process keytool = new ProcessBuilder(new File(System.getProperty("java.home"), "bin/keytool").getPath(),
+        "-genkeypair", "-alias", "server", "-keyalg", "EC", "-groupname", "secp256r1", "-dname", "CN=127.0.0.1",
+        "-ext", "SAN=ip:127.0.0.1", "-validity", "2", "-storetype", "PKCS12", "-keystore", store.getPath(),
+        "-storepass", new String(password), "-keypass", new String(password))
+        .redirectErrorStream(true).start();
+    byte[] output = readAll(keytool.getInputStream());
+    if (keytool.waitFor() != 0) throw new IOException("keytool failed: " + new String(output, "UTF-8"));
+    KeyStore loaded = KeyStore.getInstance("PKCS12");
+    try (InputStream in = new FileInputStream(store)) {
+      loaded.load(in, password);
+    }
+    store.delete();
+    folder.delete();
+    keys = loaded;
+    return keys;
+  }
+
+  private static byte[] readAll(InputStream in) throws IOException {
+    java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+    byte[] chunk = new byte[4096];
+    for (int read; (read = in.read(chunk)) >= 0;) out.write(chunk, 0, read);
+    return out.toByteArray();
+  }
+}
