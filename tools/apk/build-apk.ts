@@ -31,9 +31,9 @@ const signerPassword = 'CORVANE_SIGNING_PASSWORD';
 /**
  * Builds the APK for `options` into its output folder: the host's Java compiled and dexed, the
  * manifest and resources linked, `bundle` (file name → bytes), the host's settings and the
- * protocol's schema as assets,
- * then aligned, signed (v2 and v3) and verified. The APK appears under its name only once it has
- * verified; until then it has a temporary name, removed if the build fails. Gives its path.
+ * protocol's schema as assets, then aligned, signed (v2 and v3) and verified. The APK appears
+ * under its name only once it has verified; until then it has a temporary name, removed if the
+ * build fails. Gives its path.
  */
 export async function buildApk(options: ApkOptions, key: SigningKey, toolchain: Toolchain, bundle: ReadonlyMap<string, Uint8Array>): Promise<string> {
   const work = await mkdtemp(join(tmpdir(), 'corvane-apk-'));
@@ -47,6 +47,7 @@ export async function buildApk(options: ApkOptions, key: SigningKey, toolchain: 
     await runTool('aapt', ['add', '-k', linked, dex]);
     const aligned = join(work, 'aligned.apk');
     await runTool('zipalign', ['-f', '-p', '4', linked, aligned]);
+    // apksigner's script hands "-JX" to the JVM as "-X".
     await runTool('apksigner', [
       ...quickJvm.map((option) => `-J${option.slice(1)}`), 'sign',
       '--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', `env:${signerPassword}`,
