@@ -21,9 +21,9 @@ Usage: ./dev check-update https://HOST [options]
                        The app has no time-out of its own.
   -h, --help           Show this text.
 
-Exit status: 0 when the app would offer the update and its download would take the package
-address (with --package: and the package answered 200 with a zip); 1 when it would not;
-2 for a wrong command.`;
+Exit status: 0 when the app would offer the update, 1 when it would not, 2 for a wrong
+command. Whether its download would take the package is said in the last line, and in the
+verdict's package.problem (--json).`;
 
 /** A command that cannot run as given; the message names what is wrong. */
 export class UsageError extends Error {

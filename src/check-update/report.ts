@@ -30,8 +30,10 @@ export function verdictText(verdict: Verdict): string {
     line('the app reads', '{"data": {"version": "…", "url": "https://…"}}, both strings (see docs/site-integration.md)');
   }
   if (verdict.package !== null) packageLines(verdict.package, line);
-  lines.push(exitStatusOf(verdict) === 0 ? 'The app would offer the update, and its download would take the package.'
-    : verdict.offered ? 'The app would offer the update, but its download would fail.' : 'The app would not offer the update.');
+  const downloadFails = verdict.package !== null && verdict.package.problem !== null;
+  lines.push(!verdict.offered ? 'The app would not offer the update.'
+    : downloadFails ? 'The app would offer the update, but its download would fail.'
+      : 'The app would offer the update, and its download would take the package.');
   return `${lines.join('\n')}\n`;
 }
 

@@ -46,7 +46,11 @@ export interface Verdict {
   readonly package: PackageVerdict | null;
 }
 
-/** 0 when the app would offer an update that its download would take, 1 otherwise. */
+/**
+ * 0 when the app would offer the update, 1 otherwise. A package the download would refuse does not
+ * change it: the status says what the app does with the endpoint, and the verdict's `package` says
+ * what its download would then meet.
+ */
 export function exitStatusOf(verdict: Verdict): 0 | 1 {
-  return verdict.offered && verdict.package !== null && verdict.package.problem === null ? 0 : 1;
+  return verdict.offered ? 0 : 1;
 }

@@ -147,7 +147,7 @@ describe('check-update against a live endpoint, beside the app on the same answe
     app.tester.tap('Update Now');
     await app.tester.pump();
 
-    expect([status, verdict.offered, verdict.package?.accepted]).toEqual([1, true, false]);
+    expect([status, verdict.offered, verdict.package?.accepted]).toEqual([0, true, false]);
     expect(app.tester.dialogs.map((layer) => layer.dialog.content.text))
       .toEqual([`Error downloading APK: ${verdict.package?.problem}`]);
     expect(verdict.package?.problem).toContain('must be an absolute https address');
@@ -156,14 +156,15 @@ describe('check-update against a live endpoint, beside the app on the same answe
 
 describe('check-update --package', () => {
   it.each([
-    { case: 'a zip', answer: () => reply(200, demoPackage('2.0.0')), status: 0, fetched: { status: 200, bytes: demoPackage('2.0.0').byteLength, startsAsZip: true } },
-    { case: 'a page in place of the package', answer: () => reply(200, '<html>not here</html>'), status: 1, fetched: { status: 200, bytes: 21, startsAsZip: false } },
-    { case: 'status 404', answer: () => reply(404, 'gone'), status: 1, fetched: { status: 404, bytes: null, startsAsZip: null } },
-  ])('fetches the package as the download would: $case', async ({ answer, status, fetched }) => {
+    { case: 'a zip', answer: () => reply(200, demoPackage('2.0.0')), fails: false, fetched: { status: 200, bytes: demoPackage('2.0.0').byteLength, startsAsZip: true } },
+    { case: 'a page in place of the package', answer: () => reply(200, '<html>not here</html>'), fails: true, fetched: { status: 200, bytes: 21, startsAsZip: false } },
+    { case: 'status 404', answer: () => reply(404, 'gone'), fails: true, fetched: { status: 404, bytes: null, startsAsZip: null } },
+  ])('fetches the package as the download would: $case', async ({ answer, fails, fetched }) => {
     server.route('/api/app-update', reply(200, offering(), json));
     server.route('/corvane-2.0.0.apk', answer());
     const run = await verdictOn('1.0.0', '--package');
-    expect([run.status, run.verdict.package?.fetched]).toEqual([status, fetched]);
+    // The app offers the update either way; the verdict says whether its download would then fail.
+    expect([run.status, run.verdict.package?.fetched, run.verdict.package?.problem !== null]).toEqual([0, fetched, fails]);
     expect((await readdir(tmpdir())).filter((name) => name.startsWith('corvane-package-check-'))).toEqual([]);
   });
 });
