@@ -44,7 +44,7 @@ const partsByEntry: ReadonlyArray<readonly [part: string, entry: RegExp]> = [
 export async function benchApk(runs: number): Promise<ApkBench> {
   const work = await mkdtemp(join(tmpdir(), 'corvane-apk-bench-'));
   try {
-    const env = { ...process.env, XDG_CONFIG_HOME: join(work, 'config') };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(work, 'config') };
     delete env[passwordVariable];
     const build = async (out: string) => {
       const started = performance.now();

@@ -17,7 +17,7 @@ const cli = join(repositoryRoot, 'tools', 'apk', 'cli.ts');
  * password is only what `env` gives, whatever the environment of the tests holds.
  */
 export function apkCommand(args: readonly string[], configHome: string, env: Readonly<Record<string, string>> = {}): Promise<CommandRun> {
-  const base = { ...process.env, XDG_CONFIG_HOME: configHome };
+  const base: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete base[passwordVariable];
   return new Promise((resolve) => {
     execFile(tsx, [cli, ...args], { cwd: repositoryRoot, env: { ...base, ...env } }, (error, stdout, stderr) => {
