@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
+import { apkPartsTable, apkRows, benchApk } from './apk/apk-bench.js';
 import { benchDownload } from './download/download-bench.js';
 import { benchLaunch } from './launch/launch-bench.js';
 import { benchMessages } from './messages/message-bench.js';
@@ -14,7 +15,7 @@ import { ratios, resultTable, type Row } from './support/table.js';
 const help = `Usage: npm run bench -- [options]
 
   --runs N          Runs of each benchmark; each figure is the median of the runs (default 5).
-  --only NAME       Only this benchmark: launch, messages or download (may be repeated).
+  --only NAME       Only this benchmark: launch, messages, download or apk (may be repeated).
   --package-mib N   A package size for the download, in MiB (may be repeated; default 256 and 1024).
   --fuzz-runs N     Cases per fuzzed property afterwards (CORVANE_FUZZ_RUNS; default 100000, 0 skips).
   --json FILE       Also write every sample as JSON.
@@ -38,8 +39,9 @@ if (values.help) {
 const runs = positiveInteger('--runs', values.runs);
 const packageSizes = (values['package-mib'] ?? ['256', '1024']).map((text) => positiveInteger('--package-mib', text));
 const fuzzRuns = values['fuzz-runs'] === '0' ? 0 : positiveInteger('--fuzz-runs', values['fuzz-runs']);
-const selected = new Set(values.only ?? ['launch', 'messages', 'download']);
-for (const name of selected) if (!['launch', 'messages', 'download'].includes(name)) usage(`--only takes launch, messages or download, not "${name}"`);
+const benchmarks = ['launch', 'messages', 'download', 'apk'];
+const selected = new Set(values.only ?? benchmarks);
+for (const name of selected) if (!benchmarks.includes(name)) usage(`--only takes launch, messages, download or apk, not "${name}"`);
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 // The machine may be shared: its load at the start and the end says how far to trust a close call.
@@ -108,8 +110,18 @@ if (selected.has('download')) {
   samples['download'] = downloads;
 }
 
+let apkParts: string | null = null;
+if (selected.has('apk')) {
+  say(`APK: ./dev apk from a warm machine, ${runs} builds…`);
+  const apk = await benchApk(runs);
+  samples['apk'] = apk;
+  rows.push(...apkRows(apk));
+  apkParts = apkPartsTable(apk);
+}
+
 process.stdout.write(`\nMeasured on ${machineLine()}; load average ${loadAtStart} at the start, ${loadAverage()} at the end;`
   + ` each figure: median (min–max) of ${runs} runs.\n\n${resultTable(rows)}\n`);
+if (apkParts !== null) process.stdout.write(`\n${apkParts}\n`);
 if (values.json) await writeFile(values.json, `${JSON.stringify({ machine: machineLine(), runs, samples }, null, 2)}\n`);
 
 if (fuzzRuns > 0) {
