@@ -16,12 +16,16 @@ public final class HeldBody {
   private final String address;
   private final InputStream stream;
   private final HttpURLConnection connection;
+  private final long declaredLength;
+  private long received;
   private volatile IOException abortedBy;
 
-  HeldBody(String address, InputStream stream, HttpURLConnection connection) {
+  /** `declaredLength` is the length the stream must have, or -1 when it is not known. */
+  HeldBody(String address, InputStream stream, HttpURLConnection connection, long declaredLength) {
     this.address = address;
     this.stream = stream;
     this.connection = connection;
+    this.declaredLength = declaredLength;
   }
 
   /** The whole body; fails, having read no further, once it is longer than `maxBytes`. Blocks. */
@@ -72,11 +76,19 @@ public final class HeldBody {
   /** Up to `length` bytes into the start of `buffer`; -1 at the end. */
   int read(byte[] buffer, int length) throws IOException {
     if (abortedBy != null) throw abortedBy;
+    int read;
     try {
-      return stream.read(buffer, 0, length);
+      read = stream.read(buffer, 0, length);
     } catch (IOException cause) {
       if (abortedBy != null) throw abortedBy;
       throw new IOException("GET " + address + " failed while reading the body: " + HttpGetter.innermostMessage(cause), cause);
     }
+    if (read > 0) received += read;
+    // Some connections end a body that the server cut short as if it were complete.
+    if (read < 0 && declaredLength >= 0 && received < declaredLength) {
+      throw new IOException("GET " + address + " failed while reading the body: it ended after " + received + " of its "
+          + declaredLength + " bytes");
+    }
+    return read;
   }
 }

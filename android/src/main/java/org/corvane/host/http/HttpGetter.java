@@ -102,11 +102,23 @@ public final class HttpGetter {
     try {
       InputStream raw = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
       if (raw == null) raw = new java.io.ByteArrayInputStream(new byte[0]);
-      InputStream decoded = bodilessStatuses.contains(status) ? raw : decoded(raw, headers.get("content-encoding"));
-      return new HeldBody(address.toString(), decoded, connection);
+      if (bodilessStatuses.contains(status)) return new HeldBody(address.toString(), raw, connection, -1);
+      InputStream decoded = decoded(raw, headers.get("content-encoding"));
+      // The declared length is that of the coded body: it can be checked only where nothing was decoded.
+      long declared = decoded == raw ? declaredLength(headers.get("content-length")) : -1;
+      return new HeldBody(address.toString(), decoded, connection, declared);
     } catch (IOException cause) {
       connection.disconnect();
       throw new IOException("GET " + address + " failed while reading the body: " + innermostMessage(cause), cause);
+    }
+  }
+
+  private static long declaredLength(String header) {
+    if (header == null) return -1;
+    try {
+      return Long.parseLong(header.trim());
+    } catch (NumberFormatException unreadable) {
+      return -1;
     }
   }
 

@@ -1,0 +1,47 @@
+package org.corvane.host;
+
+import static org.junit.Assert.assertEquals;
+
+import android.view.View;
+import android.webkit.WebView;
+import android.widget.FrameLayout;
+import org.json.JSONObject;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+
+/** The site's web view in the box the page gives, in device pixels, above the page or beneath its dialogs. */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 34)
+public final class SiteStageTest {
+  @Test public void placesTheWebViewInThePagesBoxAndUnderItsDialogs() throws Exception {
+    FrameLayout layer = new FrameLayout(RuntimeEnvironment.getApplication());
+    View page = new View(RuntimeEnvironment.getApplication());
+    layer.addView(page);
+    SiteStage stage = new SiteStage(layer, 2.625f);
+    WebView site = new WebView(RuntimeEnvironment.getApplication());
+    stage.add(site);
+    assertEquals("off the screen until placed", View.GONE, site.getVisibility());
+
+    stage.place(site, new JSONObject("{\"x\":0,\"y\":4,\"width\":412,\"height\":855.2}"));
+    FrameLayout.LayoutParams box = (FrameLayout.LayoutParams) site.getLayoutParams();
+    assertEquals(View.VISIBLE, site.getVisibility());
+    assertEquals(0, box.leftMargin);
+    assertEquals(11, box.topMargin);
+    assertEquals(1082, box.width);
+    // The edges are rounded, not the size, so that boxes which meet on the page meet on the screen.
+    assertEquals(2255 - 11, box.height);
+    assertEquals(true, site.getZ() > page.getZ());
+
+    stage.showDialogs(true);
+    assertEquals("beneath the page, which draws the scrim", true, site.getZ() < page.getZ());
+    stage.showDialogs(false);
+    assertEquals(true, site.getZ() > page.getZ());
+
+    stage.place(site, null);
+    assertEquals(View.GONE, site.getVisibility());
+    assertEquals("the view stays, with its page", layer, site.getParent());
+  }
+}

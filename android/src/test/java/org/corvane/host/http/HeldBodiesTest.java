@@ -1,0 +1,201 @@
+package org.corvane.host.http;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import com.sun.net.httpserver.HttpExchange;
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.OutputStream;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
+import java.util.zip.GZIPOutputStream;
+import org.corvane.host.support.TestHttpsServer;
+import org.junit.AfterClass;
+import org.junit.Before;
+import org.junit.BeforeClass;
+import org.junit.Test;
+
+/**
+ * Bodies from a real HTTPS server on 127.0.0.1, read whole up to a limit or streamed into a file:
+ * the file is only ever the old complete one or the new complete one, and nothing is left beside it.
+ */
+public final class HeldBodiesTest {
+  private static final byte[] packageBytes = new byte[3 * 1024 * 1024 + 17];
+  private static TestHttpsServer server;
+  private static HttpGetter http;
+  private final HeldBodies bodies = new HeldBodies();
+  private File folder;
+
+  @BeforeClass public static void start() throws Exception {
+    for (int i = 0; i < packageBytes.length; i++) packageBytes[i] = (byte) (i * 31);
+    server = new TestHttpsServer();
+    http = new HttpGetter(server.trustingClient());
+    server.route("/package.apk", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), packageBytes));
+    server.route("/ten", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), "0123456789".getBytes(StandardCharsets.UTF_8)));
+  }
+
+  @AfterClass public static void stop() {
+    server.close();
+  }
+
+  @Before public void emptyFolder() throws IOException {
+    folder = Files.createTempDirectory("corvane-bodies").toFile();
+  }
+
+  private String get(String path) throws IOException {
+    return bodies.add(http.get(server.origin() + path).body);
+  }
+
+  private File oldPackage() throws IOException {
+    File target = new File(folder, "update.apk");
+    try (FileOutputStream out = new FileOutputStream(target)) {
+      out.write("the old package".getBytes(StandardCharsets.UTF_8));
+    }
+    return target;
+  }
+
+  private void assertOnlyTheOldPackage(File target) throws IOException {
+    assertEquals(Arrays.asList("update.apk"), Arrays.asList(folder.list()));
+    assertEquals("the old package", new String(Files.readAllBytes(target.toPath()), StandardCharsets.UTF_8));
+  }
+
+  @Test public void aBodyStreamedIntoAFileReplacesItWhole() throws Exception {
+    File target = oldPackage();
+    bodies.write(get("/package.apk"), target);
+    assertArrayEquals(packageBytes, Files.readAllBytes(target.toPath()));
+    assertEquals(Arrays.asList("update.apk"), Arrays.asList(folder.list()));
+    assertEquals(0, bodies.count());
+  }
+
+  @Test public void aTransferCutShortLeavesTheOldFileAndNothingBeside() throws Exception {
+    server.route("/cut.apk", new TestHttpsServer.Route() {
+      @Override public void answer(HttpExchange exchange) throws IOException {
+        exchange.sendResponseHeaders(200, packageBytes.length);
+        OutputStream out = exchange.getResponseBody();
+        out.write(packageBytes, 0, 256 * 1024);
+        out.flush();
+        // The connection ends with most of the declared length unsent.
+        throw new IOException("the server gives up");
+      }
+    });
+    File target = oldPackage();
+    try {
+      bodies.write(get("/cut.apk"), target);
+      fail("a cut transfer was written");
+    } catch (IOException cut) {
+      assertTrue(cut.getMessage(), cut.getMessage().startsWith("GET " + server.origin() + "/cut.apk failed while reading the body: "));
+    }
+    assertOnlyTheOldPackage(target);
+  }
+
+  @Test public void aFileTheSystemRefusesIsNamedAsTheTarget() throws Exception {
+    File target = new File(folder, "missing-folder/update.apk");
+    try {
+      bodies.write(get("/ten"), target);
+      fail("wrote into a folder that does not exist");
+    } catch (IOException refused) {
+      assertTrue(refused.getMessage(), refused.getMessage().contains(target.getPath()));
+      assertTrue(refused.getMessage(), !refused.getMessage().contains(".part"));
+    }
+    assertEquals(0, folder.list().length);
+  }
+
+  @Test public void aBodyIsReadWholeUpToItsLimit() throws Exception {
+    assertEquals("0123456789", new String(bodies.read(get("/ten"), 10), StandardCharsets.UTF_8));
+    try {
+      bodies.read(get("/ten"), 9);
+      fail("read past the limit");
+    } catch (IOException tooLong) {
+      assertEquals("The body is longer than 9 bytes", tooLong.getMessage());
+    }
+    assertEquals(0, bodies.count());
+  }
+
+  @Test public void aCompressedBodyComesDecoded() throws Exception {
+    ByteArrayOutputStream zipped = new ByteArrayOutputStream();
+    try (GZIPOutputStream gzip = new GZIPOutputStream(zipped)) {
+      gzip.write("Grüße, host".getBytes(StandardCharsets.UTF_8));
+    }
+    server.route("/zipped", TestHttpsServer.answering(200, Collections.singletonMap("Content-Encoding", "gzip"), zipped.toByteArray()));
+    assertEquals("Grüße, host", new String(bodies.read(get("/zipped"), 100), StandardCharsets.UTF_8));
+  }
+
+  @Test public void closingEndsAWriteUnderWayAndLeavesNoHiddenFile() throws Exception {
+    final CountDownLatch halfSent = new CountDownLatch(1);
+    final CountDownLatch released = new CountDownLatch(1);
+    server.route("/slow.apk", new TestHttpsServer.Route() {
+      @Override public void answer(HttpExchange exchange) throws IOException {
+        exchange.sendResponseHeaders(200, packageBytes.length);
+        OutputStream out = exchange.getResponseBody();
+        out.write(packageBytes, 0, 512 * 1024);
+        out.flush();
+        halfSent.countDown();
+        try {
+          released.await(30, TimeUnit.SECONDS);
+        } catch (InterruptedException ignored) {
+          Thread.currentThread().interrupt();
+        }
+      }
+    });
+    final File target = oldPackage();
+    final String body = get("/slow.apk");
+    final Throwable[] failure = new Throwable[1];
+    Thread writer = new Thread(new Runnable() {
+      @Override public void run() {
+        try {
+          bodies.write(body, target);
+        } catch (Throwable ended) {
+          failure[0] = ended;
+        }
+      }
+    });
+    writer.start();
+    assertTrue(halfSent.await(30, TimeUnit.SECONDS));
+    bodies.closeAll(new IOException("The app's page went away"));
+    writer.join(30_000);
+    released.countDown();
+    assertEquals("The app's page went away", failure[0].getMessage());
+    assertOnlyTheOldPackage(target);
+    assertEquals(0, bodies.count());
+  }
+
+  @Test public void redirectsAreFollowedButNeverFromHttpsToHttp() throws Exception {
+    server.route("/moved", redirect("/ten"));
+    server.route("/to-http", redirect("http://127.0.0.1:9/ten"));
+    server.route("/loop", redirect("/loop"));
+    assertEquals("0123456789", new String(bodies.read(get("/moved"), 100), StandardCharsets.UTF_8));
+    String[][] refused = {
+      {"/to-http", "GET " + server.origin() + "/to-http was redirected to http://127.0.0.1:9/ten: an https address may only lead to https"},
+      {"/loop", "GET " + server.origin() + "/loop was redirected more than 10 times"},
+    };
+    for (String[] row : refused) {
+      try {
+        get(row[0]);
+        fail("followed " + row[0]);
+      } catch (IOException stopped) {
+        assertEquals(row[1], stopped.getMessage());
+      }
+    }
+    for (String text : new String[] {"example.org/page", "ftp://example.org/", "https:///path"}) {
+      try {
+        http.get(text);
+        fail("fetched " + text);
+      } catch (IOException notFetchable) {
+        assertEquals("\"" + text + "\" is not an absolute http or https address", notFetchable.getMessage());
+      }
+    }
+  }
+
+  private static TestHttpsServer.Route redirect(String location) {
+    return TestHttpsServer.answering(302, Collections.singletonMap("Location", location), new byte[0]);
+  }
+}
