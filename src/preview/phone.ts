@@ -6,7 +6,7 @@ import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
 import { startPreviewHost, type PreviewHost } from './host/preview-host.js';
 import type { WebViewHost } from './host/web-view.js';
-import type { DeviceLog } from './log/device-log.js';
+import type { DeviceLog, LogWriter } from './log/device-log.js';
 import { Screen } from './screen/screen.js';
 import type { ScreenWindow } from './screen/screen-window.js';
 import { ScreenshotsOnChange } from './screenshots-on-change.js';
@@ -49,6 +49,11 @@ export interface Phone {
   readonly screenshots: ScreenshotsOnChange | null;
   /** The system back action. */
   pressBack(): void;
+  /**
+   * The phone writes nothing more into the log, and the host takes nothing more from the app: the
+   * run is ending, and its log ends with the preview's own entry.
+   */
+  stop(): void;
 }
 
 /**
@@ -57,7 +62,9 @@ export interface Phone {
  * soon as the screen's page has loaded, whether the engine is up yet or not.
  */
 export function startPhone(parts: PhoneParts): Phone {
-  const { log, cleanups } = parts;
+  const { cleanups } = parts;
+  let stopped = false;
+  const log: LogWriter = { write: (type, fields) => stopped || parts.log.write(type, fields) };
   const report = (error: unknown) => {
     services.unhandledErrors.push(error);
     log.write('hostError', { error });
@@ -110,7 +117,18 @@ export function startPhone(parts: PhoneParts): Phone {
   log.write('preview', {
     event: 'start', siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
   });
-  return { screen, report, services, webViews, screenshots, pressBack: () => host.emit('system.back', {}) };
+  return {
+    screen,
+    report,
+    services,
+    webViews,
+    screenshots,
+    pressBack: () => host.emit('system.back', {}),
+    stop: () => {
+      stopped = true;
+      host.close();
+    },
+  };
 }
 
 // The app's first web view is made as soon as the engine is up, before the app asks for it: its
@@ -138,6 +156,7 @@ function webViewHost(
     },
     place: (_webView, controller, bounds) => screen().placeWebView(controller, bounds),
     discard: (_webView, controller) => void screen().discardWebView(controller).catch(report),
+    caughtUp: () => screen().appPageCaughtUp(),
   };
 }
 

@@ -174,6 +174,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     closing ??= (async () => {
       // A screenshot under way is finished first, so that the stop entry ends the log and counts it.
       await screenshots?.stop().catch(report);
+      phone.stop();
       log.write('preview', { event: 'stop', screenshots: screenshots?.written.length ?? 0 });
       for (const step of cleanups.splice(0).reverse()) await step().catch(report);
       running = null;

@@ -96,7 +96,8 @@ async function runCase(conformance: ConformanceCase): Promise<void> {
   const host = startPreviewHost({
     services,
     http,
-    webViews: { create: async () => engine.createController(), place: () => undefined, discard: () => undefined },
+    // The runner's messages are taken as they are sent: the host is caught up at every moment.
+    webViews: { create: async () => engine.createController(), place: () => undefined, discard: () => undefined, caughtUp: async () => undefined },
     log: new DeviceLog('memory'),
     showScene: () => undefined,
     send: (text) => received.take(text),
@@ -110,10 +111,10 @@ async function runCase(conformance: ConformanceCase): Promise<void> {
     for (const [index, step] of steps.entries()) {
       const what = `step ${index + 1 - (conformance.handshake === false ? 0 : 1)}`;
       const send = substitute(step.send, variables);
-      if (send !== undefined) {
-        const request = send as { id?: unknown; facility?: unknown; method?: unknown };
-        if (typeof send === 'object') received.sent(request.id, `${String(request.facility)}.${String(request.method)}`);
-        host.receive(typeof send === 'string' ? send : JSON.stringify(send));
+      for (const message of send === undefined ? [] : Array.isArray(send) ? send : [send]) {
+        const request = message as { id?: unknown; facility?: unknown; method?: unknown };
+        if (typeof message === 'object') received.sent(request.id, `${String(request.facility)}.${String(request.method)}`);
+        host.receive(typeof message === 'string' ? message : JSON.stringify(message));
       }
       await meetExpectations(what, substitute(step.expect, variables) as unknown[], received, variables);
       if (step.files) await expectFiles(what, externalFolder, step.files);

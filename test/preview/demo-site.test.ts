@@ -1,44 +1,52 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRunCertificate } from '../../src/node/certificate.js';
-import { NodeHttpClient } from '../../src/node/http-client.js';
-import { rfc3986Uris } from '../../src/platform/uri.js';
+import { NodeHostHttp } from '../../src/node/host-http.js';
+import { siteKitPath } from '../../src/preview/demo-site/demo-pages.js';
 import { anotherVersion, startDemoSite, type DemoSite } from '../../src/preview/demo-site/demo-site.js';
 
 describe('the demo site', () => {
   let site: DemoSite;
-  let http: NodeHttpClient;
+  let http: NodeHostHttp;
 
   beforeAll(async () => {
     const certificate = await makeRunCertificate();
     site = await startDemoSite({ certificate, installedVersion: '1.4.9', slowPageDelayMs: 10 });
-    http = new NodeHttpClient({ extraCaCertificates: [certificate.certPem] });
+    http = new NodeHostHttp({ extraCaCertificates: [certificate.certPem] });
   });
-  afterAll(() => site?.close());
+  afterAll(async () => {
+    await http?.close();
+    await site?.close();
+  });
 
-  const get = (address: string) => http.get(rfc3986Uris.parse(address));
+  const get = async (address: string) => {
+    const answer = await http.get(address);
+    return { status: answer.status, bytes: Buffer.from(await http.readBody(answer.body, 1 << 20)) };
+  };
+  const text = async (address: string) => (await get(address)).bytes.toString('utf8');
 
   it('names another version and a package on the site, and the package is a zip archive', async () => {
     const answer = await get(`${site.origin}/api/app-update`);
-    expect(answer.statusCode).toBe(200);
-    expect(JSON.parse(answer.bodyText())).toEqual({ data: { version: '1.4.10', url: site.packageUrl } });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.bytes.toString('utf8'))).toEqual({ data: { version: '1.4.10', url: site.packageUrl } });
     expect(site.packageUrl.startsWith(`${site.origin}/`)).toBe(true);
     const apk = await get(site.packageUrl);
-    expect(apk.statusCode).toBe(200);
-    expect(Buffer.from(apk.bodyBytes).subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-    expect(Buffer.from(apk.bodyBytes).toString('latin1')).toContain('Corvane demo package 1.4.10');
+    expect(apk.status).toBe(200);
+    expect(apk.bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    expect(apk.bytes.toString('latin1')).toContain('Corvane demo package 1.4.10');
   });
 
-  it('serves the other origin on another port of 127.0.0.1, with its own share button', async () => {
+  it('serves the other origin on another port of 127.0.0.1, with its own share button through the site kit it serves too', async () => {
     expect(new URL(site.otherOrigin).hostname).toBe('127.0.0.1');
     expect(site.otherOrigin).not.toBe(site.origin);
-    const page = await get(`${site.otherOrigin}/`);
-    expect(page.bodyText()).toContain('trigger_native_share');
+    const page = await text(`${site.otherOrigin}/`);
+    expect(page).toContain('id="share"');
+    expect(page).toContain(siteKitPath);
+    expect(await text(`${site.otherOrigin}${siteKitPath}`)).toContain('trigger_native_share');
   });
 
   it('leads the redirect chain through three hops to its last page', async () => {
     const before = site.requests.length;
-    const page = await get(`${site.origin}/redirect/1`);
-    expect(page.bodyText()).toContain('Arrived after three redirects');
+    expect(await text(`${site.origin}/redirect/1`)).toContain('Arrived after three redirects');
     expect(site.requests.slice(before)).toEqual(['GET /redirect/1', 'GET /redirect/2', 'GET /redirect/3', 'GET /articles/arrived']);
   });
 

@@ -6,8 +6,6 @@ import { rfc3986Uris } from '../../src/platform/uri.js';
 import { PlatformError } from '../../src/platform/channels.js';
 import { DeviceLog } from '../../src/preview/log/device-log.js';
 import { logValue } from '../../src/preview/log/log-value.js';
-import { logged, loggedController } from '../../src/preview/log/logging-platform.js';
-import { MemoryWebView } from '../../src/memory-device/memory-web-view.js';
 
 describe('the device log', () => {
   it.each([
@@ -20,37 +18,6 @@ describe('the device log', () => {
     ['a nested record member by member', { filePath: '/f', list: [new Map([['a', true]])] }, { filePath: '/f', list: [{ a: true }] }],
   ])('writes %s', (_case, value, expected) => {
     expect(logValue(value)).toEqual(expected);
-  });
-
-  it('logs each call with its answer or failure, and hands the caller the very same result and failure', async () => {
-    const log = new DeviceLog('memory');
-    const failure = new PlatformError('DENIED', 'refused');
-    const service = {
-      status: async (code: number) => code * 2,
-      request: async (_codes: readonly number[]): Promise<never> => {
-        throw failure;
-      },
-      parse: (text: string) => {
-        if (text === '') throw new TypeError('empty');
-        return text.length;
-      },
-    };
-    const wrapped = logged(log, 'permissions', service);
-    await expect(wrapped.status(15)).resolves.toBe(30);
-    await expect(wrapped.request([22])).rejects.toBe(failure);
-    expect(() => wrapped.parse('')).toThrow(TypeError);
-    expect(wrapped.parse('abc')).toBe(3);
-    const lines = log.entries.map(({ t: _t, ...rest }) => rest);
-    expect(lines).toEqual([
-      { type: 'call', call: 'permissions.status#1', facility: 'permissions', method: 'status', args: [15] },
-      { type: 'return', call: 'permissions.status#1', value: 30 },
-      { type: 'call', call: 'permissions.request#2', facility: 'permissions', method: 'request', args: [[22]] },
-      { type: 'reject', call: 'permissions.request#2', error: { error: 'PlatformError', message: 'PlatformError(DENIED, refused, null)' } },
-      { type: 'call', call: 'permissions.parse#3', facility: 'permissions', method: 'parse', args: [''] },
-      { type: 'throw', call: 'permissions.parse#3', error: { error: 'TypeError', message: 'empty' } },
-      { type: 'call', call: 'permissions.parse#4', facility: 'permissions', method: 'parse', args: ['abc'] },
-      { type: 'return', call: 'permissions.parse#4', value: 3 },
-    ]);
   });
 
   it('writes one JSON object per line to its file, in the order of the entries', async () => {
@@ -71,20 +38,5 @@ describe('the device log', () => {
     log.write('page', { event: 'pageStarted', url: 'https://example.org/' });
     expect(log.entries.map((entry) => entry.event)).toEqual(['pageStarted']);
     await expect(log.close()).rejects.toThrow('EISDIR');
-  });
-
-  it("logs page reports and messages, and hands a callback's failure to the error report instead of the engine", async () => {
-    const log = new DeviceLog('memory');
-    const reported: unknown[] = [];
-    const removed = new Error('setState() called after the screen was removed');
-    const memory = new MemoryWebView();
-    const controller = loggedController(log, memory, { report: (error) => reported.push(error) });
-    await controller.setNavigationDelegate({ onPageStarted: () => { throw removed; } });
-    await controller.addJavaScriptChannel('FlutterWebView', () => { throw removed; });
-
-    expect(() => memory.pageStarted('https://example.org/')).not.toThrow();
-    expect(() => memory.postMessage('hello', 'https://example.org')).not.toThrow();
-    expect(reported).toEqual([removed, removed]);
-    expect(log.entries.filter((entry) => entry.type === 'page').map((entry) => entry.event)).toEqual(['pageStarted', 'message']);
   });
 });

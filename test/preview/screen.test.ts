@@ -71,7 +71,7 @@ describe('the screen, around a web view of its own', () => {
 
   it('gives each picture the frame and phone screens it shows, though a phone dialog opens while it is taken', async () => {
     const taking = preview.screen.picture();
-    const dialog = preview.screen.ask<'permission'>({ kind: 'permission', permission: 'camera', question: 'Allow Corvane to take pictures?' });
+    const dialog = preview.services.surfaces.ask<'permission'>({ kind: 'permission', permission: 'camera', question: 'Allow Corvane to take pictures?' });
     const before = await taking;
     const during = await preview.screen.picture();
     dialog.respond('deny');

@@ -3,7 +3,7 @@ import {
   type ErrorCode, type EventName, type MethodName, type ParamsOf,
 } from '../../platform/protocol/host-protocol.js';
 import { misfit } from '../../platform/protocol/validate.js';
-import type { DeviceLog } from '../log/device-log.js';
+import type { LogWriter } from '../log/device-log.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
 import { describeFailure, type ErrorDescription } from './request-error.js';
@@ -14,7 +14,7 @@ export interface DispatcherOptions {
   readonly handlers: HostHandlers;
   /** Sends one message text to the page. */
   readonly send: (text: string) => void;
-  readonly log: DeviceLog;
+  readonly log: LogWriter;
   /**
    * Methods whose calls are not logged as calls: they log entries of their own (the display's
    * frames as `screen` entries, the page's error reports as `unhandledError`).

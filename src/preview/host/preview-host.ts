@@ -2,7 +2,7 @@ import { FolderPathProvider } from '../../node/folder-path-provider.js';
 import type { HostHttp } from '../../node/host-http.js';
 import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
 import type { DeviceServices } from '../device/device-services.js';
-import type { DeviceLog } from '../log/device-log.js';
+import type { LogWriter } from '../log/device-log.js';
 import { channelsFacility } from './channels.js';
 import { HostDispatcher } from './dispatcher.js';
 import { displayFacility } from './display.js';
@@ -27,7 +27,7 @@ export interface PreviewHostParts {
   readonly services: DeviceServices;
   readonly http: HostHttp;
   readonly webViews: WebViewHost;
-  readonly log: DeviceLog;
+  readonly log: LogWriter;
   /** Takes each frame the app's page reports. */
   readonly showScene: (scene: SceneDescription) => void;
   /** Sends one message text to the app's page. */
@@ -40,11 +40,19 @@ export interface PreviewHost extends HostEvents {
   receive(text: string): void;
   /** The app's page went away: what it was given and did not use is released, and a new page starts afresh. */
   pageGone(): void;
+  /**
+   * The host takes nothing more from the page and sends it nothing, and writes no more into the
+   * log: the run is ending, and its log ends with the preview's own entry.
+   */
+  close(): void;
 }
 
 /** The dispatcher with the preview's facilities: the simulated phone's services, the real HTTP client, files and web views. */
 export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
-  const { services, http, log } = parts;
+  const { services, http } = parts;
+  let closed = false;
+  const log: LogWriter = { write: (type, fields) => closed || parts.log.write(type, fields) };
+  const send = (text: string) => closed || parts.send(text);
   const bodies = new PageBodies(http);
   // The dispatcher sends the facilities' events; they are made before it.
   const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
@@ -52,7 +60,7 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   const dispatcher: HostDispatcher = new HostDispatcher({
     hostName: previewHostName,
     log,
-    send: parts.send,
+    send,
     unlogged: ['display.shown', 'errors.report'],
     handlers: {
       ...systemUiFacility(services.systemUi),
@@ -70,12 +78,15 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
     },
   });
   return {
-    receive: (text) => dispatcher.receive(text),
+    receive: (text) => closed || dispatcher.receive(text),
     emit: (event, params) => dispatcher.emit(event, params),
     pageGone: () => {
       dispatcher.pageGone();
       bodies.pageGone();
       webViews.pageGone();
+    },
+    close: () => {
+      closed = true;
     },
   };
 }

@@ -2,7 +2,7 @@ import type { ArgsOf } from '../../platform/protocol/host-protocol.js';
 import { rfc3986Uris } from '../../platform/uri.js';
 import type { FileSelectorParams } from '../../platform/webview.js';
 import type { ChromiumWebViewController } from '../engine/api.js';
-import type { DeviceLog } from '../log/device-log.js';
+import type { LogWriter } from '../log/device-log.js';
 import type { Facility, HostEvents } from './facility.js';
 import { RequestError } from './request-error.js';
 
@@ -17,6 +17,8 @@ export interface WebViewHost {
   place(webView: number, controller: ChromiumWebViewController, bounds: WebViewBounds): void;
   /** The page that made the web view went away: so does the web view. */
   discard(webView: number, controller: ChromiumWebViewController): void;
+  /** Resolves once the host has taken every message the app's page has sent so far. */
+  caughtUp(): Promise<void>;
 }
 
 interface PendingFileRequest {
@@ -33,14 +35,14 @@ export class WebViewFacility {
   readonly handlers: Facility<'webView'>;
   readonly #host: WebViewHost;
   readonly #events: HostEvents;
-  readonly #log: DeviceLog;
+  readonly #log: LogWriter;
   // Promised at once, so that requests the page sends right after webView.create, without waiting
   // for its answer, find the web view and reach it in the order they were sent.
   readonly #views = new Map<number, Promise<ChromiumWebViewController>>();
   readonly #fileRequests = new Map<number, PendingFileRequest>();
   #nextFileRequest = 1;
 
-  constructor(host: WebViewHost, events: HostEvents, log: DeviceLog) {
+  constructor(host: WebViewHost, events: HostEvents, log: LogWriter) {
     this.#host = host;
     this.#events = events;
     this.#log = log;
@@ -54,6 +56,9 @@ export class WebViewFacility {
       },
       'webView.loadRequest': async ({ webView, url, method, headers, body }) => {
         const controller = await this.#view(webView);
+        // The page asks for the web view's settings right after its load, each in a message of its
+        // own: they are taken before the load goes out, so that they are in the document it brings.
+        await this.#host.caughtUp();
         await controller.loadRequest(rfc3986Uris.parse(url), { method, headers, body: body === null ? null : Buffer.from(body, 'base64') });
         return null;
       },

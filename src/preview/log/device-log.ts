@@ -4,6 +4,11 @@ import { logValue, type LogValue } from './log-value.js';
 /** One line of the device log. `t` is milliseconds since the device started. */
 export type LogEntry = { readonly t: number; readonly type: string } & Readonly<Record<string, LogValue>>;
 
+/** What writes into the log. */
+export interface LogWriter {
+  write(type: string, fields?: Readonly<Record<string, unknown>>): void;
+}
+
 /** Where the log goes: a file, standard output, or nowhere (kept in memory only). */
 export type LogDestination = { readonly file: string } | 'stdout' | 'memory';
 
@@ -11,7 +16,7 @@ export type LogDestination = { readonly file: string } | 'stdout' | 'memory';
  * The host's log of the device: every platform call the app makes and every page report, one JSON
  * object per line. It also keeps every entry in memory, so a test can read and wait for them.
  */
-export class DeviceLog {
+export class DeviceLog implements LogWriter {
   readonly entries: LogEntry[] = [];
   readonly #started = performance.now();
   readonly #waiters = new Set<() => void>();

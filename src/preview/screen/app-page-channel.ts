@@ -97,6 +97,16 @@ export class AppPageChannel {
     return this.#flushing;
   }
 
+  /**
+   * Resolves once every text the app's page has sent so far has been taken: the page runs this
+   * round trip after what it is doing now, and its texts come over the same line, in order.
+   */
+  async caughtUp(): Promise<void> {
+    const contextId = this.#appContext;
+    if (contextId === null || this.#closed) return;
+    await this.#session.send('Runtime.evaluate', { expression: '0', contextId }).catch(() => undefined); // the page went away: nothing to wait for
+  }
+
   /** Runs an expression in the app's page, such as a call of the overlay; resolves with its value. */
   async evaluate(expression: string): Promise<unknown> {
     if (this.#closed) return undefined;

@@ -124,6 +124,11 @@ export class Screen {
     return this.#channel?.deliver(text) ?? Promise.resolve();
   }
 
+  /** Resolves once every protocol text the app's page has sent so far has been taken. */
+  async appPageCaughtUp(): Promise<void> {
+    await this.#channel?.caughtUp();
+  }
+
   /** The frame the app's page shows from now on. */
   showScene(scene: SceneDescription): void {
     const text = JSON.stringify(scene);

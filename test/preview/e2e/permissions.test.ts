@@ -26,14 +26,11 @@ describe('the start-up permissions as the profile answers them', () => {
     const calls = preview.log.entries
       .filter((entry) => entry.type === 'call' && entry.facility === 'permissions')
       .map((entry) => `${String(entry.method)} ${JSON.stringify(entry.args)}`);
+    const asked = (code: number) => [`status {"permission":${code}}`, `request {"permissions":[${code}]}`];
     expect(calls).toEqual([
-      'status [15]',
-      'status [22]', 'request [[22]]',
-      'status [1]', 'request [[1]]',
-      'status [3]', 'request [[3]]',
-      'status [17]', 'request [[17]]',
-      'status [22]', 'request [[22]]',
-      'openAppSettings []',
+      'status {"permission":15}',
+      ...asked(22), ...asked(1), ...asked(3), ...asked(17), ...asked(22),
+      'openAppSettings {}',
     ]);
   });
 

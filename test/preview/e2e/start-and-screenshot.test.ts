@@ -36,8 +36,10 @@ describe('the app starting on the demo site', () => {
   it('runs the probe once, and its "web_share_not_supported" report, posted from the page, causes nothing', async () => {
     const probes = preview.log.entries.filter((entry) => entry.type === 'call' && entry.method === 'runJavaScript');
     expect(probes).toHaveLength(1);
-    const script = String(probes[0]?.args && (probes[0].args as string[])[0]);
+    const script = String((probes[0]?.args as { script?: string } | undefined)?.script);
     expect(script).toContain("window.FlutterWebView.postMessage('web_share_not_supported')");
+    // The update check, which runs beside the start-up, is over once it has offered the update.
+    await preview.log.waitFor((entry) => entry.type === 'screen' && JSON.stringify(entry.dialogs) === '["Update Available"]');
     const since = preview.log.entries.length;
     await preview.webView().runJavaScript(script);
     await nextEntry(preview, since, (entry) => entry.type === 'page' && entry.event === 'message' && entry.message === 'web_share_not_supported');

@@ -23,7 +23,7 @@ describe('the update offered by the demo site', () => {
     expect(preview.services.installer.installed[0]?.filePath).toBe(path);
     expect(await readFile(path)).toEqual(Buffer.from(demoPackage(preview.demo?.updateVersion ?? '')));
     const install = preview.log.entries.find((entry) => entry.type === 'call' && entry.facility === 'channels');
-    expect(install?.args).toEqual(['apk_installer', 'installApk', { filePath: path }]);
+    expect(install?.args).toEqual({ channel: 'apk_installer', method: 'installApk', args: { filePath: path } });
     expect(preview.demo?.requests).toContain(`GET ${new URL(preview.demo?.packageUrl ?? '').pathname}`);
     expect(preview.screen.scene?.dialogs).toEqual([]);
   });

@@ -14,9 +14,14 @@ const ServedAnswer = Type.Object({
   body: Type.Optional(Content),
 }, strict);
 
+const Sent = Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())]);
+
 const Step = Type.Object({
-  /** What the page sends: a message as JSON, or a text sent as it is (for texts that are no JSON or no request). */
-  send: Type.Optional(Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())])),
+  /**
+   * What the page sends: a message as JSON, or a text sent as it is (for texts that are no JSON or
+   * no request); a list of them is sent in one go, without waiting for any answer.
+   */
+  send: Type.Optional(Type.Union([Sent, Type.Array(Sent, { minItems: 1 })])),
   /** The messages that must come (answers, errors, events), in any order; other events may come too. */
   expect: Type.Array(Type.Record(Type.String(), Type.Unknown())),
   /** Once the messages came: the files the app's external folder holds, all of them, by name. */

@@ -79,9 +79,9 @@ export async function askPage(preview: Preview, selector: string): Promise<{ x: 
 export async function tapInPage(preview: Preview, selector: string): Promise<void> {
   const { x, y } = await askPage(preview, selector);
   if (x < 0) throw new Error(`The web view's page has no ${selector}`);
-  // The screen page draws a frame after the scene that shows the web view; under load a tap can
+  // The overlay shows the web view once the app's page has placed it; under load a tap can
   // otherwise land before the web view is on the screen and reach nothing.
-  await preview.screen.page.locator('.web-view').waitFor({ state: 'visible' });
+  await preview.screen.page.locator('.preview-web-view').waitFor({ state: 'visible' });
   await preview.screen.page.mouse.click(x, y);
 }
 

@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebEngine } from '../../../src/preview/engine/api.js';
+import { launchWebEngine } from '../../../src/preview/engine/launch.js';
+import type { Preview } from '../../../src/preview/start-preview.js';
+import { dismissUpdateDialog, nextEntry, startDemoPreview, tapBar, waitForPage } from '../support/preview-session.js';
+
+describe('the host, which the app\'s page alone reaches', () => {
+  let preview: Preview;
+  let engine: WebEngine;
+  let home: string;
+
+  beforeAll(async () => {
+    preview = await startDemoPreview({ launchEngine: async (options) => (engine = await launchWebEngine(options)) });
+    home = `https://${preview.siteHost}/`;
+    await waitForPage(preview, 0, home);
+  });
+  afterAll(() => preview?.close());
+
+  it('puts nothing of itself into the site\'s pages: no host object, no receiver, no binding, no overlay', async () => {
+    const sitePage = engine.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === home);
+    const reach = '[typeof corvaneHost, typeof corvaneHostReceive, typeof __corvaneHostPost, typeof corvaneScreenInput, typeof corvaneScreen]';
+    expect(await sitePage?.evaluate(reach)).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
+    expect(await preview.screen.page.evaluate(reach)).toEqual(['object', 'function', 'undefined', 'undefined', 'object']);
+  });
+
+  it('answers bad input from the app\'s page with an error that names the problem, and goes on working', async () => {
+    const since = preview.log.entries.length;
+    await preview.screen.page.evaluate(`corvaneHost.postMessage('{"type": "request"');
+      corvaneHost.postMessage(JSON.stringify({ type: 'request', id: 9999, facility: 'camera', method: 'open', args: {} }))`);
+    const refused = await nextEntry(preview, since, (entry) => entry.type === 'refused');
+    expect(refused).toMatchObject({ code: 'malformed', message: '{"type": "request"' });
+    const unknown = await nextEntry(preview, since, (entry) => entry.type === 'reject' && entry.code === 'unknown-facility');
+    expect(String((unknown.error as { message?: string }).message)).toContain('"camera"');
+    await dismissUpdateDialog(preview);
+    const before = preview.log.entries.length;
+    await tapBar(preview, 'refresh');
+    await waitForPage(preview, before, home);
+  });
+});

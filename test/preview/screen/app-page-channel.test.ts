@@ -1,0 +1,93 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../../src/preview/engine/find-chromium.js';
+import { AppPageChannel, appOrigin } from '../../../src/preview/screen/app-page-channel.js';
+import type { ScreenInput } from '../../../src/preview/screen/overlay-protocol.js';
+import { until } from '../support/preview-session.js';
+
+const END = '</' + 'script>';
+
+// Every document tries every way in: the raw bindings, the host object, and the page's receiver.
+const intruder = (name: string) => `<script>
+  window.corvaneHostReceive = (text) => { (window.parent.heardByFrames ??= []).push(${JSON.stringify(name)} + ':' + text); };
+  window.__corvaneHostPost?.('raw binding from ${name}');
+  window.corvaneHost?.postMessage('host object from ${name}');
+  window.corvaneScreenInput?.(JSON.stringify({ type: 'back' }));
+${END}`;
+
+// An app page without the bundle's content security policy, so that its frames can run scripts.
+const files = new Map<string, Uint8Array>([
+  ['index.html', new TextEncoder().encode(`<!doctype html><title>app</title>
+    <iframe id=same srcdoc="${intruder('same-origin frame').replaceAll('"', '&quot;')}"></iframe>
+    <iframe id=opaque src="data:text/html,${encodeURIComponent(intruder('opaque frame'))}"></iframe>
+    <script src="app.js">${END}`)],
+  ['app.js', new TextEncoder().encode(`
+    window.heard = [];
+    window.corvaneHostReceive = (text) => window.heard.push(text);
+    addEventListener('load', () => corvaneHost.postMessage('from the app after its frames'));`)],
+]);
+// As the preview's overlay does: it takes its binding out of the page's reach, and says it is there.
+const overlayScript = "const input = window.corvaneScreenInput; delete window.corvaneScreenInput; input(JSON.stringify({ type: 'ready' }));";
+
+describe('the line between the screen and the app\'s page', () => {
+  let browser: Browser;
+  let page: Page;
+  let channel: AppPageChannel;
+  const texts: string[] = [];
+  const inputs: ScreenInput[] = [];
+  let pagesGone = 0;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: findChromium() });
+    page = await browser.newPage();
+    channel = await AppPageChannel.open(page, files, overlayScript, {
+      onText: (text) => texts.push(text),
+      onInput: (input) => inputs.push(input),
+      onPageGone: () => (pagesGone += 1),
+    });
+    await until(() => texts.length > 0, 'the app page\'s first text');
+  });
+  afterAll(() => browser?.close());
+
+  it('takes texts and overlay input from the app\'s top document only, none from its frames of the same or an opaque origin', () => {
+    expect(texts).toEqual(['from the app after its frames']);
+    expect(inputs).toEqual([{ type: 'ready' }]);
+  });
+
+  it('gives the host object to the app\'s top document only, and takes the raw bindings out of its reach', async () => {
+    expect(await page.evaluate('[typeof corvaneHost, typeof __corvaneHostPost, typeof corvaneScreenInput, location.origin]'))
+      .toEqual(['object', 'undefined', 'undefined', appOrigin]);
+    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
+    expect(frames.map((frame) => frame.url().slice(0, 5)).sort()).toEqual(['about', 'data:']);
+    // The frames have the raw bindings, as every document of the page does: it is the channel that
+    // does not listen to them.
+    for (const frame of frames) {
+      expect(await frame.evaluate('[typeof corvaneHost, typeof __corvaneHostPost, typeof corvaneScreenInput]'))
+        .toEqual(['undefined', 'function', 'function']);
+    }
+  });
+
+  it('hands the host\'s texts, in order, to the app\'s top document and to none of its frames', async () => {
+    await Promise.all([channel.deliver('one'), channel.deliver('two "quoted" \u2028 line')]);
+    expect(await page.evaluate('window.heard')).toEqual(['one', 'two "quoted" \u2028 line']);
+    expect(await page.evaluate('window.heardByFrames ?? []')).toEqual([]);
+  });
+
+  it('ignores a document of another origin in the top frame, and takes the app again once it is back', async () => {
+    await page.goto('data:text/html,<title>elsewhere</title>');
+    expect(pagesGone).toBe(1);
+    expect(await page.evaluate('[typeof corvaneHost, typeof __corvaneHostPost]')).toEqual(['undefined', 'function']);
+    await page.evaluate("window.__corvaneHostPost('from another origin'); window.corvaneScreenInput(JSON.stringify({ type: 'back' }))");
+    await channel.deliver('for nobody');
+    await page.goto(`${appOrigin}/`);
+    await until(() => texts.length > 1, 'the app page\'s text after it came back');
+    expect(texts).toEqual(['from the app after its frames', 'from the app after its frames']);
+    expect(inputs).toEqual([{ type: 'ready' }, { type: 'ready' }]);
+  });
+
+  it('serves the bundle\'s files at the app\'s origin and nothing else', async () => {
+    expect(await page.evaluate(`fetch('/app.js').then((answer) => answer.status)`)).toBe(200);
+    expect(await page.evaluate(`fetch('/missing.js').then(() => 'loaded', () => 'refused')`)).toBe('refused');
+    expect(await page.evaluate(`fetch('https://example.org/').then(() => 'loaded', () => 'refused')`)).toBe('refused');
+  });
+});
