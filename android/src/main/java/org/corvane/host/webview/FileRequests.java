@@ -19,10 +19,10 @@ final class FileRequests {
   }
 
   /** Puts the files into the page's input; none leaves it empty. */
-  void answer(int request, JSONArray files) throws HostError {
+  void answer(int webView, int request, JSONArray files) throws HostError {
     ValueCallback<Uri[]> callback = waiting.remove(request);
     if (callback == null) {
-      throw new HostError("unknown-reference", "No file request " + request + " is waiting: it was never made, or it has been answered");
+      throw new HostError("unknown-reference", "Web view " + webView + " has no file request " + request + " waiting for its answer");
     }
     Uri[] uris = new Uri[files.length()];
     for (int i = 0; i < uris.length; i++) uris[i] = Uri.parse(files.optString(i));

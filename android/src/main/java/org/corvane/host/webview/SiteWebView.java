@@ -87,21 +87,41 @@ public final class SiteWebView {
     view.getSettings().setJavaScriptEnabled(mode.equals("unrestricted"));
   }
 
-  /** Starts loading; a POST carries its body but, on this engine, no headers. */
-  void loadRequest(String url, String method, JSONObject headers, Object body) throws HostError {
+  /**
+   * Starts loading, and answers once the load has gone out. A POST carries its body but, on this
+   * engine, no headers. The page sends the web view's settings right after its load, each in a
+   * message of its own: the load goes out after the messages already waiting on the main thread,
+   * so that those settings (a channel above all) are in the document it brings.
+   */
+  void loadRequest(final String url, String method, JSONObject headers, Object body, final Reply reply) throws HostError {
     if (Uri.parse(url).getScheme() == null) throw new HostError("failed", "Missing scheme in uri: " + url);
+    final Runnable load;
     if (method.equals("post")) {
       if (headers.length() > 0) throw new HostError("failed", "The Android web view sends no headers with a POST, and " + url + " was asked to have some");
-      byte[] bytes = body instanceof String ? Base64.decode((String) body, Base64.DEFAULT) : new byte[0];
-      view.postUrl(url, bytes);
-      return;
+      final byte[] bytes = body instanceof String ? Base64.decode((String) body, Base64.DEFAULT) : new byte[0];
+      load = new Runnable() {
+        @Override public void run() {
+          view.postUrl(url, bytes);
+        }
+      };
+    } else {
+      final Map<String, String> extra = new HashMap<>();
+      for (Iterator<String> it = headers.keys(); it.hasNext();) {
+        String name = it.next();
+        extra.put(name, headers.optString(name));
+      }
+      load = new Runnable() {
+        @Override public void run() {
+          view.loadUrl(url, extra);
+        }
+      };
     }
-    Map<String, String> extra = new HashMap<>();
-    for (Iterator<String> it = headers.keys(); it.hasNext();) {
-      String name = it.next();
-      extra.put(name, headers.optString(name));
-    }
-    view.loadUrl(url, extra);
+    main.execute(new Runnable() {
+      @Override public void run() {
+        if (alive) load.run();
+        reply.answer(null);
+      }
+    });
   }
 
   void setNavigationDelegate() {
@@ -154,7 +174,7 @@ public final class SiteWebView {
   }
 
   void answerFileRequest(int request, JSONArray files) throws HostError {
-    fileRequests.answer(request, files);
+    fileRequests.answer(id, request, files);
   }
 
   void place(JSONObject bounds) {

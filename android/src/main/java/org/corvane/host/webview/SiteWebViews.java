@@ -24,7 +24,7 @@ public final class SiteWebViews {
   }
 
   public SiteWebView create(int id) throws HostError {
-    if (views.containsKey(id)) throw new HostError("failed", "Web view " + id + " exists already");
+    if (views.containsKey(id)) throw new HostError("failed", "The page has a web view " + id + " already");
     SiteWebView view = new SiteWebView(id, context, events, stage, main);
     views.put(id, view);
     return view;
@@ -32,7 +32,7 @@ public final class SiteWebViews {
 
   public SiteWebView get(int id) throws HostError {
     SiteWebView view = views.get(id);
-    if (view == null) throw new HostError("unknown-reference", "No web view " + id + " exists: it was never created");
+    if (view == null) throw new HostError("unknown-reference", "The page has no web view " + id);
     return view;
   }
 

@@ -35,8 +35,8 @@ public final class WebViewFacility implements Facility {
     switch (method) {
       case "setJavaScriptMode": view.setJavaScriptMode(args.getString("mode")); break;
       case "loadRequest":
-        view.loadRequest(args.getString("url"), args.getString("method"), args.getJSONObject("headers"), args.opt("body"));
-        break;
+        view.loadRequest(args.getString("url"), args.getString("method"), args.getJSONObject("headers"), args.opt("body"), reply);
+        return;
       case "setNavigationDelegate": view.setNavigationDelegate(); break;
       case "addJavaScriptChannel": view.addJavaScriptChannel(args.getString("name")); break;
       case "runJavaScript": view.runJavaScript(args.getString("script"), reply); return;

@@ -70,6 +70,7 @@ public final class ConformanceTest {
     notMetHere.put("web-view-load.json", noEngine);
     notMetHere.put("web-view-history.json", noEngine);
     notMetHere.put("web-view-javascript.json", noEngine);
+    notMetHere.put("web-view-settings-with-load.json", noEngine);
     notMetHere.put("channels-installer.json", "its package is no APK (a zip's end record and filler): the Android host reads a "
         + "package's name, certificate and version before the hand-over, and answers INVALID_APK for this one");
     notMetHere.put("channels-installer-error.json", "the Android host's installer channel answers its own codes (INVALID_APK for "
@@ -225,7 +226,18 @@ public final class ConformanceTest {
       }
     }
 
-    private void send(Object message) {
+    // A list is sent in one go: each message is taken before any answer is looked at.
+    private void send(Object message) throws Exception {
+      if (message instanceof JSONArray) {
+        JSONArray burst = (JSONArray) message;
+        for (int i = 0; i < burst.length(); i++) sendOne(burst.get(i));
+      } else {
+        sendOne(message);
+      }
+      ShadowLooper.idleMainLooper();
+    }
+
+    private void sendOne(Object message) {
       if (message instanceof JSONObject) {
         JSONObject request = (JSONObject) message;
         if (request.opt("id") instanceof Number) {
@@ -233,7 +245,6 @@ public final class ConformanceTest {
         }
       }
       host.receive(message instanceof String ? (String) message : message.toString());
-      ShadowLooper.idleMainLooper();
     }
 
     // Each expected message claims the earliest message that matches it; an answer that none
