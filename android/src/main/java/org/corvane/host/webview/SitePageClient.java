@@ -49,7 +49,7 @@ final class SitePageClient extends WebViewClient {
   }
 
   // The engine ended the page's renderer (it crashed, or the system took its memory): this view is
-  // dead, but the app goes on; the page learns of it as a page that never finishes.
+  // dead, but the app goes on; the page's later calls of it fail, saying so.
   @Override public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
     Log.e(SiteWebView.tag, "The renderer of web view " + site.id + " ended" + (detail.didCrash() ? " in a crash" : ""));
     site.rendererGone();

@@ -183,6 +183,7 @@ public final class SiteWebView {
 
   /** Ends the web view for good: its file requests as if closed, its channels, its view. */
   void destroy() {
+    if (!alive) return;
     alive = false;
     fileRequests.cancelAll();
     for (SiteChannel channel : channels.values()) channel.close();
@@ -191,8 +192,9 @@ public final class SiteWebView {
   }
 
   void pageStarted(String url) {
+    if (!alive) return;
     for (SiteChannel channel : channels.values()) channel.attach(url);
-    if (reporting && alive) events.emit("webView.pageStarted", object("webView", id, "url", url));
+    if (reporting) events.emit("webView.pageStarted", object("webView", id, "url", url));
   }
 
   void progress(int progress) {
@@ -200,8 +202,9 @@ public final class SiteWebView {
   }
 
   void pageFinished(String url) {
+    if (!alive) return;
     for (SiteChannel channel : channels.values()) channel.attach(url);
-    if (reporting && alive) events.emit("webView.pageFinished", object("webView", id, "url", url));
+    if (reporting) events.emit("webView.pageFinished", object("webView", id, "url", url));
   }
 
   boolean fileRequest(ValueCallback<Uri[]> callback, WebChromeClient.FileChooserParams params) {
@@ -211,9 +214,14 @@ public final class SiteWebView {
     return true;
   }
 
+  // The engine ended the page's renderer: the view cannot be used again, and is taken away.
   void rendererGone() {
-    alive = false;
-    fileRequests.cancelAll();
+    destroy();
+  }
+
+  /** Refuses a call of a web view whose renderer the engine ended. */
+  void requireAlive() throws HostError {
+    if (!alive) throw new HostError("failed", "The renderer of web view " + id + " ended (it crashed, or the phone needed its memory)");
   }
 
   private static JSONObject paramsOf(WebChromeClient.FileChooserParams params) {

@@ -32,6 +32,7 @@ public final class WebViewFacility implements Facility {
       return;
     }
     SiteWebView view = views.get(id);
+    view.requireAlive();
     switch (method) {
       case "setJavaScriptMode": view.setJavaScriptMode(args.getString("mode")); break;
       case "loadRequest":
