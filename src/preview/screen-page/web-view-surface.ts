@@ -19,6 +19,7 @@ export class WebViewSurface {
   // Frames are decoded in turn, and one that comes while another decodes replaces any waiting one.
   #decoding = false;
   #waiting: { readonly data: string; readonly width: number; readonly height: number } | null = null;
+  #frameSize: { readonly width: number; readonly height: number } | null = null;
 
   constructor(send: (input: ScreenInput) => void) {
     this.#send = send;
@@ -72,18 +73,20 @@ export class WebViewSurface {
       for (let frame = this.#waiting; frame !== null; frame = this.#waiting) {
         this.#waiting = null;
         await draw(this.#canvas, frame.data, 'image/jpeg', frame.width, frame.height);
+        this.#frameSize = { width: frame.width, height: frame.height };
       }
     } finally {
       this.#decoding = false;
     }
   }
 
-  // The web view's own CSS pixels: the surface is the web view's box, so a point on it maps one to
-  // one unless the window was resized.
+  // The web view's own CSS pixels, which its live frames have one to one: a box of another size
+  // than the web view's shows it scaled, and a point on it is scaled back.
   #point(event: MouseEvent): { x: number; y: number } {
     const box = this.#canvas.getBoundingClientRect();
-    const scaleX = box.width > 0 ? this.element.clientWidth / box.width : 1;
-    const scaleY = box.height > 0 ? this.element.clientHeight / box.height : 1;
+    const size = this.#frameSize ?? { width: box.width, height: box.height };
+    const scaleX = box.width > 0 ? size.width / box.width : 1;
+    const scaleY = box.height > 0 ? size.height / box.height : 1;
     return { x: (event.clientX - box.left) * scaleX, y: (event.clientY - box.top) * scaleY };
   }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 /** The phone's screen in CSS pixels: the web view's body and the 60 px bottom bar. */
 export const screenSize = { width: 412, height: 915 } as const;
@@ -21,6 +21,8 @@ export interface ScreenWindow {
   readonly headed: boolean;
   /** Resolves when the user closes the window (never for a headless screen). */
   readonly closed: Promise<void>;
+  /** A PNG of the page at the phone's resolution, 1082 × 2402. */
+  capture(): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -39,6 +41,8 @@ export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWi
       page,
       headed: false,
       closed: new Promise<void>(() => {}),
+      // The page's own context has the phone's ratio.
+      capture: () => page.screenshot({ type: 'png', animations: 'disabled' }),
       close: once(() => browser.close()),
     };
   } catch (error) {
@@ -62,6 +66,8 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await fitWindow(page);
+  const emulation = await context.newCDPSession(page);
+  await atPhoneSize(emulation, 0);
   const closed = new Promise<void>((resolve) => {
     page.once('close', () => resolve());
     context.once('close', () => resolve());
@@ -70,11 +76,30 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
     page,
     headed: true,
     closed,
+    capture: async () => {
+      // Drawn at the host display's ratio, the page is captured at the phone's: set for the capture
+      // only, in the one session that sets the page's size, since clearing an override in any
+      // session clears them all.
+      await atPhoneSize(emulation, phonePixelRatio);
+      try {
+        const { data } = await emulation.send('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(data, 'base64');
+      } finally {
+        await atPhoneSize(emulation, 0);
+      }
+    },
     close: once(async () => {
       await context.close();
       await rm(profile, { recursive: true, force: true });
     }),
   };
+}
+
+// Chromium keeps windows at least 500 px wide: the page is laid out at the phone's width all the
+// same, at the window's left, so that the app's screen is the phone's. A ratio of 0 keeps the
+// display's own.
+async function atPhoneSize(session: CDPSession, deviceScaleFactor: number): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', { width: screenSize.width, height: screenSize.height, deviceScaleFactor, mobile: false });
 }
 
 // Resizing is done by the window system in its own time: the size is read once it has settled.
@@ -95,7 +120,7 @@ async function fitWindow(page: Page): Promise<void> {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } });
       const inner = await page.evaluate(innerSizeAfterResize) as [number, number];
-      // Chromium keeps windows at least 500 px wide; the screen page centres the phone in a wider one.
+      // Chromium keeps windows at least 500 px wide: a wider one is taken as it is.
       if (inner[0] >= screenSize.width && inner[1] === screenSize.height) return;
       width += screenSize.width - inner[0];
       height += screenSize.height - inner[1];

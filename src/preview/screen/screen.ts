@@ -7,7 +7,7 @@ import { AppPageChannel } from './app-page-channel.js';
 import { LatestOnly } from './latest-only.js';
 import type { OverlayBounds, ScreenInput, SystemSurface } from './overlay-protocol.js';
 import { summarizeScene, type SceneSummary } from './scene-summary.js';
-import { phonePixelRatio, screenSize, type ScreenWindow } from './screen-window.js';
+import type { ScreenWindow } from './screen-window.js';
 
 /** A picture of the whole screen, with what it shows: the app's frame and the phone screens drawn when it was taken. */
 export interface ScreenPicture {
@@ -62,6 +62,9 @@ export class Screen {
   readonly #frames: LatestOnly<ScreencastFrame>;
   readonly #listeners = new Set<(change: ScreenChange) => void>();
   readonly #webViews = new Set<ChromiumWebViewController>();
+  // Each web view's newest frame: a screencast sends frames only as the page changes, and a web
+  // view that comes back on the screen shows what it last showed.
+  readonly #lastFrames = new Map<ChromiumWebViewController, ScreencastFrame>();
   #shown: ChromiumWebViewController | null = null;
   #lastScene: string | null = null;
   #scene: SceneDescription | null = null;
@@ -145,6 +148,7 @@ export class Screen {
     // the web view's first load.
     await Promise.all([controller.ready(), this.ready]);
     await controller.startScreencast((frame) => {
+      this.#lastFrames.set(controller, frame);
       if (this.#shown === controller) this.#frames.push(frame);
     });
   }
@@ -152,13 +156,17 @@ export class Screen {
   /** Where the app's page shows a web view, or null when it took it off the screen. */
   placeWebView(controller: ChromiumWebViewController, bounds: OverlayBounds | null): void {
     if (bounds === null && this.#shown !== controller) return;
+    const coming = bounds !== null && this.#shown !== controller;
     this.#shown = bounds === null ? null : controller;
     this.#overlay('placeWebView', bounds).catch(this.#parts.report);
+    const frame = this.#lastFrames.get(controller);
+    if (coming && frame) this.#frames.push(frame);
   }
 
   /** A web view of a page that went away: its pixels are no longer asked for. */
   async discardWebView(controller: ChromiumWebViewController): Promise<void> {
     this.#webViews.delete(controller);
+    this.#lastFrames.delete(controller);
     this.placeWebView(controller, null);
     await controller.stopScreencast();
   }
@@ -215,7 +223,7 @@ export class Screen {
         await this.#overlay('showStill', still.toString('base64'));
       }
       try {
-        return { png: await this.#atPhoneResolution(), scene, surfaces, appClosed };
+        return { png: await (await this.#parts.window).capture(), scene, surfaces, appClosed };
       } finally {
         if (shown) await this.#overlay('hideStill');
       }
@@ -256,24 +264,6 @@ export class Screen {
   // Two animation frames of the page: whatever it was drawing is on the screen, and reported.
   async #nextFrames(): Promise<void> {
     await this.#evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))');
-  }
-
-  // A headed window is drawn at the host display's ratio; the phone's is set only for the capture.
-  // Headless, the page's own context has the phone's ratio; a session of ours must not override
-  // it, as clearing an override there leaves the page at a ratio of 1.
-  async #atPhoneResolution(): Promise<Buffer> {
-    if (!(await this.#parts.window).headed) return this.page.screenshot({ type: 'png', animations: 'disabled' });
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      await session.send('Emulation.setDeviceMetricsOverride', {
-        width: screenSize.width, height: screenSize.height, deviceScaleFactor: phonePixelRatio, mobile: false,
-      });
-      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-      return Buffer.from(data, 'base64');
-    } finally {
-      await session.send('Emulation.clearDeviceMetricsOverride');
-      await session.detach();
-    }
   }
 
   #emit(change: ScreenChange): void {

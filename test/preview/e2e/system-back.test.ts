@@ -15,8 +15,8 @@ describe('the system back action', () => {
   });
   afterAll(() => preview?.close());
 
-  it('closes the top dialog while one is open, and the app stays', async () => {
-    preview.pressBack();
+  it('closes the top dialog while one is open, and the app stays; in the screen\'s window, Alt+Left is the action', async () => {
+    await preview.screen.page.keyboard.press('Alt+ArrowLeft');
     await until(() => dialogTitles(preview).length === 0, 'the dialog to close');
     await preview.screen.settled();
     expect(preview.services.systemUi.appLeft).toBe(false);

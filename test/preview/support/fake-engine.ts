@@ -19,8 +19,9 @@ export class FakeWebView implements ChromiumWebViewController {
   #delegate: NavigationDelegate = {};
 
   async ready(): Promise<void> {}
+  // One frame of a web view of the phone's size, whose picture is a small photo.
   async startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void> {
-    onFrame({ data: Buffer.from(samplePhoto()).toString('base64'), width: 96, height: 64 });
+    onFrame({ data: Buffer.from(samplePhoto()).toString('base64'), width: 412, height: 855 });
   }
   async stopScreencast(): Promise<void> {}
   async dispatchTouch(...args: Parameters<ChromiumWebViewController['dispatchTouch']>): Promise<void> {
