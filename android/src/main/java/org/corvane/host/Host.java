@@ -126,9 +126,4 @@ public final class Host {
     webViews.destroyAll();
     stage.showDialogs(false);
   }
-
-  /** How many bodies are held, for tests that check that they are freed. */
-  int heldBodies() {
-    return bodies.count();
-  }
 }

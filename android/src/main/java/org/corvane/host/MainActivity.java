@@ -68,8 +68,8 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     layer.addView(screen, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
     setContentView(layer);
     final SiteStage stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
-    final ScreenPage[] page = new ScreenPage[1];
-    ScreenPage.Listener listener = new ScreenPage.Listener() {
+    // The page calls the host only once it has loaded, after the host below is made.
+    final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), new ScreenPage.Listener() {
       @Override public void onMessage(String text) {
         host.receive(text);
       }
@@ -81,12 +81,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       @Override public void onRendererGone() {
         recreate();
       }
-    };
-    final PageOutbox outbox = new PageOutbox() {
-      @Override public void send(String text) {
-        page[0].send(text);
-      }
-    };
+    }, main);
     host = new Host(schema, new Host.Parts() {
       @Override public Context context() {
         return MainActivity.this;
@@ -105,7 +100,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       }
 
       @Override public PageOutbox outbox() {
-        return outbox;
+        return page;
       }
 
       @Override public Executor main() {
@@ -124,8 +119,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
         return RuntimePermissions.systemAllFilesAccess();
       }
     });
-    page[0] = new ScreenPage(screen, new AppAssets(getAssets()), listener, main);
-    page[0].load();
+    page.load();
   }
 
   @Override public void onBackPressed() {

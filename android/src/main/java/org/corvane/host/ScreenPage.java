@@ -2,6 +2,7 @@ package org.corvane.host;
 
 import android.graphics.Bitmap;
 import android.graphics.Color;
+import android.net.Uri;
 import android.util.Log;
 import android.webkit.ConsoleMessage;
 import android.webkit.JavascriptInterface;
@@ -107,7 +108,7 @@ final class ScreenPage implements PageOutbox {
 
   private boolean isAppPage() {
     String url = view.getUrl();
-    return url != null && AppAssets.isOwn(android.net.Uri.parse(url));
+    return url != null && AppAssets.isOwn(Uri.parse(url));
   }
 
   // Called on a thread of the engine's; each text is taken on the main thread, in order.

@@ -68,9 +68,4 @@ public final class SiteStage implements Stage, DisplayFacility.Dialogs {
     dialogsShown = shown;
     for (WebView view : views) view.setTranslationZ(shown ? beneath : above);
   }
-
-  /** Whether the web views lie beneath the page, for tests. */
-  boolean underPage() {
-    return dialogsShown;
-  }
 }

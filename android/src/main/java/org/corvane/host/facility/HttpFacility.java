@@ -35,10 +35,11 @@ public final class HttpFacility implements Facility {
   @Override public void call(String method, final JSONObject args, Reply reply) {
     switch (method) {
       case "get":
+        final long session = bodies.session();
         new Work(reply) {
           @Override Object result() throws Exception {
             HttpAnswer answer = getter.get(args.getString("url"));
-            return object("status", answer.status, "headers", new JSONObject(answer.headers), "body", bodies.add(answer.body));
+            return object("status", answer.status, "headers", new JSONObject(answer.headers), "body", bodies.add(answer.body, session));
           }
         }.start(background);
         return;

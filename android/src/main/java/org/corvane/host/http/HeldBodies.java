@@ -17,9 +17,22 @@ public final class HeldBodies {
   private final Map<String, HeldBody> held = new HashMap<>();
   private final Set<HeldBody> inUse = new HashSet<>();
   private long nextReference = 1;
+  private long session;
 
-  /** Keeps a body and gives its reference. */
-  public synchronized String add(HeldBody body) {
+  /** The page's session now; each closeAll begins a new one. */
+  public synchronized long session() {
+    return session;
+  }
+
+  /**
+   * Keeps a body and gives its reference; a body that comes after its page's session ended (a GET
+   * still under way when the page went away) is released at once, as nobody can name it.
+   */
+  public synchronized String add(HeldBody body, long forSession) throws IOException {
+    if (forSession != session) {
+      body.release();
+      throw new IOException("The app's page went away");
+    }
     String reference = "body-" + nextReference++;
     held.put(reference, body);
     return reference;
@@ -57,6 +70,7 @@ public final class HeldBodies {
     Set<HeldBody> waiting;
     Set<HeldBody> busy;
     synchronized (this) {
+      session++;
       waiting = new HashSet<>(held.values());
       held.clear();
       busy = new HashSet<>(inUse);

@@ -28,6 +28,8 @@ public final class HostDispatcher {
   private final Map<String, Facility> facilities = new HashMap<>();
   private String state = "new";
   private String refusal;
+  // Each page has a session of its own: what is answered to a page that went away reaches no other.
+  private volatile long session;
 
   public HostDispatcher(ProtocolSchema schema, String hostName, List<Facility> facilityList, PageOutbox outbox) {
     this.schema = schema;
@@ -61,6 +63,7 @@ public final class HostDispatcher {
 
   /** The page went away (it was reloaded or its renderer ended): a new page begins with its own handshake. */
   public void pageGone() {
+    session++;
     state = "new";
     refusal = null;
   }
@@ -122,6 +125,7 @@ public final class HostDispatcher {
   private final class RequestReply implements Reply {
     private final long id;
     private final String method;
+    private final long forSession = session;
     private final AtomicBoolean given = new AtomicBoolean();
 
     RequestReply(long id, String method) {
@@ -129,9 +133,14 @@ public final class HostDispatcher {
       this.method = method;
     }
 
+    private boolean stale() {
+      return forSession != session;
+    }
+
     @Override
     public void answer(Object result) {
       if (!given.compareAndSet(false, true)) throw new IllegalStateException(method + " was answered twice");
+      if (stale()) return;
       Object value = result == null ? JSONObject.NULL : result;
       String misfit = schema.resultMisfit(method, value);
       if (misfit != null) {
@@ -146,6 +155,7 @@ public final class HostDispatcher {
     @Override
     public void fail(Throwable failure) {
       if (!given.compareAndSet(false, true)) throw new IllegalStateException(method + " was answered twice", failure);
+      if (stale()) return;
       sendError(id, failure instanceof HostError ? (HostError) failure : new HostError("failed", describe(failure), null, failure));
     }
   }

@@ -52,7 +52,7 @@ public final class HeldBodiesTest {
   }
 
   private String get(String path) throws IOException {
-    return bodies.add(http.get(server.origin() + path).body);
+    return bodies.add(http.get(server.origin() + path).body, bodies.session());
   }
 
   private File oldPackage() throws IOException {
@@ -165,6 +165,19 @@ public final class HeldBodiesTest {
     released.countDown();
     assertEquals("The app's page went away", failure[0].getMessage());
     assertOnlyTheOldPackage(target);
+    assertEquals(0, bodies.count());
+  }
+
+  @Test public void aBodyThatComesAfterItsPageWentAwayIsNotKept() throws Exception {
+    long session = bodies.session();
+    HeldBody late = http.get(server.origin() + "/ten").body;
+    bodies.closeAll(new IOException("The app's page went away"));
+    try {
+      bodies.add(late, session);
+      fail("kept a body nobody can name");
+    } catch (IOException refused) {
+      assertEquals("The app's page went away", refused.getMessage());
+    }
     assertEquals(0, bodies.count());
   }
 
