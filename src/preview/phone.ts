@@ -155,7 +155,10 @@ function webViewHost(
       return controller;
     },
     place: (_webView, controller, bounds) => screen().placeWebView(controller, bounds),
-    discard: (_webView, controller) => void screen().discardWebView(controller).catch(report),
+    discard: (_webView, controller) => {
+      screen().forgetWebView(controller);
+      controller.close().catch(report);
+    },
     caughtUp: () => screen().appPageCaughtUp(),
   };
 }

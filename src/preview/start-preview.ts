@@ -60,7 +60,7 @@ export interface Preview {
   readonly screensDir: string;
   /** The device's storage and external folders. */
   readonly deviceDir: string;
-  /** The web view the app created, once it has. */
+  /** The web view the app created, once it has (the newest, after its page was reloaded). */
   webView(): ChromiumWebViewController;
   /** The system back action: the app closes its top dialog, or leaves when it has none. */
   pressBack(): void;
@@ -193,7 +193,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     screensDir,
     deviceDir,
     webView: () => {
-      const view = phone.webViews[0];
+      const view = phone.webViews.at(-1);
       if (!view) throw new Error('The app has not created its web view yet');
       return view;
     },

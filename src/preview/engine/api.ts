@@ -13,6 +13,7 @@
  *   live frames are one image pixel per CSS pixel, so they are also the JPEG's size.
  * - `captureScreenshot()` at 412 x 855 and 2.625 gives 1082 x 2245: Chromium rounds 2244.375 up.
  * - A new controller runs no scripts until `setJavaScriptMode('unrestricted')`, as on the phone.
+ * - `close()` ends a web view (the host's page that made it went away).
  * - Page reports: started when a main-frame navigation to a new document starts (and again at each
  *   redirect), progress 10..100 rising within each, finished on the document's load event, or at
  *   once for a navigation that brings no document (a download, a 204).
@@ -36,7 +37,7 @@ export type LaunchWebEngine = (options: WebEngineOptions) => Promise<WebEngine>;
 
 export interface WebEngine extends WebViewPlatform {
   createController(): ChromiumWebViewController;
-  /** The engine's browser (playwright-core), so a headless screen page can live in the same browser. */
+  /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
   close(): Promise<void>;
 }
@@ -98,4 +99,6 @@ export interface ChromiumWebViewController extends WebViewController {
   onSelectPopup(handler: (popup: SelectPopup) => Promise<number | null>): void;
   /** The address of the current document. */
   currentUrl(): string;
+  /** Ends the web view: its page closes. */
+  close(): Promise<void>;
 }

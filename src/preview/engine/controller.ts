@@ -185,6 +185,10 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#parts?.reports.url ?? 'about:blank';
   }
 
+  async close(): Promise<void> {
+    await (await this.#attached).page.close();
+  }
+
   async #attach(home: WebViewHome): Promise<WebViewParts> {
     const page = await home.context.newPage();
     const session = await home.context.newCDPSession(page);

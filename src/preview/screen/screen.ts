@@ -163,12 +163,11 @@ export class Screen {
     if (coming && frame) this.#frames.push(frame);
   }
 
-  /** A web view of a page that went away: its pixels are no longer asked for. */
-  async discardWebView(controller: ChromiumWebViewController): Promise<void> {
+  /** A web view of a page that went away: the screen shows it no more. */
+  forgetWebView(controller: ChromiumWebViewController): void {
     this.#webViews.delete(controller);
     this.#lastFrames.delete(controller);
     this.placeWebView(controller, null);
-    await controller.stopScreencast();
   }
 
   /** From now on the screen shows that the app was closed. */

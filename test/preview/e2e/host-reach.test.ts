@@ -36,4 +36,18 @@ describe('the host, which the app\'s page alone reaches', () => {
     await tapBar(preview, 'refresh');
     await waitForPage(preview, before, home);
   });
+
+  it('takes a reloaded app page as a new one: it greets the host again and makes its web view afresh, and the old one is closed', async () => {
+    const since = preview.log.entries.length;
+    const before = preview.webView();
+    const pages = () => engine.browser.contexts().flatMap((context) => context.pages()).length;
+    const open = pages();
+    await preview.screen.page.reload();
+    await nextEntry(preview, since, (entry) => entry.type === 'return' && String(entry.call).startsWith('host.hello'));
+    const created = await nextEntry(preview, since, (entry) => entry.type !== 'call' && String(entry.call).startsWith('webView.create'));
+    expect(created).toMatchObject({ type: 'return', value: null });
+    await waitForPage(preview, since, home);
+    expect(preview.webView()).not.toBe(before);
+    expect(pages()).toBe(open);
+  });
 });

@@ -80,6 +80,7 @@ export class FakeWebView implements ChromiumWebViewController {
     this.#report(this.currentUrl());
   }
   async setOnShowFileSelector(): Promise<void> {}
+  async close(): Promise<void> {}
 
   #report(url: string): void {
     setTimeout(() => {
