@@ -28,13 +28,14 @@ public final class RuntimePermissions {
     void onStatus(int status);
   }
 
+  /** The preferences that hold, by name, each permission the host has asked the user for. */
+  public static final String askedPreferences = "corvane-permissions-asked";
+
   private final Context context;
   private final ActivityCalls activity;
   private final int apiLevel;
   private final AllFilesAccess allFilesAccess;
   private final SharedPreferences asked;
-  /** The preferences that hold, by name, each permission the host has asked the user for. */
-  public static final String askedPreferences = "corvane-permissions-asked";
 
   public RuntimePermissions(Context context, ActivityCalls activity, int apiLevel, AllFilesAccess allFilesAccess) {
     this.context = context;
@@ -57,20 +58,23 @@ public final class RuntimePermissions {
   public int status(int code) throws PlatformError {
     requireKnown(code);
     if (isAllFilesAccessPage(code)) return allFilesAccess.granted() ? PermissionStatus.granted : PermissionStatus.denied;
-    String[] names = PermissionNames.of(code, apiLevel);
+    String partial = PermissionNames.partialGrant(code, apiLevel);
+    int needed = 0;
     int granted = 0;
     boolean anyForGood = false;
-    for (String name : names) {
-      if (context.checkSelfPermission(name) == PackageManager.PERMISSION_GRANTED) granted++;
+    for (String name : PermissionNames.of(code, apiLevel)) {
+      if (name.equals(partial)) continue;
+      needed++;
+      if (isGranted(name)) granted++;
       else if (refusedForGood(name)) anyForGood = true;
     }
-    String partial = PermissionNames.partialGrant(code, apiLevel);
-    int needed = partial == null ? names.length : names.length - 1;
-    boolean partialGranted = partial != null && context.checkSelfPermission(partial) == PackageManager.PERMISSION_GRANTED;
-    if (partialGranted) granted--;
-    if (granted >= needed || (PermissionNames.grantedByAny(code) && granted > 0)) return PermissionStatus.granted;
-    if (partialGranted) return PermissionStatus.limited;
+    if (granted == needed || (PermissionNames.grantedByAny(code) && granted > 0)) return PermissionStatus.granted;
+    if (partial != null && isGranted(partial)) return PermissionStatus.limited;
     return anyForGood ? PermissionStatus.permanentlyDenied : PermissionStatus.denied;
+  }
+
+  private boolean isGranted(String name) {
+    return context.checkSelfPermission(name) == PackageManager.PERMISSION_GRANTED;
   }
 
   /** Asks the user, through the system's dialog or settings page, unless it is granted already. */

@@ -26,7 +26,9 @@ public final class HostDispatcher {
   private final String hostName;
   private final PageOutbox outbox;
   private final Map<String, Facility> facilities = new HashMap<>();
-  private String state = "new";
+  private enum Handshake { awaited, open, refused }
+
+  private Handshake state = Handshake.awaited;
   private String refusal;
   // Each page has a session of its own: what is answered to a page that went away reaches no other.
   private volatile long session;
@@ -58,13 +60,13 @@ public final class HostDispatcher {
 
   /** Whether the page and the host have agreed on the protocol, so that the page can be sent events it acts on. */
   public boolean isOpen() {
-    return state.equals("open");
+    return state == Handshake.open;
   }
 
   /** The page went away (it was reloaded or its renderer ended): a new page begins with its own handshake. */
   public void pageGone() {
     session++;
-    state = "new";
+    state = Handshake.awaited;
     refusal = null;
   }
 
@@ -74,11 +76,11 @@ public final class HostDispatcher {
     String methodName = request.optString("method");
     String name = facilityName + "." + methodName;
     JSONObject args = request.optJSONObject("args");
-    if (state.equals("refused")) {
+    if (state == Handshake.refused) {
       sendError(id, new HostError("version-mismatch", refusal));
       return;
     }
-    if (state.equals("new") && !name.equals("host.hello")) {
+    if (state == Handshake.awaited && !name.equals("host.hello")) {
       sendError(id, new HostError("no-hello", name + " came before host.hello: the page's first request must be the handshake"));
       return;
     }
@@ -107,12 +109,12 @@ public final class HostDispatcher {
 
   private void greet(long id, int version) {
     if (version != schema.version()) {
-      state = "refused";
+      state = Handshake.refused;
       refusal = versionMismatchMessage(version, schema.version());
       sendError(id, new HostError("version-mismatch", refusal));
       return;
     }
-    state = "open";
+    state = Handshake.open;
     send(object("type", "answer", "id", id, "result", object("version", schema.version(), "host", hostName)));
   }
 
