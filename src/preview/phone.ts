@@ -4,23 +4,21 @@ import type { DeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy, SystemPrompts } from './device/system-prompts.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
-import { startPreviewHost, type PreviewHost } from './host/preview-host.js';
+import { startPreviewHost } from './host/preview-host.js';
 import type { WebViewHost } from './host/web-view.js';
 import type { DeviceLog, LogWriter } from './log/device-log.js';
-import { Screen } from './screen/screen.js';
-import type { ScreenWindow } from './screen/screen-window.js';
+import type { SystemSurfaces } from './device/system-surfaces.js';
+import type { Screen } from './screen/screen.js';
 import { ScreenshotsOnChange } from './screenshots-on-change.js';
 
 /** What the phone is made of, from the preview that starts it. */
 export interface PhoneParts {
   /** The web engine, which may still be starting. */
   readonly engine: Promise<WebEngine>;
-  /** The screen's window, which may still be opening. */
-  readonly screenWindow: Promise<ScreenWindow>;
-  /** The app's bundle for the site host, which may still be building. */
-  readonly appBundle: Promise<ReadonlyMap<string, Uint8Array>>;
-  /** The script of the screen's overlay, which may still be building. */
-  readonly overlay: Promise<string>;
+  /** The screen, whose page may still be loading the app; the phone takes its page's texts from now on. */
+  readonly screen: Screen;
+  /** The phone's own screens, which the screen draws. */
+  readonly surfaces: SystemSurfaces;
   readonly log: DeviceLog;
   readonly profile: DeviceProfile;
   readonly storage: DeviceStorage;
@@ -47,6 +45,10 @@ export interface Phone {
   readonly webViews: readonly ChromiumWebViewController[];
   /** The screenshots taken whenever the screen changes, when they are. */
   readonly screenshots: ScreenshotsOnChange | null;
+  /** Takes one protocol text of the app's page. */
+  receive(text: string): void;
+  /** The app's page went away. */
+  pageGone(): void;
   /** The system back action. */
   pressBack(): void;
   /**
@@ -57,9 +59,8 @@ export interface Phone {
 }
 
 /**
- * Builds the phone and starts the app on it at once: the screen's page runs the app's bundle, and
- * the preview is the host of the protocol the app reaches the phone through. The app starts as
- * soon as the screen's page has loaded, whether the engine is up yet or not.
+ * Builds the phone around the screen, whose page runs the app's bundle: the phone's services and
+ * the host of the protocol that the app reaches them through.
  */
 export function startPhone(parts: PhoneParts): Phone {
   const { cleanups } = parts;
@@ -69,7 +70,9 @@ export function startPhone(parts: PhoneParts): Phone {
     services.unhandledErrors.push(error);
     log.write('hostError', { error });
   };
+  const { screen } = parts;
   const services = makeDeviceServices({
+    surfaces: parts.surfaces,
     profile: parts.profile,
     storage: parts.storage,
     answeredBy: parts.answeredBy,
@@ -82,25 +85,14 @@ export function startPhone(parts: PhoneParts): Phone {
   cleanups.push(() => http.close());
 
   const webViews: ChromiumWebViewController[] = [];
-  const host: PreviewHost = startPreviewHost({
+  const host = startPreviewHost({
     services,
     http,
-    webViews: webViewHost(parts.engine, services.prompts, webViews, () => screen, report),
+    webViews: webViewHost(parts.engine, services.prompts, webViews, screen, report),
     log,
     showScene: (scene) => screen.showScene(scene),
     send: (text) => void screen.deliver(text),
   });
-  const screen: Screen = new Screen({
-    window: parts.screenWindow,
-    bundle: parts.appBundle,
-    overlay: parts.overlay,
-    surfaces: services.surfaces,
-    onText: (text) => host.receive(text),
-    onPageGone: () => host.pageGone(),
-    onBack: () => host.emit('system.back', {}),
-    report,
-  });
-  cleanups.push(() => screen.close());
   screen.onChange((change) => {
     if (change.kind === 'scene') log.write('screen', { ...change.summary });
     else if (change.kind === 'surfaces') log.write('screen', { surfaces: change.surfaces });
@@ -123,6 +115,8 @@ export function startPhone(parts: PhoneParts): Phone {
     services,
     webViews,
     screenshots,
+    receive: (text) => host.receive(text),
+    pageGone: () => host.pageGone(),
     pressBack: () => host.emit('system.back', {}),
     stop: () => {
       stopped = true;
@@ -137,7 +131,7 @@ function webViewHost(
   engine: Promise<WebEngine>,
   prompts: SystemPrompts,
   made: ChromiumWebViewController[],
-  screen: () => Screen,
+  screen: Screen,
   report: (error: unknown) => void,
 ): WebViewHost {
   let spare: ChromiumWebViewController | null = null;
@@ -151,15 +145,15 @@ function webViewHost(
       spare = null;
       made.push(controller);
       answerPageDialogs(controller, prompts);
-      screen().attachWebView(controller).catch(report);
+      screen.attachWebView(controller).catch(report);
       return controller;
     },
-    place: (_webView, controller, bounds) => screen().placeWebView(controller, bounds),
+    place: (_webView, controller, bounds) => screen.placeWebView(controller, bounds),
     discard: (_webView, controller) => {
-      screen().forgetWebView(controller);
+      screen.forgetWebView(controller);
       controller.close().catch(report);
     },
-    caughtUp: () => screen().appPageCaughtUp(),
+    caughtUp: () => screen.appPageCaughtUp(),
   };
 }
 

@@ -13,7 +13,9 @@ import type { Phone } from './phone.js';
 import type { DeviceServices } from './device/device-services.js';
 import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
 import { overlayScript } from './screen/overlay-bundle.js';
-import type { Screen } from './screen/screen.js';
+import { Screen } from './screen/screen.js';
+import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
+import { SystemSurfaces } from './device/system-surfaces.js';
 import { checkSiteHost } from './site-host.js';
 
 export type { DeviceServices } from './device/device-services.js';
@@ -109,34 +111,34 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo);
   cleanups.push(() => log.close());
-  // The phone's code (its services, the host, the screen) is not needed until Chromium is
-  // starting: its files load while the certificate is made, and it runs while Chromium starts.
+  // The phone's code (its services and the host, with the protocol's schemas) is not needed until
+  // the app's page is up: its files load while the browsers start.
   const phoneCode = import('./phone.js');
   phoneCode.catch(() => undefined); // its failure is met below, where the code is waited for
 
-  // What the engine needs comes first, one step after another: the certificate it trusts, then
+  // The screen is a browser of its own, which needs nothing of the engine's: it starts first, as
+  // the app starts in its page, and the app's page takes longest to be there.
+  const chromiumPath = options.chromiumPath ?? findChromium();
+  const screenWindow = headless ? openHeadlessScreen(chromiumPath) : openHeadedScreen(chromiumPath);
+  screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
+  cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
+
+  // What the engine needs comes next, one step after another: the certificate it trusts, then
   // Chromium. The engine's code comes in with this module's: its files load beside the rest, where
   // loading it on its own, after them, took some 25 ms more.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
-  const chromiumPath = options.chromiumPath ?? findChromium();
   const launch = options.launchEngine ?? launchWebEngine;
   const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await launching).close());
-  // The screen is a browser of its own, which starts alongside the engine's.
-  const screenWindow = import('./screen/screen-window.js')
-    .then((windows) => (headless ? windows.openHeadlessScreen(chromiumPath) : windows.openHeadedScreen(chromiumPath)));
-  screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
-  cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
   // host, which the demo site's is not known yet.
   const overlay = overlayScript();
   overlay.catch(() => undefined); // its failure reaches the screen, which waits for it
   loadKeptAppBundle().catch(() => undefined); // likewise, through the bundle for the site host
 
-  // While Chromium starts: the phone's code, the demo site and the device's folders.
-  const [{ startPhone }, storage, demo] = await Promise.all([
-    phoneCode,
+  // While Chromium starts: the demo site and the device's folders.
+  const [storage, demo] = await Promise.all([
     prepareDeviceStorage(deviceDir, profile),
     options.site === undefined
       ? startDemoSite({ certificate, installedVersion: profile.versionName, slowPageDelayMs: options.slowPageDelayMs })
@@ -147,12 +149,28 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const appBundle = appBundleFor(siteHost);
   appBundle.catch(() => undefined); // its failure reaches the screen, which waits for it
 
-  // The app starts as soon as the screen's page has loaded, whether the engine is up yet or not.
-  const phone: Phone = startPhone({
-    engine: launching,
-    screenWindow,
-    appBundle,
+  // The app starts as soon as the screen's page has loaded, whether the engine and the host's code
+  // are there yet or not: what the page sends before the host is there waits for it.
+  let phone: Phone | null = null;
+  const early: string[] = [];
+  const surfaces = new SystemSurfaces();
+  const screen = new Screen({
+    window: screenWindow,
+    bundle: appBundle,
     overlay,
+    surfaces,
+    onText: (text) => (phone ? phone.receive(text) : early.push(text)),
+    onPageGone: () => phone?.pageGone(),
+    onBack: () => phone?.pressBack(),
+    report: (error) => (phone ? phone.report(error) : log.write('hostError', { error })),
+  });
+  cleanups.push(() => screen.close());
+
+  const { startPhone } = await phoneCode;
+  phone = startPhone({
+    engine: launching,
+    screen,
+    surfaces,
     log,
     profile,
     storage,
@@ -164,7 +182,9 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     screensDir: options.screenshotsOnChange ? screensDir : null,
     cleanups,
   });
-  const { screen, services, screenshots, report } = phone;
+  for (const text of early.splice(0)) phone.receive(text);
+  const started: Phone = phone;
+  const { services, screenshots, report } = started;
   await Promise.all([screen.ready, launching]);
 
   let closing: Promise<void> | null = null;
@@ -174,7 +194,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     closing ??= (async () => {
       // A screenshot under way is finished first, so that the stop entry ends the log and counts it.
       await screenshots?.stop().catch(report);
-      phone.stop();
+      started.stop();
       log.write('preview', { event: 'stop', screenshots: screenshots?.written.length ?? 0 });
       for (const step of cleanups.splice(0).reverse()) await step().catch(report);
       running = null;
@@ -193,11 +213,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     screensDir,
     deviceDir,
     webView: () => {
-      const view = phone.webViews.at(-1);
+      const view = started.webViews.at(-1);
       if (!view) throw new Error('The app has not created its web view yet');
       return view;
     },
-    pressBack: () => phone.pressBack(),
+    pressBack: () => started.pressBack(),
     ended: endedPromise,
     close,
   };

@@ -25,6 +25,8 @@ export interface DeviceServices {
 }
 
 export interface DeviceServiceOptions {
+  /** Where the phone's own screens open; a list of its own unless given. */
+  readonly surfaces?: SystemSurfaces;
   readonly profile: DeviceProfile;
   readonly storage: DeviceStorage;
   readonly answeredBy: AnsweredBy;
@@ -36,7 +38,7 @@ export interface DeviceServiceOptions {
 /** The phone's services over its profile and folders; the profile answers nothing more once `prompts` is closed. */
 export function makeDeviceServices(options: DeviceServiceOptions): DeviceServices {
   const { profile, storage } = options;
-  const surfaces = new SystemSurfaces();
+  const surfaces = options.surfaces ?? new SystemSurfaces();
   const prompts = new SystemPrompts(surfaces, options.answeredBy, options.systemAnswerDelayMs);
   return {
     profile,

@@ -1,9 +1,14 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { hostObjectName, pageReceiverName } from '../../platform/protocol/host-protocol.js';
+import type { hostObjectName as HostObjectName, pageReceiverName as PageReceiverName } from '../../platform/protocol/host-protocol.js';
 import { inputBindingName, type ScreenInput } from './overlay-protocol.js';
 
 /** The private origin the app's bundle is served at in the screen page; nothing else is reachable there. */
 export const appOrigin = 'https://app.corvane.invalid';
+
+// The protocol's globals, as their types hold them: the screen does without the protocol's
+// schemas, whose code takes a good while to load, so that the app's page loads meanwhile.
+const hostObjectName: typeof HostObjectName = 'corvaneHost';
+const pageReceiverName: typeof PageReceiverName = 'corvaneHostReceive';
 
 // The raw binding behind `corvaneHost.postMessage`, taken out of the page's reach before its scripts run.
 const hostBindingName = '__corvaneHostPost';

@@ -32,21 +32,30 @@ export interface ScreenWindow {
  * first page by some 150 ms: the two browsers start side by side, and each draws on its own.
  */
 export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWindow> {
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: quietFlags, ...hostEndsIt });
-  try {
+  // A persistent context comes with its first page, where a new context and page in a launched
+  // browser take some 50 to 100 ms more; its profile is a folder of its own, removed on close.
+  const context = await chromium.launchPersistentContext('', {
+    executablePath: chromiumPath,
+    headless: true,
+    args: quietFlags,
+    ...hostEndsIt,
+    viewport: screenSize,
+    deviceScaleFactor: phonePixelRatio,
     // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
-    const context = await browser.newContext({ viewport: screenSize, deviceScaleFactor: phonePixelRatio, reducedMotion: 'reduce' });
-    const page = await context.newPage();
+    reducedMotion: 'reduce',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
     return {
       page,
       headed: false,
       closed: new Promise<void>(() => {}),
       // The page's own context has the phone's ratio.
       capture: () => page.screenshot({ type: 'png', animations: 'disabled' }),
-      close: once(() => browser.close()),
+      close: once(() => context.close()),
     };
   } catch (error) {
-    await browser.close();
+    await context.close();
     throw new Error('The screen could not open its page', { cause: error });
   }
 }
