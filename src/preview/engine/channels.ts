@@ -66,7 +66,9 @@ export class JavaScriptChannels {
       // channel was added (the blank page a web view starts on) was announced before anyone
       // listened: its messages count as opaque, the origin that no site check accepts.
       const origin = origins.get(executionContextId) ?? 'null';
-      if (handler) setImmediate(() => handler({ message: payload, origin }));
+      // Out of the session's event dispatch, but in the same turn: a page message is on its way to
+      // the app's page, and a turn of Node's loop more is time on each message.
+      if (handler) queueMicrotask(() => handler({ message: payload, origin }));
     });
   }
 }
