@@ -1,13 +1,13 @@
 import type { DeviceProfile } from '../device-profile/profile.js';
+import type { HostHttp } from '../node/host-http.js';
 import { makeDeviceServices, type DeviceServices } from './device/device-services.js';
 import type { DeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy, SystemPrompts } from './device/system-prompts.js';
-import { ThreadedHttpClient } from './device/threaded-http-client.js';
+import type { SystemSurfaces } from './device/system-surfaces.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
 import { startPreviewHost } from './host/preview-host.js';
 import type { WebViewHost } from './host/web-view.js';
 import type { DeviceLog, LogWriter } from './log/device-log.js';
-import type { SystemSurfaces } from './device/system-surfaces.js';
 import type { Screen } from './screen/screen.js';
 import { ScreenshotsOnChange } from './screenshots-on-change.js';
 
@@ -24,8 +24,8 @@ export interface PhoneParts {
   readonly storage: DeviceStorage;
   /** The site host the app is built with. */
   readonly siteHost: string;
-  /** A certificate (PEM) the phone's HTTP client trusts beside the usual ones: the demo site's. */
-  readonly extraCaCertificate: string | null;
+  /** The phone's HTTP client. */
+  readonly http: HostHttp;
   readonly headless: boolean;
   readonly answeredBy: AnsweredBy;
   readonly systemAnswerDelayMs: number;
@@ -81,13 +81,10 @@ export function startPhone(parts: PhoneParts): Phone {
   });
   cleanups.push(async () => services.prompts.close());
 
-  const http = new ThreadedHttpClient({ extraCaCertificates: parts.extraCaCertificate === null ? [] : [parts.extraCaCertificate] });
-  cleanups.push(() => http.close());
-
   const webViews: ChromiumWebViewController[] = [];
   const host = startPreviewHost({
     services,
-    http,
+    http: parts.http,
     webViews: webViewHost(parts.engine, services.prompts, webViews, screen, report),
     log,
     showScene: (scene) => screen.showScene(scene),

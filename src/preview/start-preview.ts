@@ -16,6 +16,7 @@ import { overlayScript } from './screen/overlay-bundle.js';
 import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
 import { SystemSurfaces } from './device/system-surfaces.js';
+import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import { checkSiteHost } from './site-host.js';
 
 export type { DeviceServices } from './device/device-services.js';
@@ -131,6 +132,10 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await launching).close());
+  // The HTTP client's thread loads its code meanwhile: the app's update check asks for it in its
+  // first moments. It trusts the demo's certificate, and only that, beside the usual ones.
+  const http = new ThreadedHttpClient({ extraCaCertificates: options.site === undefined ? [certificate.certPem] : [] });
+  cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
   // host, which the demo site's is not known yet.
   const overlay = overlayScript();
@@ -175,7 +180,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     profile,
     storage,
     siteHost,
-    extraCaCertificate: demo ? certificate.certPem : null,
+    http,
     headless,
     answeredBy: options.answeredBy ?? (headless ? 'profile' : 'user'),
     systemAnswerDelayMs: options.systemAnswerDelayMs ?? 1000,
