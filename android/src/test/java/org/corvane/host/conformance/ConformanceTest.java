@@ -58,27 +58,6 @@ public final class ConformanceTest {
   // A step fails once its messages have not all come by then; they come within milliseconds.
   private static final long stepDeadlineMillis = 10_000;
 
-  /**
-   * Cases this host cannot meet whose files do not say so yet, and why; each belongs in its file's
-   * "notMetBy" under this host's name.
-   */
-  private static final Map<String, String> notMetHere = new HashMap<>();
-
-  static {
-    String noEngine = "it needs a page really loaded: the JVM has no web engine (Robolectric's web view loads nothing and "
-        + "runs no script), so only a phone shows it";
-    notMetHere.put("web-view-load.json", noEngine);
-    notMetHere.put("web-view-history.json", noEngine);
-    notMetHere.put("web-view-javascript.json", noEngine);
-    notMetHere.put("web-view-settings-with-load.json", noEngine);
-    notMetHere.put("channels-installer.json", "its package is no APK (a zip's end record and filler): the Android host reads a "
-        + "package's name, certificate and version before the hand-over, and answers INVALID_APK for this one");
-    notMetHere.put("channels-installer-error.json", "the Android host's installer channel answers its own codes (INVALID_APK for "
-        + "this package), never the preview's scripted INSTALL_FAILED");
-    notMetHere.put("channels-missing.json", "the Android host always has its installer channel; a channel it lacks "
-        + "(no_such_channel) answers missing-plugin, as the case's second step expects");
-  }
-
   private static TestHttpsServer server;
   private static ProtocolSchema schema;
 
@@ -112,7 +91,7 @@ public final class ConformanceTest {
     JSONObject conformance = (JSONObject) StrictJson.parse(new String(Files.readAllBytes(new File(folder, file).toPath()),
         StandardCharsets.UTF_8));
     JSONObject notMet = conformance.optJSONObject("notMetBy");
-    String why = notMet != null && notMet.has(Host.name) ? notMet.optString(Host.name) : notMetHere.get(file);
+    String why = notMet != null && notMet.has(Host.name) ? notMet.optString(Host.name) : null;
     assumeTrue(Host.name + " cannot meet " + file + ": " + why, why == null);
     new Run(conformance).play();
   }
