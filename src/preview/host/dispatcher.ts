@@ -1,11 +1,8 @@
-import {
-  methods, protocolVersion, Request, versionMismatchMessage,
-  type ErrorCode, type EventName, type MethodName, type ParamsOf,
-} from '../../platform/protocol/host-protocol.js';
-import { misfit } from '../../platform/protocol/validate.js';
+import type { ErrorCode, EventName, MethodName, ParamsOf } from '../../platform/protocol/host-protocol.js';
 import type { LogWriter } from '../log/device-log.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
+import { methods, misfit, protocolVersion, Request, versionMismatchMessage } from './protocol-runtime.js';
 import { describeFailure, type ErrorDescription } from './request-error.js';
 
 export interface DispatcherOptions {

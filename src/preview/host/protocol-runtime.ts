@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
+import type * as Protocol from '../../platform/protocol/host-protocol.js';
+import type * as Validate from '../../platform/protocol/validate.js';
+import { cachedBuild } from '../screen/build-cache.js';
+
+// What the host needs of the protocol at run time: the schemas it checks the page's messages
+// against, and the check itself.
+interface ProtocolRuntime {
+  readonly methods: typeof Protocol.methods;
+  readonly protocolVersion: typeof Protocol.protocolVersion;
+  readonly Request: typeof Protocol.Request;
+  readonly versionMismatchMessage: typeof Protocol.versionMismatchMessage;
+  readonly misfit: typeof Validate.misfit;
+}
+
+const root = fileURLToPath(new URL('../../../', import.meta.url));
+const cacheFolder = join(root, 'node_modules/.cache/corvane');
+// Read for the module, but not among the inputs esbuild names: the build's own settings.
+const settingsFiles = ['src/preview/host/protocol-runtime.ts', 'tsconfig.json'];
+
+// The entry is this file's own text, not a file of its own.
+const entryName = 'protocol-runtime-entry.ts';
+
+const options = {
+  stdin: {
+    contents: [
+      "export { methods, protocolVersion, Request, versionMismatchMessage } from './src/platform/protocol/host-protocol.ts';",
+      "export { misfit } from './src/platform/protocol/validate.ts';",
+    ].join('\n'),
+    resolveDir: root,
+    sourcefile: entryName,
+    loader: 'ts',
+  },
+  absWorkingDir: root,
+  bundle: true,
+  write: false,
+  metafile: true,
+  format: 'esm',
+  platform: 'neutral',
+  mainFields: ['module', 'main'],
+  target: 'node20',
+  legalComments: 'none',
+  logLevel: 'silent',
+} satisfies BuildOptions;
+
+/**
+ * The protocol's schemas and checks as one module, built by esbuild from src/platform/protocol/
+ * and TypeBox, and kept between runs while the files it is built from are unchanged (see
+ * build-cache.ts). Imported from their sources, TypeBox's some 250 module files cost this thread
+ * about 450 ms at each start under tsx, every one a round trip to its loader; the one built module
+ * costs some 15 ms, and building it about 100.
+ */
+async function loadProtocolRuntime(): Promise<ProtocolRuntime> {
+  const code = await cachedBuild(
+    { file: join(cacheFolder, 'host-protocol.json'), root, key: JSON.stringify({ esbuild: esbuildVersion, options }) },
+    async () => {
+      const result = await build(options);
+      const script = result.outputFiles[0]?.text;
+      if (script === undefined) throw new Error('esbuild wrote no module for the protocol');
+      return { output: script, inputs: [...Object.keys(result.metafile.inputs).filter((input) => input !== entryName), ...settingsFiles] };
+    },
+  ).catch((error: unknown) => {
+    throw new Error('The protocol\'s module for the host could not be built', { cause: error });
+  });
+  const file = join(cacheFolder, `host-protocol-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`);
+  writeUnlessThere(file, code);
+  return (await import(pathToFileURL(file).href)) as ProtocolRuntime;
+}
+
+// Named by its content, so that a file already there is the right one; written whole under
+// another name first, so that a process starting meanwhile never imports half of it.
+function writeUnlessThere(file: string, code: string): void {
+  if (existsSync(file)) return;
+  mkdirSync(cacheFolder, { recursive: true });
+  const partial = `${file}.${process.pid}`;
+  writeFileSync(partial, code);
+  renameSync(partial, file);
+}
+
+const runtime = await loadProtocolRuntime();
+
+/** Every request the page can make, by "facility.method": its arguments and its answer's result. */
+export const methods = runtime.methods;
+export const protocolVersion = runtime.protocolVersion;
+/** A request message, as the page sends it. */
+export const Request = runtime.Request;
+export type Request = Protocol.Request;
+export const versionMismatchMessage = runtime.versionMismatchMessage;
+/** The first way a value misses its schema, as "at /path: what was expected", or null when it fits. */
+export const misfit = runtime.misfit;
