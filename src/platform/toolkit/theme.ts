@@ -21,11 +21,33 @@ export interface Theme {
   readonly colorScheme: ColorScheme;
 }
 
-/** Material 3's light scheme from one seed colour: tonal-spot variant, standard contrast. */
+// Worked out once for each seed: the app builds its root, and with it its theme, at every frame.
+const schemes = new Map<Argb, ColorScheme>();
+
+/**
+ * Material 3's light scheme from one seed colour: tonal-spot variant, standard contrast. Its
+ * colours are worked out when first read, which is as the first frame is drawn: some 25 ms in the
+ * app's page, which the requests the app makes as it starts (its web view above all) need not wait for.
+ */
 export function lightThemeFromSeed(seed: Argb): Theme {
+  return {
+    useMaterial3: true,
+    brightness: 'light',
+    seed,
+    get colorScheme() {
+      let scheme = schemes.get(seed);
+      if (scheme === undefined) {
+        scheme = lightSchemeFromSeed(seed);
+        schemes.set(seed, scheme);
+      }
+      return scheme;
+    },
+  };
+}
+
+function lightSchemeFromSeed(seed: Argb): ColorScheme {
   // The package's declarations import their base class without a file extension, which hides the
   // scheme's role getters from the type checker; they are there at run time.
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0.0) as unknown as Record<ColorRole, number>;
-  const colorScheme = Object.fromEntries(roles.map((role) => [role, scheme[role] >>> 0])) as Record<ColorRole, Argb>;
-  return { useMaterial3: true, brightness: 'light', seed, colorScheme };
+  return Object.fromEntries(roles.map((role) => [role, scheme[role] >>> 0])) as Record<ColorRole, Argb>;
 }
