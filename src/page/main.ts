@@ -1,3 +1,5 @@
+// First of all: the handshake goes out before the rest of the bundle is evaluated.
+import { openedConnection } from './handshake.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import '@material/web/icon/icon.js';
@@ -10,7 +12,6 @@ import { ensureToolkitInitialized, installPlatform } from '../platform/binding.j
 import type { HostConnection } from '../platform/host/connection.js';
 import { hostPlatform } from '../platform/host/host-platform.js';
 import { DomDisplay } from './dom-display.js';
-import { connectToHost } from './host-transport.js';
 
 /** A page that cannot start shows why, and nothing else. */
 function showRefusal(message: string): void {
@@ -36,8 +37,7 @@ function handleSystemBack(connection: HostConnection): void {
 async function start(): Promise<void> {
   let connection: HostConnection;
   try {
-    connection = connectToHost();
-    await connection.open();
+    connection = await openedConnection;
   } catch (error) {
     showRefusal(error instanceof Error ? error.message : String(error));
     return;

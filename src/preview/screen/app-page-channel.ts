@@ -39,7 +39,10 @@ interface ServedFile {
 
 // Runs before every document's own scripts, in every frame, and acts in the top document of the
 // app's origin only: there it puts the host object in the place of the raw binding, and once the
-// app's script has run (it is deferred), the preview's overlay.
+// app's script has run (it is deferred), the preview's overlay. The overlay starts in a task of its
+// own: the app's script has sent its handshake as it began, and the host's answer, in the task
+// queued before, lets the app start first; the overlay's components take some 25 ms, which the
+// app's first requests (its web view's) need not wait for.
 function pageScript(overlayScript: string): string {
   return `(() => {
   if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
@@ -48,9 +51,9 @@ function pageScript(overlayScript: string): string {
   if (typeof post !== 'function') return;
   const host = Object.freeze({ postMessage(text) { post(String(text)); } });
   Object.defineProperty(globalThis, ${JSON.stringify(hostObjectName)}, { value: host });
-  document.addEventListener('DOMContentLoaded', () => {
+  document.addEventListener('DOMContentLoaded', () => setTimeout(() => {
 ${overlayScript}
-  }, { once: true });
+  }), { once: true });
 })();`;
 }
 

@@ -45,7 +45,8 @@ describe('the line between the screen and the app\'s page', () => {
       onInput: (input) => inputs.push(input),
       onPageGone: () => (pagesGone += 1),
     });
-    await until(() => texts.length > 0, 'the app page\'s first text');
+    // The overlay starts in a task after the app's script: its input may come after the app's text.
+    await until(() => texts.length > 0 && inputs.length > 0, 'the app page\'s first text and the overlay\'s input');
   });
   afterAll(() => browser?.close());
 
@@ -80,7 +81,7 @@ describe('the line between the screen and the app\'s page', () => {
     await page.evaluate("window.__corvaneHostPost('from another origin'); window.corvaneScreenInput(JSON.stringify({ type: 'back' }))");
     await channel.deliver('for nobody');
     await page.goto(`${appOrigin}/`);
-    await until(() => texts.length > 1, 'the app page\'s text after it came back');
+    await until(() => texts.length > 1 && inputs.length > 1, 'the app page\'s text and the overlay\'s input after it came back');
     expect(texts).toEqual(['from the app after its frames', 'from the app after its frames']);
     expect(inputs).toEqual([{ type: 'ready' }, { type: 'ready' }]);
   });
