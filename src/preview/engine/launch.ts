@@ -1,6 +1,7 @@
 import { chromium } from 'playwright-core';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
+import { disabledFeaturesSwitch } from './disabled-features.js';
 import { ChromiumWebEngine } from './engine.js';
 
 const phoneViewport = { width: 412, height: 855 };
@@ -14,6 +15,7 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    disabledFeaturesSwitch,
     // Emulated metrics reach only the page's own process; frames of other origins run in other
     // processes and take their pixel ratio from here.
     `--force-device-scale-factor=${options.deviceScaleFactor ?? phonePixelRatio}`,
