@@ -40,9 +40,10 @@ interface ServedFile {
 // Runs before every document's own scripts, in every frame, and acts in the top document of the
 // app's origin only: there it puts the host object in the place of the raw binding, and once the
 // app's script has run (it is deferred), the preview's overlay. The overlay starts in a task of its
-// own: the app's script has sent its handshake as it began, and the host's answer, in the task
-// queued before, lets the app start first; the overlay's components take some 25 ms, which the
-// app's first requests (its web view's) need not wait for.
+// own, at background priority: the app's script has sent its handshake as it began, and the host's
+// answer lets the app start first; the app's first requests, its web view's above all, then wait
+// neither for the overlay's components (some 30 ms) nor, when the host asks whether it has caught
+// up with them before the web view's first load, for the overlay again.
 function pageScript(overlayScript: string): string {
   return `(() => {
   if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
@@ -51,9 +52,9 @@ function pageScript(overlayScript: string): string {
   if (typeof post !== 'function') return;
   const host = Object.freeze({ postMessage(text) { post(String(text)); } });
   Object.defineProperty(globalThis, ${JSON.stringify(hostObjectName)}, { value: host });
-  document.addEventListener('DOMContentLoaded', () => setTimeout(() => {
+  document.addEventListener('DOMContentLoaded', () => scheduler.postTask(() => {
 ${overlayScript}
-  }), { once: true });
+  }, { priority: 'background' }), { once: true });
 })();`;
 }
 
