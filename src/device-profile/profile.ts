@@ -37,6 +37,21 @@ export type FilePickerScript =
 /** The host's "apk_installer" channel: it checks and accepts the package, answers an error, or is absent. */
 export type InstallerScript = 'accept' | 'error' | 'missing';
 
+/** How the user answers the page's own dialogs (an alert has only OK). */
+export interface PageDialogScript {
+  /** `confirm()`: OK ("accept", true) or Cancel ("dismiss", false). */
+  readonly confirm: 'accept' | 'dismiss';
+  /** `prompt()`: OK ("accept", a text) or Cancel ("dismiss", null). */
+  readonly prompt: 'accept' | 'dismiss';
+  /** The text that OK gives `prompt()`; null keeps the text the page proposed. */
+  readonly promptText: string | null;
+  /** A page that asks before it is left (`beforeunload`): the user leaves, or stays on it. */
+  readonly beforeunload: 'leave' | 'stay';
+}
+
+/** The share sheet: the user picks a target ("complete", the share succeeds) or closes it ("cancel", dismissed). */
+export type ShareSheetScript = 'complete' | 'cancel';
+
 export interface DeviceProfile {
   /** The installed app's version name. */
   readonly versionName: string;
@@ -45,6 +60,13 @@ export interface DeviceProfile {
   /** Whether the app has a directory on external storage. */
   readonly externalStorage: boolean;
   readonly installer: InstallerScript;
+  readonly pageDialogs: PageDialogScript;
+  /**
+   * What a page's select popup picks: the first of these option labels that it offers. A popup that
+   * offers none of them is closed as it was.
+   */
+  readonly selectChoices: readonly string[];
+  readonly shareSheet: ShareSheetScript;
 }
 
 const asked: PermissionScript = { status: 'denied', answer: 'granted' };
@@ -62,19 +84,24 @@ export const defaultProfile: DeviceProfile = {
   filePicker: { result: 'pick', files: [{ name: 'photo.jpg', path: 'photo.jpg' }] },
   externalStorage: true,
   installer: 'accept',
+  pageDialogs: { confirm: 'accept', prompt: 'accept', promptText: null, beforeunload: 'leave' },
+  selectChoices: [],
+  shareSheet: 'complete',
 };
 
-/** A profile with some answers changed; permissions are merged one by one. */
+/** A profile with some answers changed; permissions and page dialogs are merged one by one. */
 export function withProfile(changes: ProfileChanges, base: DeviceProfile = defaultProfile): DeviceProfile {
   return {
     ...base,
     ...changes,
     permissions: { ...base.permissions, ...changes.permissions },
+    pageDialogs: { ...base.pageDialogs, ...changes.pageDialogs },
   };
 }
 
-export type ProfileChanges = Partial<Omit<DeviceProfile, 'permissions'>> & {
+export type ProfileChanges = Partial<Omit<DeviceProfile, 'permissions' | 'pageDialogs'>> & {
   readonly permissions?: Partial<Record<PermissionName, PermissionScript>>;
+  readonly pageDialogs?: Partial<PageDialogScript>;
 };
 
 /** The status code of a status name, as the device's permission service answers it. */

@@ -11,11 +11,17 @@ describe('the device profile file', () => {
       versionName: '2.3.0',
       permissions: { camera: { status: 'permanentlyDenied' }, notification: { status: 'granted', answer: 'granted' } },
       installer: 'missing',
+      pageDialogs: { confirm: 'dismiss', promptText: 'Grace' },
+      selectChoices: ['Plums', 'Large'],
+      shareSheet: 'cancel',
     });
     expect(profile).toEqual({
       ...defaultProfile,
       versionName: '2.3.0',
       installer: 'missing',
+      pageDialogs: { ...defaultProfile.pageDialogs, confirm: 'dismiss', promptText: 'Grace' },
+      selectChoices: ['Plums', 'Large'],
+      shareSheet: 'cancel',
       permissions: {
         ...defaultProfile.permissions,
         camera: { status: 'permanentlyDenied', answer: defaultProfile.permissions.camera.answer },
@@ -42,6 +48,13 @@ describe('the device profile file', () => {
     ['a pick without files', { filePicker: { result: 'pick' } }, 'filePicker.files must be a list of files, not missing'],
     ['a picked file without a name', { filePicker: { result: 'pick', files: [{ path: 'x' }] } }, 'filePicker.files[0].name must be a non-empty text'],
     ['files with a cancel', { filePicker: { result: 'cancel', files: [] } }, 'filePicker.files has no use when the result is "cancel"'],
+    ['a confirm answered with a boolean', { pageDialogs: { confirm: true } }, 'pageDialogs.confirm must be one of "accept", "dismiss", not true'],
+    ['a prompt text that is a number', { pageDialogs: { promptText: 7 } }, 'pageDialogs.promptText must be a text, or null'],
+    ['a page dialog that is not one', { pageDialogs: { alert: 'accept' } }, 'pageDialogs."alert" is not a setting'],
+    ['a beforeunload answer of OK', { pageDialogs: { beforeunload: 'ok' } }, 'pageDialogs.beforeunload must be one of "leave", "stay"'],
+    ['select choices as one text', { selectChoices: 'Plums' }, 'selectChoices must be a list of texts, not "Plums"'],
+    ['an empty select choice', { selectChoices: ['Plums', ''] }, 'selectChoices[1] must be a non-empty text'],
+    ['a share sheet answered by a target', { shareSheet: 'Messages' }, 'shareSheet must be one of "complete", "cancel", not "Messages"'],
   ])('refuses %s and says where and why', (_case, json, message) => {
     expect(() => parseProfile(json, 'phone.json')).toThrow(ProfileError);
     expect(() => parseProfile(json, 'phone.json')).toThrow(`phone.json: ${message}`);
