@@ -52,6 +52,17 @@ export interface PageDialogScript {
 /** The share sheet: the user picks a target ("complete", the share succeeds) or closes it ("cancel", dismissed). */
 export type ShareSheetScript = 'complete' | 'cancel';
 
+/**
+ * What the device trusts beyond the machine's roots, alike in its web view and its HTTP client: a
+ * site's own CA, or a server's own certificate by its key.
+ */
+export interface TrustScript {
+  /** PEM files of certificates trusted as issuers (a site's own CA) or as they are (a self-signed server). */
+  readonly ca: readonly string[];
+  /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued them. */
+  readonly spki: readonly string[];
+}
+
 export interface DeviceProfile {
   /** The installed app's version name. */
   readonly versionName: string;
@@ -67,6 +78,15 @@ export interface DeviceProfile {
    */
   readonly selectChoices: readonly string[];
   readonly shareSheet: ShareSheetScript;
+  /** The phone's language, a BCP 47 tag such as "en-US": `navigator.language`, `Intl` and Accept-Language. */
+  readonly locale: string;
+  /** The phone's time zone, an IANA name such as "Europe/Berlin". */
+  readonly timeZone: string;
+  /** The phone's dark theme: pages see `prefers-color-scheme: dark`. */
+  readonly darkMode: boolean;
+  /** The display's device pixel ratio. */
+  readonly pixelRatio: number;
+  readonly trust: TrustScript;
 }
 
 const asked: PermissionScript = { status: 'denied', answer: 'granted' };
@@ -87,6 +107,11 @@ export const defaultProfile: DeviceProfile = {
   pageDialogs: { confirm: 'accept', prompt: 'accept', promptText: null, beforeunload: 'leave' },
   selectChoices: [],
   shareSheet: 'complete',
+  locale: 'en-US',
+  timeZone: 'UTC',
+  darkMode: false,
+  pixelRatio: 2.625,
+  trust: { ca: [], spki: [] },
 };
 
 /** A profile with some answers changed; permissions and page dialogs are merged one by one. */
