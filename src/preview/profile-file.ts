@@ -1,9 +1,11 @@
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import {
   defaultProfile, permissionNames, statusNames, withProfile, type DeviceProfile, type FilePickerScript, type InstallerScript,
   type PageDialogScript, type PermissionName, type PermissionScript, type PickedFileScript, type ProfileChanges,
   type ShareSheetScript, type StatusName,
 } from '../device-profile/profile.js';
+import { phoneSettingKeys, phoneSettingsAt } from './profile-phone-settings.js';
 
 /** A profile file that cannot be read or does not describe a device; the message says where and why. */
 export class ProfileError extends Error {
@@ -14,6 +16,7 @@ const installerScripts: readonly InstallerScript[] = ['accept', 'error', 'missin
 const shareSheetScripts: readonly ShareSheetScript[] = ['complete', 'cancel'];
 const topLevelKeys = [
   'versionName', 'permissions', 'filePicker', 'externalStorage', 'installer', 'pageDialogs', 'selectChoices', 'shareSheet',
+  ...phoneSettingKeys,
 ];
 
 /** Reads a device profile file; every setting it leaves out keeps the default device's. */
@@ -30,7 +33,7 @@ export async function loadProfileFile(path: string): Promise<DeviceProfile> {
   } catch (error) {
     throw new ProfileError(`The device profile ${path} is not JSON: ${jsonProblem(error, text)}`, { cause: error });
   }
-  return parseProfile(json, path);
+  return parseProfile(json, path, dirname(path));
 }
 
 const readProblems: Readonly<Record<string, string>> = {
@@ -54,8 +57,8 @@ function jsonProblem(error: unknown, text: string): string {
   return message.replace(offset[0], place);
 }
 
-/** Checks a profile's JSON value and merges it over the default device. */
-export function parseProfile(json: unknown, source = 'the device profile'): DeviceProfile {
+/** Checks a profile's JSON value and merges it over the default device; its CA files are taken relative to `folder`. */
+export function parseProfile(json: unknown, source = 'the device profile', folder = '.'): DeviceProfile {
   const fail = (where: string, problem: string): never => {
     throw new ProfileError(`${source}: ${where} ${problem}`);
   };
@@ -79,7 +82,7 @@ export function parseProfile(json: unknown, source = 'the device profile'): Devi
   if ('pageDialogs' in root) changes.pageDialogs = pageDialogsAt(root.pageDialogs, fail);
   if ('selectChoices' in root) changes.selectChoices = textsAt(root.selectChoices, 'selectChoices', fail);
   if ('shareSheet' in root) changes.shareSheet = oneOf(root.shareSheet, shareSheetScripts, 'shareSheet', fail);
-  return withProfile(changes);
+  return withProfile({ ...changes, ...phoneSettingsAt(root, folder, fail) });
 }
 
 type Fail = (where: string, problem: string) => never;
