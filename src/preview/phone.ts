@@ -2,7 +2,8 @@ import type { DeviceProfile } from '../device-profile/profile.js';
 import type { HostHttp } from '../node/host-http.js';
 import { makeDeviceServices, type DeviceServices } from './device/device-services.js';
 import type { DeviceStorage } from './device/device-storage.js';
-import type { AnsweredBy, SystemPrompts } from './device/system-prompts.js';
+import { answerPageDialogs } from './device/page-dialogs.js';
+import type { AnsweredBy } from './device/system-prompts.js';
 import type { SystemSurfaces } from './device/system-surfaces.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
 import { startPreviewHost } from './host/preview-host.js';
@@ -85,7 +86,7 @@ export function startPhone(parts: PhoneParts): Phone {
   const host = startPreviewHost({
     services,
     http: parts.http,
-    webViews: webViewHost(parts.engine, services.prompts, webViews, screen, report),
+    webViews: webViewHost(parts.engine, services, webViews, screen, report),
     log,
     showScene: (scene) => screen.showScene(scene),
     send: (text) => void screen.deliver(text),
@@ -126,7 +127,7 @@ export function startPhone(parts: PhoneParts): Phone {
 // page and settings take a good part of the first load, and the app's page is still loading then.
 function webViewHost(
   engine: Promise<WebEngine>,
-  prompts: SystemPrompts,
+  services: DeviceServices,
   made: ChromiumWebViewController[],
   screen: Screen,
   report: (error: unknown) => void,
@@ -141,7 +142,7 @@ function webViewHost(
       const controller = spare ?? ready.createController();
       spare = null;
       made.push(controller);
-      answerPageDialogs(controller, prompts);
+      answerPageDialogs(controller, services.prompts, services.profile);
       screen.attachWebView(controller).catch(report);
       return controller;
     },
@@ -152,26 +153,4 @@ function webViewHost(
     },
     caughtUp: () => screen.appPageCaughtUp(),
   };
-}
-
-// What the page asks for that a screencast cannot show is drawn by the screen; the profile's user
-// accepts script dialogs as they stand and leaves select popups as they are.
-function answerPageDialogs(controller: ChromiumWebViewController, prompts: SystemPrompts): void {
-  controller.onScriptDialog((dialog) => prompts.ask<'scriptDialog'>(
-    { kind: 'scriptDialog', ...dialog, origin: originOf(controller.currentUrl()) },
-    dialog.type === 'prompt' ? { accept: true, promptText: dialog.defaultPrompt } : { accept: true },
-  ));
-  controller.onSelectPopup((popup) => prompts.ask<'selectPopup'>(
-    { kind: 'selectPopup', options: popup.options, selectedIndex: popup.selectedIndex },
-    null,
-  ));
-}
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    // An address URL cannot read is shown as it is.
-    return address;
-  }
 }

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SceneDescription } from '../platform/protocol/scene-schema.js';
+import { surfaceName } from './device/surface-names.js';
 import type { SystemSurface } from './screen/overlay-protocol.js';
 import { summarizeScene } from './screen/scene-summary.js';
 import type { Screen } from './screen/screen.js';
@@ -117,17 +118,6 @@ export function layersShown(scene: SceneDescription | null, surfaces: readonly S
   for (const title of summary?.dialogs ?? []) layers.push(`dialog-${words(title)}`);
   for (const surface of surfaces) layers.push(surfaceName(surface));
   return layers;
-}
-
-function surfaceName(surface: SystemSurface): string {
-  switch (surface.kind) {
-    case 'permission':
-      return `permission-${words(surface.permission)}`;
-    case 'scriptDialog':
-      return `page-${surface.type}`;
-    default:
-      return words(surface.kind);
-  }
 }
 
 // "Update Available" and "allFilesAccess" alike become "update-available", "all-files-access".
