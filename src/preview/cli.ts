@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { logLevels } from './log/device-log.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
 import { checkSiteHost } from './site-host.js';
 import { runFolder, startPreview, type PreviewOptions } from './start-preview.js';
@@ -23,6 +24,10 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
                        output (with npm start --silent, so that npm's own lines stay out of it).
                        Default: device-log.jsonl in this run's folder.
+  --log-level LEVEL    all: every entry; explain: the entries that explain the run (the page's
+                       console and errors, its loads, what the app and the web view refused, the
+                       update check's end), without the app's platform calls and their answers.
+                       Default: all.
   --headless           Run without a window: the device's own dialogs are answered by the profile,
                        and a screenshot is written whenever the screen shows something else.
   --headed             Show the phone's screen in a window (needs a display, $DISPLAY); you answer
@@ -50,6 +55,7 @@ async function run(): Promise<number> {
         site: { type: 'string' },
         profile: { type: 'string' },
         log: { type: 'string' },
+        'log-level': { type: 'string' },
         headless: { type: 'boolean' },
         headed: { type: 'boolean' },
         screenshot: { type: 'string' },
@@ -78,6 +84,10 @@ async function run(): Promise<number> {
     return usage('--headed needs a display, and $DISPLAY is not set: run with --headless, or under xvfb-run');
   }
   const headless = values.headless ?? (values.headed ? false : !process.env.DISPLAY);
+  const logLevel = logLevels.find((level) => level === values['log-level']);
+  if (values['log-level'] !== undefined && logLevel === undefined) {
+    return usage(`--log-level takes ${logLevels.join(' or ')}, not "${values['log-level']}"`);
+  }
   if (values.site !== undefined) {
     try {
       checkSiteHost(values.site);
@@ -100,6 +110,7 @@ async function run(): Promise<number> {
     site: values.site,
     profile,
     log: logFile === '-' ? 'stdout' : { file: resolve(logFile) },
+    logLevel,
     headless,
     outDir,
     runDir,

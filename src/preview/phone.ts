@@ -88,6 +88,7 @@ export function startPhone(parts: PhoneParts): Phone {
     http: parts.http,
     webViews: webViewHost(parts.engine, services, webViews, screen, report),
     log,
+    siteHost: parts.siteHost,
     showScene: (scene) => screen.showScene(scene),
     send: (text) => void screen.deliver(text),
   });
@@ -105,7 +106,11 @@ export function startPhone(parts: PhoneParts): Phone {
   }
 
   log.write('preview', {
-    event: 'start', siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
+    event: 'start',
+    // The wall-clock time lines the log up with a server's: add the difference of an entry's t to this one's.
+    time: parts.log.wallClock(),
+    logLevel: parts.log.level,
+    siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
   });
   return {
     screen,

@@ -8,7 +8,7 @@ import type { AnsweredBy } from './device/system-prompts.js';
 import type { ChromiumWebViewController, LaunchWebEngine } from './engine/api.js';
 import { findChromium } from './engine/find-chromium.js';
 import { launchWebEngine } from './engine/launch.js';
-import { DeviceLog, type LogDestination } from './log/device-log.js';
+import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
 import type { Phone } from './phone.js';
 import type { DeviceServices } from './device/device-services.js';
 import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
@@ -31,6 +31,8 @@ export interface PreviewOptions {
   readonly profile?: DeviceProfile;
   /** Where the device log goes; kept in memory only unless given. */
   readonly log?: LogDestination;
+  /** "explain" leaves the app's platform calls and their answers out of the log; everything ("all") unless given. */
+  readonly logLevel?: LogLevel;
   /** A headless screen is a page of a headless browser of its own; a headed one is a window. Headless unless given. */
   readonly headless?: boolean;
   /** The folder for the device's files and the runs; "preview-out" unless given. */
@@ -110,7 +112,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
 
   const logTo = options.log ?? 'memory';
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
-  const log = new DeviceLog(logTo);
+  const log = new DeviceLog(logTo, options.logLevel);
   cleanups.push(() => log.close());
   // The phone's code (its services and the host, with the protocol's schemas) is not needed until
   // the app's page is up: its files load while the browsers start.
