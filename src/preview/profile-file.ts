@@ -42,13 +42,14 @@ const readProblems: Readonly<Record<string, string>> = {
   EACCES: 'it may not be read',
 };
 
-function readProblem(error: unknown): string {
+/** Why a file could not be read, in words. */
+export function readProblem(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   return (code && readProblems[code]) ?? (error as Error).message;
 }
 
 // JSON.parse names the place of a mistake by its offset; a person looks for a line and a column.
-function jsonProblem(error: unknown, text: string): string {
+export function jsonProblem(error: unknown, text: string): string {
   const message = (error as Error).message;
   const offset = /at position (\d+)(?! \(line)/.exec(message);
   if (!offset) return message;
