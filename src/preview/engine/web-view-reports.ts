@@ -113,7 +113,7 @@ export class WebViewReports {
 
   #followScripts(target: TargetSession): void {
     target.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
-      this.#report({ type: 'console', level: type, text: consoleText(args), at: placeOf(stackTrace?.callFrames[0]) });
+      this.#report({ type: 'console', level: type, text: shortened(consoleText(args)), at: placeOf(stackTrace?.callFrames[0]) });
     });
     target.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const { text, exception, stackTrace } = exceptionDetails;
@@ -122,7 +122,7 @@ export class WebViewReports {
       const message = exception === undefined ? text
         : exception.subtype === 'error' ? firstLine(exception.description ?? text) : remoteText(exception);
       this.#report({
-        type: 'pageError', kind, message,
+        type: 'pageError', kind, message: shortened(message),
         at: placeOf(exceptionDetails.url ? exceptionDetails : stackTrace?.callFrames[0]),
         stack: (stackTrace?.callFrames ?? []).slice(0, 10).map((frame) => `${frame.functionName || '(anonymous)'} ${placeOf(frame) ?? ''}`.trim()),
       });
@@ -213,6 +213,13 @@ export class WebViewReports {
 function placeOf(frame: Place | undefined): string | null {
   if (!frame?.url) return null;
   return `${frame.url}:${frame.lineNumber + 1}:${(frame.columnNumber ?? 0) + 1}`;
+}
+
+// Long enough for any message meant to be read; a page that logs a whole document does not bury the log.
+const longestText = 2000;
+
+function shortened(text: string): string {
+  return text.length > longestText ? `${text.slice(0, longestText)}…` : text;
 }
 
 function firstLine(text: string): string {
