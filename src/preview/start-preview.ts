@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
@@ -17,7 +17,9 @@ import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
 import { SystemSurfaces } from './device/system-surfaces.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
+import { lockDeviceFolder } from './device-folder-lock.js';
 import { checkSiteHost } from './site-host.js';
+import { loadSiteTrust } from './site-trust.js';
 
 export type { DeviceServices } from './device/device-services.js';
 
@@ -51,6 +53,18 @@ export interface PreviewOptions {
   readonly launchEngine?: LaunchWebEngine;
   /** How long the demo's slow page waits; two seconds unless given. */
   readonly slowPageDelayMs?: number;
+  /**
+   * PEM files of certificates the device trusts beyond the machine's roots, in its web view and its
+   * HTTP client alike: a site's own CA, or a self-signed server certificate. Added to the profile's.
+   * A file that holds no certificate is refused with a SiteTrustError.
+   */
+  readonly ca?: readonly string[];
+  /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued them; added to the profile's. */
+  readonly spki?: readonly string[];
+  /** The web view's User-Agent text; an Android System WebView's, of the Chromium that runs, unless given. */
+  readonly userAgent?: string;
+  /** Starts the web view's data (cookies, storage, caches, service workers) from nothing, as a phone's "Clear data". */
+  readonly clearData?: boolean;
 }
 
 /** A running device preview. */
@@ -63,7 +77,7 @@ export interface Preview {
   readonly services: DeviceServices;
   /** The folder of this run's screenshots. */
   readonly screensDir: string;
-  /** The device's storage and external folders. */
+  /** The device's storage and external folders, and its web view's data in `web-data/`. */
   readonly deviceDir: string;
   /** The web view the app created, once it has (the newest, after its page was reloaded). */
   webView(): ChromiumWebViewController;
@@ -108,6 +122,11 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const runDir = resolve(options.runDir ?? runFolder(outDir));
   const screensDir = join(runDir, 'screens');
   const deviceDir = join(outDir, 'device');
+  const webDataDir = join(deviceDir, 'web-data');
+  // The device's folder is this run's alone, and what it trusts is known, before anything starts.
+  cleanups.push(await lockDeviceFolder(deviceDir));
+  const trust = await loadSiteTrust([...profile.trust.ca, ...(options.ca ?? [])], [...profile.trust.spki, ...(options.spki ?? [])]);
+  if (options.clearData) await rm(webDataDir, { recursive: true, force: true });
   await mkdir(runDir, { recursive: true });
 
   const logTo = options.log ?? 'memory';
@@ -122,7 +141,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // The screen is a browser of its own, which needs nothing of the engine's: it starts first, as
   // the app starts in its page, and the app's page takes longest to be there.
   const chromiumPath = options.chromiumPath ?? findChromium();
-  const screenWindow = headless ? openHeadlessScreen(chromiumPath) : openHeadedScreen(chromiumPath);
+  const screenWindow = (headless ? openHeadlessScreen : openHeadedScreen)(chromiumPath, profile.pixelRatio);
   screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
   cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
 
@@ -131,12 +150,26 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // loading it on its own, after them, took some 25 ms more.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
   const launch = options.launchEngine ?? launchWebEngine;
-  const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
+  const launching = launch({
+    chromiumPath,
+    trustedSpki: [...(options.site === undefined ? [certificate.spkiSha256] : []), ...trust.spki],
+    trustedAuthorities: trust.certificates,
+    dataDir: webDataDir,
+    deviceScaleFactor: profile.pixelRatio,
+    locale: profile.locale,
+    timeZone: profile.timeZone,
+    darkMode: profile.darkMode,
+    userAgent: options.userAgent,
+  });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await launching).close());
   // The HTTP client's thread loads its code meanwhile: the app's update check asks for it in its
-  // first moments. It trusts the demo's certificate, and only that, beside the usual ones.
-  const http = new ThreadedHttpClient({ extraCaCertificates: options.site === undefined ? [certificate.certPem] : [] });
+  // first moments. It trusts what the web view trusts beside the usual roots: the demo's
+  // certificate, and the user's.
+  const http = new ThreadedHttpClient({
+    extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
+    trustedSpki: trust.spki,
+  });
   cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
   // host, which the demo site's is not known yet.
