@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { logLevels } from './log/device-log.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
 import { checkSiteHost } from './site-host.js';
+import { checkSpkiHash, SiteTrustError } from './site-trust.js';
 import { runFolder, startPreview, type PreviewOptions } from './start-preview.js';
 
 const help = `Corvane device preview: the app on a simulated phone, with Chromium as its web view.
@@ -19,7 +20,9 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        certificate made at start and trusted by this device only.
   --profile FILE       A device profile (JSON): the installed version, each permission's status
                        and answer, what the file picker returns, whether there is an external
-                       storage folder, and the installer's behaviour. See README.md, "Device preview".
+                       storage folder, and the installer's behaviour; the phone's locale, time
+                       zone, dark mode, pixel ratio and trusted certificates. See README.md,
+                       "Device preview".
                        Default: a phone that grants everything asked and picks photo.jpg.
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
                        output (with npm start --silent, so that npm's own lines stay out of it).
@@ -32,12 +35,24 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        and a screenshot is written whenever the screen shows something else.
   --headed             Show the phone's screen in a window (needs a display, $DISPLAY); you answer
                        the device's dialogs yourself. Default: headed when a display is available.
-  --screenshot FILE    Write a PNG of the screen (1082 x 2402) when the run ends.
+  --screenshot FILE    Write a PNG of the screen (1082 x 2402 at the default pixel ratio) when the
+                       run ends.
   --exit-after SECONDS End the run after this many seconds. Default: run until the window is
                        closed or Ctrl-C.
-  --out DIR            The folder for the device's files (its storage and the app's external
-                       folder, kept between runs) and each run's log and screenshots.
-                       Default: preview-out.
+  --out DIR            The folder for the device's files (its storage, the app's external
+                       folder and the web view's data, kept between runs) and each run's log
+                       and screenshots. One run at a time uses it. Default: preview-out.
+  --clear-data         Start the web view's data (cookies, local storage, IndexedDB, service
+                       workers, cache: DIR/device/web-data) from nothing, as "Clear data" on a phone.
+  --ca FILE            Trust the certificates in FILE (PEM, one or more), in the web view and the
+                       app's HTTP client alike: a site's own CA, or a self-signed server
+                       certificate. May be given more than once; adds to the profile's "trust".
+  --spki HASH          Trust a server whose certificate's public key has this hash (base64
+                       SHA-256 of the SPKI, as Chromium's --ignore-certificate-errors-spki-list
+                       takes it), whatever issued the certificate. May be given more than once.
+                       Every other certificate is checked as always.
+  --user-agent TEXT    The web view's User-Agent text. Default: an Android System WebView's,
+                       with the version of the Chromium that runs.
   -h, --help           Show this text.
 
 Environment: CORVANE_CHROMIUM, the Chromium to run; default: chromium on PATH (Debian's).
@@ -61,6 +76,10 @@ async function run(): Promise<number> {
         screenshot: { type: 'string' },
         'exit-after': { type: 'string' },
         out: { type: 'string' },
+        'clear-data': { type: 'boolean' },
+        ca: { type: 'string', multiple: true },
+        spki: { type: 'string', multiple: true },
+        'user-agent': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -95,6 +114,12 @@ async function run(): Promise<number> {
       return usage(`--site: ${(error as Error).message}`);
     }
   }
+  try {
+    for (const hash of values.spki ?? []) checkSpkiHash(hash);
+  } catch (error) {
+    return usage(`--spki: ${(error as Error).message}`);
+  }
+  if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return usage('--user-agent takes a text, not an empty one');
   let profile;
   try {
     profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
@@ -115,8 +140,19 @@ async function run(): Promise<number> {
     outDir,
     runDir,
     screenshotsOnChange: headless,
+    ca: (values.ca ?? []).map((file) => resolve(file)),
+    spki: values.spki,
+    userAgent: values['user-agent'],
+    clearData: values['clear-data'],
   };
-  const preview = await startPreview(options);
+  let preview;
+  try {
+    preview = await startPreview(options);
+  } catch (error) {
+    // A CA file that cannot be read or holds no certificate is a wrong option, found before anything ran.
+    if (error instanceof SiteTrustError) return usage(error.message);
+    throw error;
+  }
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
@@ -124,7 +160,7 @@ async function run(): Promise<number> {
   say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}`);
   say(`  device log:  ${logFile === '-' ? 'standard output' : resolve(logFile)}`);
   if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen shows something else)`);
-  say(`  device:      ${preview.deviceDir}`);
+  say(`  device:      ${preview.deviceDir} (the web view's data in web-data/${values['clear-data'] ? ', started afresh' : ', kept between runs'})`);
   say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
 
   let ended = false;
