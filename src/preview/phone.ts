@@ -30,6 +30,8 @@ export interface PhoneParts {
   readonly headless: boolean;
   readonly answeredBy: AnsweredBy;
   readonly systemAnswerDelayMs: number;
+  /** The phone screens, by name ("permission-camera"), that a script answers rather than the profile. */
+  readonly answeredByScript: readonly string[];
   /** Where a screenshot goes whenever the screen changes; none are taken when null. */
   readonly screensDir: string | null;
   /** Where the phone puts the steps that shut down what it started; they run last first. */
@@ -78,6 +80,7 @@ export function startPhone(parts: PhoneParts): Phone {
     storage: parts.storage,
     answeredBy: parts.answeredBy,
     systemAnswerDelayMs: parts.systemAnswerDelayMs,
+    leftToScript: parts.answeredByScript,
     onLeave: () => screen.showAppClosed(),
   });
   cleanups.push(async () => services.prompts.close());

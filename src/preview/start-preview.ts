@@ -16,6 +16,7 @@ import { overlayScript } from './screen/overlay-bundle.js';
 import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
 import { SystemSurfaces } from './device/system-surfaces.js';
+import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import { lockDeviceFolder } from './device-folder-lock.js';
 import { checkSiteHost } from './site-host.js';
@@ -47,6 +48,11 @@ export interface PreviewOptions {
   readonly answeredBy?: AnsweredBy;
   /** How long a phone dialog shows before the profile answers it; one second unless given. */
   readonly systemAnswerDelayMs?: number;
+  /**
+   * The phone screens, by name ("permission-camera", "page-confirm", ...), that the profile leaves
+   * for the script to answer with `answerPhone`; none unless given.
+   */
+  readonly answeredByScript?: readonly string[];
   /** Chromium to run; found on PATH or through CORVANE_CHROMIUM unless given. */
   readonly chromiumPath?: string;
   /** Starts the web view's browser; the real engine unless given. */
@@ -67,8 +73,8 @@ export interface PreviewOptions {
   readonly clearData?: boolean;
 }
 
-/** A running device preview. */
-export interface Preview {
+/** A running device preview, and what a script does on it. */
+export interface Preview extends PreviewActions {
   readonly siteHost: string;
   /** The embedded demo site, when the preview runs it. */
   readonly demo: DemoSite | null;
@@ -85,6 +91,11 @@ export interface Preview {
   pressBack(): void;
   /** Resolves when the preview ends: closed by `close()`, or its window closed by the user. */
   readonly ended: Promise<void>;
+  /**
+   * Settles, saying why, when the run loses what it must keep: its log or a screenshot could not be
+   * written. The run goes on; whoever started it decides whether to end it.
+   */
+  readonly failed: Promise<Error>;
   /** Stops the app and closes the browsers and servers. */
   close(): Promise<void>;
 }
@@ -132,7 +143,9 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const logTo = options.log ?? 'memory';
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo, options.logLevel);
-  cleanups.push(() => log.close());
+  let lost!: (error: Error) => void;
+  const failed = new Promise<Error>((resolve) => (lost = resolve));
+  cleanups.push(() => log.close().catch(lost));
   // The phone's code (its services and the host, with the protocol's schemas) is not needed until
   // the app's page is up: its files load while the browsers start.
   const phoneCode = import('./phone.js');
@@ -219,13 +232,15 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     headless,
     answeredBy: options.answeredBy ?? (headless ? 'profile' : 'user'),
     systemAnswerDelayMs: options.systemAnswerDelayMs ?? 1000,
+    answeredByScript: options.answeredByScript ?? [],
     screensDir: options.screenshotsOnChange ? screensDir : null,
     cleanups,
   });
   for (const text of early.splice(0)) phone.receive(text);
   const started: Phone = phone;
   const { services, screenshots, report } = started;
-  await Promise.all([screen.ready, launching]);
+  const [, engine] = await Promise.all([screen.ready, launching]);
+  void screenshots?.failed.then(lost);
 
   let closing: Promise<void> | null = null;
   let ended!: () => void;
@@ -258,7 +273,9 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
       return view;
     },
     pressBack: () => started.pressBack(),
+    ...previewActions({ screen, log, siteHost, engine, webView: () => started.webViews.at(-1) ?? null }),
     ended: endedPromise,
+    failed,
     close,
   };
 }
