@@ -1,6 +1,5 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { LogEntry } from '../../../src/preview/log/device-log.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
@@ -28,12 +27,13 @@ describe('the device log, as a site\'s developer reads it', () => {
     [site, other, refused] = await Promise.all([startHttpsServer(), startHttpsServer(), refusingPort()]);
     site.route('/', html('<h1>Home</h1>'));
     other.route('/', html('<h1>Another site</h1>'));
+    // The version installed, padded as a server may send it: the app offers nothing.
+    site.route('/api/app-update', reply(200, JSON.stringify({ data: { version: ' 1.0.0\n', url: `${site.origin}/app.apk` } }), { 'content-type': 'application/json' }));
     startedAt = Date.now();
     preview = await startDemoPreview({
       site: site.host,
       logLevel: 'explain',
-      // The web view trusts the test's two servers as it would a site's own CA.
-      launchEngine: (options) => launchWebEngine({ ...options, trustedSpki: [...options.trustedSpki, site.certificate.spkiSha256, other.certificate.spkiSha256] }),
+      spki: [site.certificate.spkiSha256, other.certificate.spkiSha256],
     });
     await waitForPage(preview, 0, `${site.origin}/`);
   });
@@ -61,6 +61,14 @@ describe('the device log, as a site\'s developer reads it', () => {
     expect(time).toBeGreaterThanOrEqual(startedAt - 1000);
     expect(time).toBeLessThanOrEqual(Date.now());
     expect(preview.log.entries.filter((entry) => ['call', 'return', 'reject', 'throw'].includes(entry.type))).toEqual([]);
+  });
+
+  it('says at which step the update check ended without a dialog', async () => {
+    const check = await preview.log.waitFor((entry) => entry.type === 'updateCheck');
+    expect(check).toMatchObject({
+      endpoint: `${site.origin}/api/app-update`, status: 200, contentType: 'application/json',
+      endedAt: 'versions', reason: 'The server\'s version, trimmed, is the installed version "1.0.0"',
+    });
   });
 
   it('gives the page\'s console messages, uncaught errors and unhandled rejections with their place in the source', async () => {
