@@ -55,9 +55,31 @@ describe('the device profile file', () => {
     ['select choices as one text', { selectChoices: 'Plums' }, 'selectChoices must be a list of texts, not "Plums"'],
     ['an empty select choice', { selectChoices: ['Plums', ''] }, 'selectChoices[1] must be a non-empty text'],
     ['a share sheet answered by a target', { shareSheet: 'Messages' }, 'shareSheet must be one of "complete", "cancel", not "Messages"'],
+    ['a locale written as a POSIX one', { locale: 'de_CH' }, 'locale must be a language tag such as "en-US" or "de-CH", not "de_CH"'],
+    ['a time zone that is not one', { timeZone: 'Europe/Atlantis' }, 'timeZone must be a time zone name such as "Europe/Berlin" or "UTC", not "Europe/Atlantis"'],
+    ['dark mode as text', { darkMode: 'on' }, 'darkMode must be true or false, not "on"'],
+    ['a pixel ratio of nothing', { pixelRatio: 0 }, 'pixelRatio must be a number from 1 to 5, such as 2.625, not 0'],
+    ['a trust setting that is not one', { trust: { certificates: [] } }, 'trust."certificates" is not a setting'],
+    ['a CA file given as one text', { trust: { ca: 'ca.pem' } }, 'trust.ca must be a list of texts, not "ca.pem"'],
+    ['an SPKI hash in hex', { trust: { spki: ['ab'.repeat(32)] } }, `trust.spki[0] "${'ab'.repeat(32)}" is not an SPKI hash: give the base64 SHA-256`],
   ])('refuses %s and says where and why', (_case, json, message) => {
     expect(() => parseProfile(json, 'phone.json')).toThrow(ProfileError);
     expect(() => parseProfile(json, 'phone.json')).toThrow(`phone.json: ${message}`);
+  });
+
+  it("reads the phone's own settings, its locale in canonical form and its CA files from the profile's folder", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
+    const file = join(folder, 'phone.json');
+    const spki = Buffer.alloc(32, 7).toString('base64');
+    await writeFile(file, JSON.stringify({ locale: 'de-ch', timeZone: 'Europe/Zurich', darkMode: true, pixelRatio: 3, trust: { ca: ['certs/staging.pem', '/etc/ca.pem'], spki: [spki] } }));
+    expect(await loadProfileFile(file)).toEqual({
+      ...defaultProfile,
+      locale: 'de-CH',
+      timeZone: 'Europe/Zurich',
+      darkMode: true,
+      pixelRatio: 3,
+      trust: { ca: [join(folder, 'certs', 'staging.pem'), '/etc/ca.pem'], spki: [spki] },
+    });
   });
 
   it('names the file, and the line and column of a JSON mistake, when it cannot be read or is not JSON', async () => {
