@@ -13,8 +13,8 @@ export type ScriptOutcome =
 export interface ScriptRunOptions {
   /** The folder that a screenshot's relative file name is taken in. */
   readonly runDir: string;
-  /** Says each step as it begins. */
-  readonly say: (line: string) => void;
+  /** Called as each step begins. */
+  readonly onStep?: (step: ScriptStep) => void;
   /** Ends the step under way, as a failure: the run is ending. */
   readonly signal?: AbortSignal;
 }
@@ -28,7 +28,7 @@ export async function runScript(preview: Preview, script: Script, options: Scrip
   for (const step of script.steps) {
     const before = since;
     since = preview.log.entries.length;
-    options.say(`  step ${step.number}/${script.steps.length}: ${step.text}`);
+    options.onStep?.(step);
     preview.log.write('script', { event: 'step', step: step.number, action: step.text });
     try {
       await runStep(preview, step, before, options);
