@@ -147,7 +147,8 @@ async function run(): Promise<number> {
     if (!(error instanceof ProfileError)) throw error;
     return usage(error.message);
   }
-  // A script that cannot be read ends the run as a file it cannot write would: with status 1.
+  // A malformed script is a wrong option; one that cannot be read is thrown on, and ends the run with
+  // status 1 as a file the run cannot write does.
   let script: Script | null;
   try {
     script = values.script === undefined ? null : await loadScriptFile(values.script);

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { surfaceName } from '../device/surface-names.js';
 import type { ChromiumWebViewController, WebEngine } from '../engine/api.js';
 import type { DeviceLog, LogEntry } from '../log/device-log.js';
@@ -230,7 +230,7 @@ async function readPage(page: Page, expression: string): Promise<unknown> {
 }
 
 // A control of the screen page, tapped once it is there and takes taps; Playwright waits for that.
-async function tapControl(control: ReturnType<Page['locator']>, what: string, startedAt: number, timeoutMs: number): Promise<void> {
+async function tapControl(control: Locator, what: string, startedAt: number, timeoutMs: number): Promise<void> {
   try {
     await control.click({ timeout: timeLeft(startedAt, timeoutMs) });
   } catch (error) {
