@@ -146,6 +146,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   let lost!: (error: Error) => void;
   const failed = new Promise<Error>((resolve) => (lost = resolve));
   cleanups.push(() => log.close().catch(lost));
+  void log.failed.then(lost);
   // The phone's code (its services and the host, with the protocol's schemas) is not needed until
   // the app's page is up: its files load while the browsers start.
   const phoneCode = import('./phone.js');

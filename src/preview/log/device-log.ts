@@ -33,6 +33,12 @@ export class DeviceLog implements LogWriter {
   readonly #opened: Promise<void>;
   #stream: WriteStream | NodeJS.WriteStream | null;
   #failure: Error | null = null;
+  #lost: (error: Error) => void = () => {};
+  /**
+   * Settles, saying why, as soon as the log's file cannot be written any more (at its opening or
+   * later, a full disk say); never for a log in memory or on standard output.
+   */
+  readonly failed = new Promise<Error>((resolve) => (this.#lost = resolve));
 
   constructor(destination: LogDestination, level: LogLevel = 'all') {
     this.level = level;
@@ -48,6 +54,7 @@ export class DeviceLog implements LogWriter {
     stream.on('error', (error) => {
       this.#failure ??= new Error(`Cannot write the device log ${file}: ${error.message}`, { cause: error });
       this.#stream = null;
+      this.#lost(this.#failure);
     });
     this.#opened = new Promise<void>((resolve) => {
       stream.once('open', () => resolve());

@@ -53,7 +53,7 @@ describe('npm start with what it cannot write or read', () => {
 
   // A file that turns out not to take what is written: /dev/full takes nothing, and no file can be made in /proc.
   it.each<[string, (at: Place) => Promise<string[]>, string | RegExp]>([
-    ['a device log that takes nothing', async () => ['--log', '/dev/full', '--exit-after', '3'], 'Cannot write the device log /dev/full: ENOSPC'],
+    ['a device log that takes nothing (the run ends at once, with no --exit-after)', async () => ['--log', '/dev/full'], 'Cannot write the device log /dev/full: ENOSPC'],
     ['a script\'s screenshot that cannot be made', async (at) => ['--script', await at.script([{ waitFor: { page: '/' } }, { screenshot: '/proc/corvane-shot.png' }])],
       /Step 2 failed: .*\n {4}Cannot write the screenshot \/proc\/corvane-shot\.png/],
     ['an end screenshot that cannot be made', async () => ['--screenshot', '/proc/corvane-end.png', '--exit-after', '3'], 'The screenshot /proc/corvane-end.png was not written'],
