@@ -6,7 +6,8 @@ import {
 } from '../../platform/webview.js';
 import { onActivePage } from './active-page.js';
 import type {
-  ChromiumWebViewController, KeyEvent, MouseType, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup, TouchType,
+  ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
+  TouchType, WebViewReport,
 } from './api.js';
 import { JavaScriptChannels } from './channels.js';
 import { DocumentRequests, type DocumentRequest } from './document-requests.js';
@@ -14,19 +15,27 @@ import { FileRequests } from './file-requests.js';
 import { SessionHistory } from './history.js';
 import { InputForwarding } from './input.js';
 import { PageReports } from './page-reports.js';
+import type { PhoneIdentity } from './phone-identity.js';
 import { SameViewPopups } from './popups.js';
 import { Screencast } from './screencast.js';
 import { answerScriptDialogs, type ScriptDialogHandler } from './script-dialogs.js';
 import { SelectPopups, type SelectPopupHandler } from './select-popups.js';
 import type { TargetSession } from './target-session.js';
+import { WebViewReports } from './web-view-reports.js';
 import { WebViewTargets } from './web-view-targets.js';
 
 /** Where a controller's page lives, and what every page of the engine must have before it loads. */
 export interface WebViewHome {
+  /** The web view's page: a new one of the engine's context. */
+  readonly newPage: () => Promise<Page>;
   readonly context: BrowserContext;
   /** Settles when the engine's own defaults (permissions and the like) are in force. */
   readonly defaults: Promise<void>;
   readonly viewport: { readonly width: number; readonly height: number };
+  /** What the web view tells a site it is. */
+  readonly identity: PhoneIdentity;
+  /** The phone's language, for the Accept-Language header that goes with the user agent. */
+  readonly locale: string;
 }
 
 interface WebViewParts {
@@ -40,6 +49,7 @@ interface WebViewParts {
   readonly files: FileRequests;
   readonly screencast: Screencast;
   readonly input: InputForwarding;
+  readonly diagnostics: WebViewReports;
 }
 
 /**
@@ -60,6 +70,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   #delegate: NavigationDelegate | null = null;
   #scriptDialogHandler: ScriptDialogHandler | null = null;
   #selectPopupHandler: SelectPopupHandler | null = null;
+  #reportHandler: ((report: WebViewReport) => void) | null = null;
 
   constructor(home: WebViewHome) {
     this.#attached = this.#attach(home);
@@ -185,12 +196,20 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#parts?.reports.url ?? 'about:blank';
   }
 
+  onReport(handler: ((report: WebViewReport) => void) | null): void {
+    this.#reportHandler = handler;
+  }
+
+  pendingRequests(): readonly PendingRequest[] {
+    return this.#parts?.diagnostics.pending() ?? [];
+  }
+
   async close(): Promise<void> {
     await (await this.#attached).page.close();
   }
 
   async #attach(home: WebViewHome): Promise<WebViewParts> {
-    const page = await home.context.newPage();
+    const page = await home.newPage();
     const session = await home.context.newCDPSession(page);
     const targets = new WebViewTargets(session);
     answerScriptDialogs(page, () => this.#scriptDialogHandler);
@@ -205,6 +224,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       files: new FileRequests(page),
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
+      diagnostics: new WebViewReports(() => this.#reportHandler),
     };
     this.#parts = parts;
     return parts;
@@ -221,7 +241,9 @@ export class PageWebViewController implements ChromiumWebViewController {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),
       parts.reports.follow(),
+      parts.diagnostics.follow(targets),
       targets.add((target) => this.#applyJavaScriptMode(target)),
+      targets.add((target) => asThePhone(target, home)),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
       new SameViewPopups(page, session).keep(targets),
       targets.attachFrames(),
@@ -248,4 +270,17 @@ export class PageWebViewController implements ChromiumWebViewController {
     await Promise.all(this.#settings);
     return parts;
   }
+}
+
+// What Playwright's context cannot say for the phone: the web view's user agent with its client
+// hints, in every target (frames of other origins send their own requests), and a touch screen of
+// five points rather than one.
+async function asThePhone(target: TargetSession, home: WebViewHome): Promise<void> {
+  const { userAgent, metadata } = home.identity;
+  await Promise.all([
+    target.send('Emulation.setUserAgentOverride', {
+      userAgent, acceptLanguage: home.locale, platform: 'Linux aarch64', userAgentMetadata: metadata,
+    }),
+    target.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
 }
