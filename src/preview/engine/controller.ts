@@ -234,6 +234,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   // and idle until its first load, so nothing needs them in turn.
   async #open(parts: WebViewParts, home: WebViewHome): Promise<WebViewParts> {
     const { page, session, targets } = parts;
+    targets.addServiceWorkerSetUp((worker) => worker.send('Network.setUserAgentOverride', userAgentOverride(home)));
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -276,11 +277,16 @@ export class PageWebViewController implements ChromiumWebViewController {
 // hints, in every target (frames of other origins send their own requests), and a touch screen of
 // five points rather than one.
 async function asThePhone(target: TargetSession, home: WebViewHome): Promise<void> {
-  const { userAgent, metadata } = home.identity;
   await Promise.all([
-    target.send('Emulation.setUserAgentOverride', {
-      userAgent, acceptLanguage: home.locale, platform: 'Linux aarch64', userAgentMetadata: metadata,
-    }),
+    target.send('Emulation.setUserAgentOverride', userAgentOverride(home)),
     target.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
   ]);
+}
+
+// A service worker belongs to no page, so what the page is told does not reach it: it is told the
+// same itself, or every request it makes would name the desktop browser. (Its own
+// `navigator.userAgent` is fixed as it starts, from the browser's, and stays the desktop's.)
+function userAgentOverride(home: WebViewHome) {
+  const { userAgent, metadata } = home.identity;
+  return { userAgent, acceptLanguage: home.locale, platform: 'Linux aarch64', userAgentMetadata: metadata };
 }

@@ -41,7 +41,13 @@ function startPhoneSite(site: TestHttpsServer, reports: Report[], documents: Inc
     page(`<meta name="viewport" content="width=device-width, initial-scale=1">
       <p><a id="wide" href="/wide" target="_blank">a page without a viewport tag, in a new window</a></p>
       <p><button id="open" onclick="window.open('/opened')">window.open</button></p>
-      <p style="height: 2000px">tall</p>${reportScript('home')}`)(request, response);
+      <p style="height: 2000px">tall</p>${reportScript('home')}
+      <script>navigator.serviceWorker.register('/worker.js')${END}`)(request, response);
+  });
+  site.route('/worker.js', reply(200, "self.addEventListener('install', (event) => event.waitUntil(fetch('/from-worker')));", { 'content-type': 'text/javascript' }));
+  site.route('/from-worker', (request, response) => {
+    documents.push({ ...request.headers, 'x-from': 'service worker' });
+    response.writeHead(204).end();
   });
   site.route('/wide', page(`<p>wide</p>${reportScript('wide')}`));
   site.route('/opened', page(`<p>opened</p>${reportScript('opened')}`));
@@ -115,6 +121,9 @@ describe("the web view, as a site sees it: a phone's", () => {
       screen: [412, 915],
     });
     expect(documents[0]).toMatchObject({ 'user-agent': report.userAgent, 'accept-language': 'de-DE', 'sec-ch-ua-mobile': '?1', 'sec-ch-ua-platform': '"Android"' });
+    // A service worker belongs to no page, and is the phone's web view all the same.
+    await until(() => documents.some((headers) => headers['x-from'] === 'service worker'), "the service worker's request");
+    expect(documents.find((headers) => headers['x-from'] === 'service worker')?.['user-agent']).toBe(report.userAgent);
     // The whole screen is pictured at the profile's pixel ratio too.
     const png = await preview.screen.screenshot();
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412 * 3, 915 * 3]);
