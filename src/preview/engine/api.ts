@@ -122,7 +122,8 @@ export type WebViewReport =
   | { readonly type: 'webViewRefused'; readonly what: 'download'; readonly url: string; readonly filename: string }
   | { readonly type: 'webViewRefused'; readonly what: 'permission'; readonly permission: string; readonly origin: string }
   | { readonly type: 'webViewRefused'; readonly what: 'httpAuth'; readonly url: string; readonly scheme: string; readonly realm: string }
-  | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string };
+  | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string };
 
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
 export interface PendingRequest {

@@ -16,7 +16,7 @@ import { SessionHistory } from './history.js';
 import { InputForwarding } from './input.js';
 import { PageReports } from './page-reports.js';
 import type { PhoneIdentity } from './phone-identity.js';
-import { SameViewPopups } from './popups.js';
+import { NewWindowRefusals } from './popups.js';
 import { Screencast } from './screencast.js';
 import { answerScriptDialogs, type ScriptDialogHandler } from './script-dialogs.js';
 import { SelectPopups, type SelectPopupHandler } from './select-popups.js';
@@ -246,7 +246,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
-      new SameViewPopups(page, session).keep(targets),
+      new NewWindowRefusals(page, (report) => this.#reportHandler?.(report)).refuse(targets),
       targets.attachFrames(),
       home.defaults,
     ]);

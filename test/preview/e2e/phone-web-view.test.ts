@@ -10,7 +10,7 @@ import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
 import { makeTestAuthority } from '../../support/test-authority.js';
-import { startDemoPreview, tapBar, tapInPage, until, waitForPage } from '../support/preview-session.js';
+import { nextEntry, startDemoPreview, tapBar, tapInPage, until, waitForPage } from '../support/preview-session.js';
 
 const END = '</' + 'script>';
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
@@ -39,8 +39,9 @@ function startPhoneSite(site: TestHttpsServer, reports: Report[], documents: Inc
   site.route('/', (request, response) => {
     documents.push(request.headers);
     page(`<meta name="viewport" content="width=device-width, initial-scale=1">
-      <p><a id="wide" href="/wide" target="_blank">a page without a viewport tag, in a new window</a></p>
-      <p><button id="open" onclick="window.open('/opened')">window.open</button></p>
+      <p><a id="wide" href="/wide">a page without a viewport tag</a></p>
+      <p><a id="blank" href="/opened" target="_blank">a new window</a></p>
+      <p><button id="open" onclick="document.title = String(window.open('/opened'))">window.open</button></p>
       <p style="height: 2000px">tall</p>${reportScript('home')}
       <script>navigator.serviceWorker.register('/worker.js')${END}`)(request, response);
   });
@@ -129,27 +130,30 @@ describe("the web view, as a site sees it: a phone's", () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412 * 3, 915 * 3]);
   });
 
-  // The app's web view has no windows beside it (on Android: setSupportMultipleWindows(false)).
-  it('opens a link to a new window, and window.open, in the web view itself; a page without a viewport tag is laid out wide', async () => {
+  // The phone's web view supports several windows, but the app gives it none to open them in.
+  it('opens nothing for a link to a new window or window.open, and tells the log; a page without a viewport tag is laid out wide', async () => {
     const view = preview.webView();
     const pages = () => engine.browser.contexts().flatMap((context) => context.pages()).length;
     const open = pages();
+    const homePage = engine.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === home) as Page;
 
-    let since = preview.log.entries.length;
+    for (const [selector, how] of [['#blank', 'link'], ['#open', 'window.open']] as const) {
+      const since = preview.log.entries.length;
+      await tapInPage(preview, selector);
+      await nextEntry(preview, since, (entry) => entry.type === 'webViewRefused' && entry.what === 'newWindow' && entry.how === how && entry.url === `${site.origin}/opened`);
+      expect(preview.webView().currentUrl()).toBe(home);
+    }
+    expect(await homePage.title()).toBe('null');
+    expect(preview.webView()).toBe(view);
+    expect(pages()).toBe(open);
+    expect(reports.some((report) => report.page === 'opened')).toBe(false);
+
+    const since = preview.log.entries.length;
     await tapInPage(preview, '#wide');
     await waitForPage(preview, since, `${site.origin}/wide`);
     expect((await reportOf('wide')).width).toBe(980);
-
-    since = preview.log.entries.length;
-    await tapBar(preview, 'arrow_back');
-    await waitForPage(preview, since, home);
-    since = preview.log.entries.length;
-    await tapInPage(preview, '#open');
-    await waitForPage(preview, since, `${site.origin}/opened`);
-
-    expect(preview.webView()).toBe(view);
-    expect(pages()).toBe(open);
   });
+
   it('zooms with two fingers', async () => {
     const since = preview.log.entries.length;
     await tapBar(preview, 'home');
