@@ -2,6 +2,7 @@ import { chromium } from 'playwright-core';
 import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
+import { disabledFeaturesSwitch } from './disabled-features.js';
 import { ChromiumWebEngine } from './engine.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
@@ -18,6 +19,7 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    disabledFeaturesSwitch,
     // Emulated metrics reach only the page's own process; frames of other origins run in other
     // processes and take their pixel ratio from here.
     `--force-device-scale-factor=${options.deviceScaleFactor ?? defaultProfile.pixelRatio}`,

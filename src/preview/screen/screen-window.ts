@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { disabledFeaturesSwitch } from '../engine/disabled-features.js';
 
 /** The phone's screen in CSS pixels: the web view's body and the 60 px bottom bar. */
 export const screenSize = { width: 412, height: 915 } as const;
@@ -10,6 +11,7 @@ export const phonePixelRatio = 2.625;
 
 const quietFlags = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+  disabledFeaturesSwitch,
 ];
 // The preview closes the screen in its own order; Playwright's own handlers would close the
 // browser and exit the process first.
