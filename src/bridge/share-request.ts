@@ -1,4 +1,5 @@
 import { platform } from '../platform/binding.js';
+import type { JsonDecoder } from '../platform/json.js';
 
 /** The one page message the app acts on: a link to offer through the share sheet. */
 export interface ShareRequest {
@@ -10,10 +11,10 @@ export interface ShareRequest {
 /**
  * Reads a page message as a share request: a JSON object whose "type" is "trigger_native_share" and
  * whose "title", "text" and "url" are strings. Answers null for any other message, and throws
- * `SyntaxError` for a text that is not JSON.
+ * `SyntaxError` for a text that is not JSON. The decoder is the installed platform's unless given.
  */
-export function readShareRequest(messageText: string): ShareRequest | null {
-  const value = platform().json.decode(messageText);
+export function readShareRequest(messageText: string, json: JsonDecoder = platform().json): ShareRequest | null {
+  const value = json.decode(messageText);
   if (!(value instanceof Map) || value.get('type') !== 'trigger_native_share') return null;
   const title: unknown = value.get('title');
   const text: unknown = value.get('text');

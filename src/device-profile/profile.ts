@@ -37,6 +37,32 @@ export type FilePickerScript =
 /** The host's "apk_installer" channel: it checks and accepts the package, answers an error, or is absent. */
 export type InstallerScript = 'accept' | 'error' | 'missing';
 
+/** How the user answers the page's own dialogs (an alert has only OK). */
+export interface PageDialogScript {
+  /** `confirm()`: OK ("accept", true) or Cancel ("dismiss", false). */
+  readonly confirm: 'accept' | 'dismiss';
+  /** `prompt()`: OK ("accept", a text) or Cancel ("dismiss", null). */
+  readonly prompt: 'accept' | 'dismiss';
+  /** The text that OK gives `prompt()`; null keeps the text the page proposed. */
+  readonly promptText: string | null;
+  /** A page that asks before it is left (`beforeunload`): the user leaves, or stays on it. */
+  readonly beforeunload: 'leave' | 'stay';
+}
+
+/** The share sheet: the user picks a target ("complete", the share succeeds) or closes it ("cancel", dismissed). */
+export type ShareSheetScript = 'complete' | 'cancel';
+
+/**
+ * What the device trusts beyond the machine's roots, alike in its web view and its HTTP client: a
+ * site's own CA, or a server's own certificate by its key.
+ */
+export interface TrustScript {
+  /** PEM files of certificates trusted as issuers (a site's own CA) or as they are (a self-signed server). */
+  readonly ca: readonly string[];
+  /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued them. */
+  readonly spki: readonly string[];
+}
+
 export interface DeviceProfile {
   /** The installed app's version name. */
   readonly versionName: string;
@@ -45,6 +71,22 @@ export interface DeviceProfile {
   /** Whether the app has a directory on external storage. */
   readonly externalStorage: boolean;
   readonly installer: InstallerScript;
+  readonly pageDialogs: PageDialogScript;
+  /**
+   * What a page's select popup picks: the first of these option labels that it offers. A popup that
+   * offers none of them is closed as it was.
+   */
+  readonly selectChoices: readonly string[];
+  readonly shareSheet: ShareSheetScript;
+  /** The phone's language, a BCP 47 tag such as "en-US": `navigator.language`, `Intl` and Accept-Language. */
+  readonly locale: string;
+  /** The phone's time zone, an IANA name such as "Europe/Berlin". */
+  readonly timeZone: string;
+  /** The phone's dark theme: pages see `prefers-color-scheme: dark`. */
+  readonly darkMode: boolean;
+  /** The display's device pixel ratio. */
+  readonly pixelRatio: number;
+  readonly trust: TrustScript;
 }
 
 const asked: PermissionScript = { status: 'denied', answer: 'granted' };
@@ -62,19 +104,29 @@ export const defaultProfile: DeviceProfile = {
   filePicker: { result: 'pick', files: [{ name: 'photo.jpg', path: 'photo.jpg' }] },
   externalStorage: true,
   installer: 'accept',
+  pageDialogs: { confirm: 'accept', prompt: 'accept', promptText: null, beforeunload: 'leave' },
+  selectChoices: [],
+  shareSheet: 'complete',
+  locale: 'en-US',
+  timeZone: 'UTC',
+  darkMode: false,
+  pixelRatio: 2.625,
+  trust: { ca: [], spki: [] },
 };
 
-/** A profile with some answers changed; permissions are merged one by one. */
+/** A profile with some answers changed; permissions and page dialogs are merged one by one. */
 export function withProfile(changes: ProfileChanges, base: DeviceProfile = defaultProfile): DeviceProfile {
   return {
     ...base,
     ...changes,
     permissions: { ...base.permissions, ...changes.permissions },
+    pageDialogs: { ...base.pageDialogs, ...changes.pageDialogs },
   };
 }
 
-export type ProfileChanges = Partial<Omit<DeviceProfile, 'permissions'>> & {
+export type ProfileChanges = Partial<Omit<DeviceProfile, 'permissions' | 'pageDialogs'>> & {
   readonly permissions?: Partial<Record<PermissionName, PermissionScript>>;
+  readonly pageDialogs?: Partial<PageDialogScript>;
 };
 
 /** The status code of a status name, as the device's permission service answers it. */

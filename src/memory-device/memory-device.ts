@@ -164,7 +164,7 @@ export class MemoryDevice {
     return {
       shareUri: async (uri): Promise<ShareOutcome> => {
         this.shared.push(uri);
-        return 'success';
+        return this.profile.shareSheet === 'cancel' ? 'dismissed' : 'success';
       },
     };
   }

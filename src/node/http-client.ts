@@ -3,10 +3,13 @@ import { Agent, type Dispatcher } from 'undici';
 import { AnswerBody } from './answer-body.js';
 import { decodedBody } from './content-decoding.js';
 import { innermostMessage } from './innermost-message.js';
+import { pinnedKeysConnector } from './pinned-keys.js';
 
 export interface NodeHttpClientOptions {
   /** PEM certificates to trust besides the system's roots, e.g. a test server's own certificate. */
   readonly extraCaCertificates?: readonly string[];
+  /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued the certificate. */
+  readonly trustedSpki?: readonly string[];
   /** How many redirects one GET follows before it fails; 10 unless given. */
   readonly maxRedirects?: number;
 }
@@ -35,8 +38,10 @@ export class NodeHttpClient {
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
+    const spki = options.trustedSpki ?? [];
     // Giving `ca` replaces the default roots, so they are named again: extra trust adds, never narrows.
-    this.#agent = new Agent(extra.length === 0 ? {} : { connect: { ca: [...rootCertificates, ...extra] } });
+    const tls = extra.length === 0 ? {} : { ca: [...rootCertificates, ...extra] };
+    this.#agent = new Agent(spki.length === 0 ? { connect: tls } : { connect: pinnedKeysConnector(tls, spki) });
     this.#maxRedirects = options.maxRedirects ?? 10;
   }
 

@@ -1,9 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { logLevels } from './log/device-log.js';
+import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
+import { runScript } from './script/run-script.js';
+import { loadScriptFile, ScriptError } from './script/script-file.js';
+import type { Script, ScriptStep } from './script/script-steps.js';
 import { checkSiteHost } from './site-host.js';
+import { checkSpkiHash, SiteTrustError } from './site-trust.js';
 import { runFolder, startPreview, type PreviewOptions } from './start-preview.js';
 
 const help = `Corvane device preview: the app on a simulated phone, with Chromium as its web view.
@@ -18,45 +24,84 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        certificate made at start and trusted by this device only.
   --profile FILE       A device profile (JSON): the installed version, each permission's status
                        and answer, what the file picker returns, whether there is an external
-                       storage folder, and the installer's behaviour. See README.md, "Device preview".
+                       storage folder, and the installer's behaviour; the phone's locale, time
+                       zone, dark mode, pixel ratio and trusted certificates. See README.md,
+                       "Device preview".
                        Default: a phone that grants everything asked and picks photo.jpg.
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
                        output (with npm start --silent, so that npm's own lines stay out of it).
                        Default: device-log.jsonl in this run's folder.
+  --log-level LEVEL    all: every entry; explain: the entries that explain the run (the page's
+                       console and errors, its loads, what the app and the web view refused, the
+                       update check's end), without the app's platform calls and their answers.
+                       Default: all.
   --headless           Run without a window: the device's own dialogs are answered by the profile,
                        and a screenshot is written whenever the screen shows something else.
   --headed             Show the phone's screen in a window (needs a display, $DISPLAY); you answer
                        the device's dialogs yourself. Default: headed when a display is available.
-  --screenshot FILE    Write a PNG of the screen (1082 x 2402) when the run ends.
+  --screenshot FILE    Write a PNG of the screen (1082 x 2402 at the default pixel ratio) when the
+                       run ends.
+  --script FILE        Run the steps of a script (JSON; see README.md, "Scripted runs") once the app
+                       has started: wait for a page or a text, tap in the page, type, tap the
+                       bottom bar, answer the app's dialogs and the phone's screens, press back,
+                       take screenshots, expect log entries. The run ends when the script is done
+                       (status 0) or at its first failing step (status 1, naming the step).
+                       The phone screens the script answers are left to it; the profile answers
+                       the others.
   --exit-after SECONDS End the run after this many seconds. Default: run until the window is
                        closed or Ctrl-C.
-  --out DIR            The folder for the device's files (its storage and the app's external
-                       folder, kept between runs) and each run's log and screenshots.
-                       Default: preview-out.
+  --out DIR            The folder for the device's files (its storage, the app's external
+                       folder and the web view's data, kept between runs) and each run's log
+                       and screenshots. One run at a time uses it. Default: preview-out.
+  --clear-data         Start the web view's data (cookies, local storage, IndexedDB, service
+                       workers, cache: DIR/device/web-data) from nothing, as "Clear data" on a phone.
+  --ca FILE            Trust the certificates in FILE (PEM, one or more), in the web view and the
+                       app's HTTP client alike: a site's own CA, or a self-signed server
+                       certificate. May be given more than once; adds to the profile's "trust".
+  --spki HASH          Trust a server whose certificate's public key has this hash (base64
+                       SHA-256 of the SPKI, as Chromium's --ignore-certificate-errors-spki-list
+                       takes it), whatever issued the certificate. May be given more than once.
+                       Every other certificate is checked as always.
+  --user-agent TEXT    The web view's User-Agent text. Default: an Android System WebView's,
+                       with the version of the Chromium that runs.
   -h, --help           Show this text.
 
 Environment: CORVANE_CHROMIUM, the Chromium to run; default: chromium on PATH (Debian's).
 
 The run prints where it runs, then writes its log and screenshots into its own folder,
 DIR/runs/<start time>/. Ctrl-C (or SIGTERM) ends it in order: the app stops, the browsers
-and servers close. Exit status: 0 once the run has ended, 1 when it could not run, 2 for a
-wrong option.`;
+and servers close. Exit status: 0 once the run has ended (with --script: once every step is
+done), 1 when it could not run, could not write its log or a screenshot, or a step of the script
+failed or was not reached, 2 for a wrong option, profile or script (before anything starts).`;
+
+const optionSpec = {
+  site: { type: 'string' },
+  profile: { type: 'string' },
+  log: { type: 'string' },
+  'log-level': { type: 'string' },
+  headless: { type: 'boolean' },
+  headed: { type: 'boolean' },
+  screenshot: { type: 'string' },
+  'exit-after': { type: 'string' },
+  script: { type: 'string' },
+  out: { type: 'string' },
+  'clear-data': { type: 'boolean' },
+  ca: { type: 'string', multiple: true },
+  spki: { type: 'string', multiple: true },
+  'user-agent': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies ParseArgsConfig['options'];
+
+// The options that take a value, which may begin with a minus: "--exit-after -5" gets the command's
+// own word on it, where parseArgs would take -5 for an option.
+const valueOptions = Object.entries(optionSpec).filter(([, spec]) => spec.type === 'string').map(([name]) => name);
 
 async function run(): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
-      options: {
-        site: { type: 'string' },
-        profile: { type: 'string' },
-        log: { type: 'string' },
-        headless: { type: 'boolean' },
-        headed: { type: 'boolean' },
-        screenshot: { type: 'string' },
-        'exit-after': { type: 'string' },
-        out: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: optionSpec,
+      args: withNegativeValues(process.argv.slice(2), valueOptions),
       strict: true,
       allowPositionals: false,
     });
@@ -78,6 +123,10 @@ async function run(): Promise<number> {
     return usage('--headed needs a display, and $DISPLAY is not set: run with --headless, or under xvfb-run');
   }
   const headless = values.headless ?? (values.headed ? false : !process.env.DISPLAY);
+  const logLevel = logLevels.find((level) => level === values['log-level']);
+  if (values['log-level'] !== undefined && logLevel === undefined) {
+    return usage(`--log-level takes ${logLevels.join(' or ')}, not "${values['log-level']}"`);
+  }
   if (values.site !== undefined) {
     try {
       checkSiteHost(values.site);
@@ -85,6 +134,12 @@ async function run(): Promise<number> {
       return usage(`--site: ${(error as Error).message}`);
     }
   }
+  try {
+    for (const hash of values.spki ?? []) checkSpkiHash(hash);
+  } catch (error) {
+    return usage(`--spki: ${(error as Error).message}`);
+  }
+  if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return usage('--user-agent takes a text, not an empty one');
   let profile;
   try {
     profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
@@ -92,30 +147,74 @@ async function run(): Promise<number> {
     if (!(error instanceof ProfileError)) throw error;
     return usage(error.message);
   }
+  // A malformed script is a wrong option; one that cannot be read is thrown on, and ends the run with
+  // status 1 as a file the run cannot write does.
+  let script: Script | null;
+  try {
+    script = values.script === undefined ? null : await loadScriptFile(values.script);
+  } catch (error) {
+    if (!(error instanceof ScriptError)) throw error;
+    return usage(error.message);
+  }
 
   const outDir = resolve(values.out ?? 'preview-out');
   const runDir = runFolder(outDir);
   const logFile = values.log ?? join(runDir, 'device-log.jsonl');
+  // Where the run writes is checked before anything starts: a path it cannot be written at is a wrong option.
+  const outputs: { option: string; path: string; kind: 'file' | 'folder' }[] = [{ option: '--out', path: outDir, kind: 'folder' }];
+  if (logFile !== '-') outputs.push({ option: '--log', path: logFile, kind: 'file' });
+  if (values.screenshot !== undefined) outputs.push({ option: '--screenshot', path: values.screenshot, kind: 'file' });
+  for (const step of script?.steps ?? []) {
+    if (step.action.kind === 'screenshot') outputs.push({ option: `${values.script}: step ${step.number}`, path: resolve(runDir, step.action.file), kind: 'file' });
+  }
+  for (const { option, path, kind } of outputs) {
+    const problem = await outputPathProblem(path, kind);
+    if (problem) return usage(`${option}: ${problem}`);
+  }
   const options: PreviewOptions = {
     site: values.site,
     profile,
     log: logFile === '-' ? 'stdout' : { file: resolve(logFile) },
+    logLevel,
     headless,
     outDir,
     runDir,
     screenshotsOnChange: headless,
+    ca: (values.ca ?? []).map((file) => resolve(file)),
+    spki: values.spki,
+    userAgent: values['user-agent'],
+    clearData: values['clear-data'],
+    answeredByScript: script?.phoneScreens,
   };
-  const preview = await startPreview(options);
+  let preview;
+  try {
+    preview = await startPreview(options);
+  } catch (error) {
+    // A CA file that cannot be read or holds no certificate is a wrong option, found before anything ran.
+    if (error instanceof SiteTrustError) return usage(error.message);
+    throw error;
+  }
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
   if (preview.demo) say(`  other site:  ${preview.demo.otherOrigin} (another origin, whose share requests the app refuses)`);
-  say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}`);
+  const byScript = script && script.phoneScreens.length > 0 ? ` (${script.phoneScreens.join(', ')} by the script)` : '';
+  say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}${byScript}`);
   say(`  device log:  ${logFile === '-' ? 'standard output' : resolve(logFile)}`);
   if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen shows something else)`);
-  say(`  device:      ${preview.deviceDir}`);
+  say(`  device:      ${preview.deviceDir} (the web view's data in web-data/${values['clear-data'] ? ', started afresh' : ', kept between runs'})`);
+  if (script) say(`  script:      ${resolve(script.file)} (${script.steps.length} steps); the run ends when it is done`);
   say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
 
+  // The first failure is said at once and ends the run with status 1: a step of the script, or a
+  // file the run must keep (the log, a screenshot) that could not be written.
+  let failure: string | null = null;
+  const fail = (reason: string) => {
+    if (failure !== null) return;
+    failure = reason;
+    say(`  ${reason}`);
+    stop();
+  };
   let ended = false;
   let finishing: Promise<void> | null = null;
   const finish = (): Promise<void> => {
@@ -127,7 +226,7 @@ async function run(): Promise<number> {
           await writeFile(file, await preview.screen.screenshot());
           say(`  screenshot:  ${file}`);
         } catch (error) {
-          say(`  The screenshot was not written: ${(error as Error).message}`);
+          fail(`The screenshot ${file} was not written: ${(error as Error).message}`);
         }
       }
       await preview.close();
@@ -137,6 +236,7 @@ async function run(): Promise<number> {
   const stop = () => {
     finish().catch((error: unknown) => say(`  Closing failed: ${(error as Error).message}`));
   };
+  void preview.failed.then((error) => fail(error.message));
   let firstSignal: number | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
     const now = performance.now();
@@ -154,11 +254,37 @@ async function run(): Promise<number> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   const timer = exitAfter === null ? null : setTimeout(stop, exitAfter * 1000);
-  // Ends on Ctrl-C, on SIGTERM, at --exit-after, or when the user closes the window.
+
+  const stopSteps = new AbortController();
+  let scriptDone = false;
+  let stepNow = null as ScriptStep | null;
+  if (script) {
+    const onStep = (step: ScriptStep) => {
+      stepNow = step;
+      say(`  step ${step.number}/${script.steps.length}: ${step.text}`);
+    };
+    void runScript(preview, script, { runDir, onStep, signal: stopSteps.signal }).then((outcome) => {
+      if (outcome.done) {
+        scriptDone = true;
+        say('  The script is done.');
+        stop();
+      } else {
+        fail(`Step ${outcome.step.number} failed: ${outcome.step.text}\n    ${outcome.reason}`);
+      }
+    });
+  }
+  // Ends when the script is done, on a failure, on Ctrl-C or SIGTERM, at --exit-after, or when the
+  // user closes the window.
   await preview.ended;
   ended = true;
+  stopSteps.abort();
   if (finishing) await finishing;
   if (timer) clearTimeout(timer);
+  if (script && !scriptDone && stepNow) fail(`The run ended before the script was done, at step ${stepNow.number}: ${stepNow.text}`);
+  if (failure !== null) {
+    say('  The run has failed.');
+    return 1;
+  }
   say('  The run has ended.');
   return 0;
 }
@@ -167,6 +293,22 @@ async function run(): Promise<number> {
 // from the tsx wrapper, which passes it on when it has not seen this process take it. Repeats
 // this close together are that one Ctrl-C; a later one ends the run at once, should closing hang.
 const sameSignalMs = 1000;
+
+/** The arguments with each value that looks like a negative number joined to its option ("--exit-after=-5"). */
+function withNegativeValues(args: readonly string[], options: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] as string;
+    const next = args[i + 1];
+    if (next !== undefined && /^-[\d.]/.test(next) && options.some((name) => arg === `--${name}`)) {
+      joined.push(`${arg}=${next}`);
+      i += 1;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
+}
 
 function usage(problem: string): number {
   process.stderr.write(`${problem}\n\nRun "npm start -- --help" for the options.\n`);

@@ -2,7 +2,8 @@ import type { DeviceProfile } from '../device-profile/profile.js';
 import type { HostHttp } from '../node/host-http.js';
 import { makeDeviceServices, type DeviceServices } from './device/device-services.js';
 import type { DeviceStorage } from './device/device-storage.js';
-import type { AnsweredBy, SystemPrompts } from './device/system-prompts.js';
+import { answerPageDialogs } from './device/page-dialogs.js';
+import type { AnsweredBy } from './device/system-prompts.js';
 import type { SystemSurfaces } from './device/system-surfaces.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
 import { startPreviewHost } from './host/preview-host.js';
@@ -29,6 +30,8 @@ export interface PhoneParts {
   readonly headless: boolean;
   readonly answeredBy: AnsweredBy;
   readonly systemAnswerDelayMs: number;
+  /** The phone screens, by name ("permission-camera"), that a script answers rather than the profile. */
+  readonly answeredByScript: readonly string[];
   /** Where a screenshot goes whenever the screen changes; none are taken when null. */
   readonly screensDir: string | null;
   /** Where the phone puts the steps that shut down what it started; they run last first. */
@@ -77,6 +80,7 @@ export function startPhone(parts: PhoneParts): Phone {
     storage: parts.storage,
     answeredBy: parts.answeredBy,
     systemAnswerDelayMs: parts.systemAnswerDelayMs,
+    leftToScript: parts.answeredByScript,
     onLeave: () => screen.showAppClosed(),
   });
   cleanups.push(async () => services.prompts.close());
@@ -85,8 +89,9 @@ export function startPhone(parts: PhoneParts): Phone {
   const host = startPreviewHost({
     services,
     http: parts.http,
-    webViews: webViewHost(parts.engine, services.prompts, webViews, screen, report),
+    webViews: webViewHost(parts.engine, services, webViews, screen, report),
     log,
+    siteHost: parts.siteHost,
     showScene: (scene) => screen.showScene(scene),
     send: (text) => void screen.deliver(text),
   });
@@ -104,7 +109,11 @@ export function startPhone(parts: PhoneParts): Phone {
   }
 
   log.write('preview', {
-    event: 'start', siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
+    event: 'start',
+    // The wall-clock time lines the log up with a server's: add the difference of an entry's t to this one's.
+    time: parts.log.wallClock(),
+    logLevel: parts.log.level,
+    siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
   });
   return {
     screen,
@@ -126,7 +135,7 @@ export function startPhone(parts: PhoneParts): Phone {
 // page and settings take a good part of the first load, and the app's page is still loading then.
 function webViewHost(
   engine: Promise<WebEngine>,
-  prompts: SystemPrompts,
+  services: DeviceServices,
   made: ChromiumWebViewController[],
   screen: Screen,
   report: (error: unknown) => void,
@@ -141,7 +150,7 @@ function webViewHost(
       const controller = spare ?? ready.createController();
       spare = null;
       made.push(controller);
-      answerPageDialogs(controller, prompts);
+      answerPageDialogs(controller, services.prompts, services.profile);
       screen.attachWebView(controller).catch(report);
       return controller;
     },
@@ -152,26 +161,4 @@ function webViewHost(
     },
     caughtUp: () => screen.appPageCaughtUp(),
   };
-}
-
-// What the page asks for that a screencast cannot show is drawn by the screen; the profile's user
-// accepts script dialogs as they stand and leaves select popups as they are.
-function answerPageDialogs(controller: ChromiumWebViewController, prompts: SystemPrompts): void {
-  controller.onScriptDialog((dialog) => prompts.ask<'scriptDialog'>(
-    { kind: 'scriptDialog', ...dialog, origin: originOf(controller.currentUrl()) },
-    dialog.type === 'prompt' ? { accept: true, promptText: dialog.defaultPrompt } : { accept: true },
-  ));
-  controller.onSelectPopup((popup) => prompts.ask<'selectPopup'>(
-    { kind: 'selectPopup', options: popup.options, selectedIndex: popup.selectedIndex },
-    null,
-  ));
-}
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).host || address;
-  } catch {
-    // An address URL cannot read is shown as it is.
-    return address;
-  }
 }

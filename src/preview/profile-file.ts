@@ -1,8 +1,11 @@
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import {
   defaultProfile, permissionNames, statusNames, withProfile, type DeviceProfile, type FilePickerScript, type InstallerScript,
-  type PermissionName, type PermissionScript, type PickedFileScript, type ProfileChanges, type StatusName,
+  type PageDialogScript, type PermissionName, type PermissionScript, type PickedFileScript, type ProfileChanges,
+  type ShareSheetScript, type StatusName,
 } from '../device-profile/profile.js';
+import { phoneSettingKeys, phoneSettingsAt } from './profile-phone-settings.js';
 
 /** A profile file that cannot be read or does not describe a device; the message says where and why. */
 export class ProfileError extends Error {
@@ -10,7 +13,11 @@ export class ProfileError extends Error {
 }
 
 const installerScripts: readonly InstallerScript[] = ['accept', 'error', 'missing'];
-const topLevelKeys = ['versionName', 'permissions', 'filePicker', 'externalStorage', 'installer'];
+const shareSheetScripts: readonly ShareSheetScript[] = ['complete', 'cancel'];
+const topLevelKeys = [
+  'versionName', 'permissions', 'filePicker', 'externalStorage', 'installer', 'pageDialogs', 'selectChoices', 'shareSheet',
+  ...phoneSettingKeys,
+];
 
 /** Reads a device profile file; every setting it leaves out keeps the default device's. */
 export async function loadProfileFile(path: string): Promise<DeviceProfile> {
@@ -26,7 +33,7 @@ export async function loadProfileFile(path: string): Promise<DeviceProfile> {
   } catch (error) {
     throw new ProfileError(`The device profile ${path} is not JSON: ${jsonProblem(error, text)}`, { cause: error });
   }
-  return parseProfile(json, path);
+  return parseProfile(json, path, dirname(path));
 }
 
 const readProblems: Readonly<Record<string, string>> = {
@@ -35,13 +42,14 @@ const readProblems: Readonly<Record<string, string>> = {
   EACCES: 'it may not be read',
 };
 
-function readProblem(error: unknown): string {
+/** Why a file could not be read, in words. */
+export function readProblem(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
   return (code && readProblems[code]) ?? (error as Error).message;
 }
 
 // JSON.parse names the place of a mistake by its offset; a person looks for a line and a column.
-function jsonProblem(error: unknown, text: string): string {
+export function jsonProblem(error: unknown, text: string): string {
   const message = (error as Error).message;
   const offset = /at position (\d+)(?! \(line)/.exec(message);
   if (!offset) return message;
@@ -50,8 +58,8 @@ function jsonProblem(error: unknown, text: string): string {
   return message.replace(offset[0], place);
 }
 
-/** Checks a profile's JSON value and merges it over the default device. */
-export function parseProfile(json: unknown, source = 'the device profile'): DeviceProfile {
+/** Checks a profile's JSON value and merges it over the default device; its CA files are taken relative to `folder`. */
+export function parseProfile(json: unknown, source = 'the device profile', folder = '.'): DeviceProfile {
   const fail = (where: string, problem: string): never => {
     throw new ProfileError(`${source}: ${where} ${problem}`);
   };
@@ -72,7 +80,10 @@ export function parseProfile(json: unknown, source = 'the device profile'): Devi
   if ('installer' in root) changes.installer = oneOf(root.installer, installerScripts, 'installer', fail);
   if ('permissions' in root) changes.permissions = permissionsAt(root.permissions, fail);
   if ('filePicker' in root) changes.filePicker = filePickerAt(root.filePicker, fail);
-  return withProfile(changes);
+  if ('pageDialogs' in root) changes.pageDialogs = pageDialogsAt(root.pageDialogs, fail);
+  if ('selectChoices' in root) changes.selectChoices = textsAt(root.selectChoices, 'selectChoices', fail);
+  if ('shareSheet' in root) changes.shareSheet = oneOf(root.shareSheet, shareSheetScripts, 'shareSheet', fail);
+  return withProfile({ ...changes, ...phoneSettingsAt(root, folder, fail) });
 }
 
 type Fail = (where: string, problem: string) => never;
@@ -117,6 +128,40 @@ function filePickerAt(value: unknown, fail: Fail): FilePickerScript {
     return { name: fields.name as string, path: path as string | null };
   });
   return { result, files };
+}
+
+function pageDialogsAt(value: unknown, fail: Fail): Partial<PageDialogScript> {
+  const dialogs = objectAt(value, 'pageDialogs', fail);
+  const answers: { -readonly [K in keyof PageDialogScript]?: PageDialogScript[K] } = {};
+  for (const key of Object.keys(dialogs)) {
+    const where = `pageDialogs.${key}`;
+    switch (key) {
+      case 'confirm':
+      case 'prompt':
+        answers[key] = oneOf(dialogs[key], ['accept', 'dismiss'] as const, where, fail);
+        break;
+      case 'promptText': {
+        const text = dialogs.promptText;
+        if (text !== null && typeof text !== 'string') fail(where, `must be a text, or null for the page's own, not ${show(text)}`);
+        answers.promptText = text as string | null;
+        break;
+      }
+      case 'beforeunload':
+        answers.beforeunload = oneOf(dialogs.beforeunload, ['leave', 'stay'] as const, where, fail);
+        break;
+      default:
+        fail(`pageDialogs."${key}"`, 'is not a setting; the page dialogs are "confirm", "prompt", "promptText" and "beforeunload"');
+    }
+  }
+  return answers;
+}
+
+function textsAt(value: unknown, where: string, fail: Fail): string[] {
+  if (!Array.isArray(value)) fail(where, `must be a list of texts, not ${show(value)}`);
+  return (value as unknown[]).map((item, index) => {
+    if (typeof item !== 'string' || item === '') fail(`${where}[${index}]`, `must be a non-empty text, not ${show(item)}`);
+    return item as string;
+  });
 }
 
 function objectAt(value: unknown, where: string, fail: Fail): Record<string, unknown> {

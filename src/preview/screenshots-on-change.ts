@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SceneDescription } from '../platform/protocol/scene-schema.js';
+import { surfaceName } from './device/surface-names.js';
 import type { SystemSurface } from './screen/overlay-protocol.js';
 import { summarizeScene } from './screen/scene-summary.js';
 import type { Screen } from './screen/screen.js';
@@ -28,6 +29,9 @@ export class ScreenshotsOnChange {
   readonly #report: (error: unknown) => void;
   readonly #written: string[] = [];
   readonly #unsubscribe: () => void;
+  #failedWriting!: (error: Error) => void;
+  /** Settles, saying why, when a screenshot could not be written: no more are taken then. */
+  readonly failed = new Promise<Error>((resolve) => (this.#failedWriting = resolve));
   #layers: readonly string[] = [];
   #lastName: string | null = null;
   #timer: NodeJS.Timeout | null = null;
@@ -90,9 +94,17 @@ export class ScreenshotsOnChange {
       // A change the picture cannot show (the progress bar's value) gives the same picture again.
       if (name === this.#lastName) return;
       this.#lastName = name;
-      await mkdir(this.#folder, { recursive: true });
       const file = join(this.#folder, `${String(this.#written.length + 1).padStart(3, '0')}-${name}.png`);
-      await writeFile(file, picture.png);
+      try {
+        await mkdir(this.#folder, { recursive: true });
+        await writeFile(file, picture.png);
+      } catch (error) {
+        // The next ones would fail alike: a full disk, a folder that may not be written.
+        this.#stopped = true;
+        this.#unsubscribe();
+        this.#failedWriting(new Error(`Cannot write the screenshot ${file}: ${(error as Error).message}`, { cause: error }));
+        return;
+      }
       this.#written.push(file);
       this.#onWritten({ file, ms: Math.round(performance.now() - started) });
     } catch (error) {
@@ -117,17 +129,6 @@ export function layersShown(scene: SceneDescription | null, surfaces: readonly S
   for (const title of summary?.dialogs ?? []) layers.push(`dialog-${words(title)}`);
   for (const surface of surfaces) layers.push(surfaceName(surface));
   return layers;
-}
-
-function surfaceName(surface: SystemSurface): string {
-  switch (surface.kind) {
-    case 'permission':
-      return `permission-${words(surface.permission)}`;
-    case 'scriptDialog':
-      return `page-${surface.type}`;
-    default:
-      return words(surface.kind);
-  }
 }
 
 // "Update Available" and "allFilesAccess" alike become "update-available", "all-files-access".

@@ -14,10 +14,19 @@ export function checkSiteHost(value: string): string {
     const host = readable(value)?.host;
     throw new SiteHostError(`"${value}" is an address, not a site host${host ? `: its host is ${host}` : `, ${examples}`}`);
   }
+  // An IPv6 address is written in brackets in a host, as in an address, so that its colons are not
+  // taken for a port's.
+  if (/^[0-9a-f]*:[0-9a-f]*:[0-9a-f:.]*$/i.test(value) && readable(`https://[${value}]`) !== null) {
+    throw new SiteHostError(`"${value}" is not a site host: write an IPv6 address in brackets, [${value}] (with a port, [${value}]:8443)`);
+  }
   const url = readable(`https://${value}`);
   // Whatever URL reads beyond the host (a path, a query, user information) came from the value.
   const plain = url !== null && url.href === `https://${url.host}/` && !/[/?#@\\\s]/.test(value);
   if (!plain || value === '') throw new SiteHostError(`"${value}" is not a site host: give a host and an optional port, ${examples}`);
+  // URL takes "_" in a host name, but DNS host names, certificates and Android's web view do not.
+  if (url.hostname.includes('_')) {
+    throw new SiteHostError(`"${value}" is not a site host: a host name has letters, digits, "-" and "." only, and no "_"`);
+  }
   return value;
 }
 

@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
@@ -8,7 +8,7 @@ import type { AnsweredBy } from './device/system-prompts.js';
 import type { ChromiumWebViewController, LaunchWebEngine } from './engine/api.js';
 import { findChromium } from './engine/find-chromium.js';
 import { launchWebEngine } from './engine/launch.js';
-import { DeviceLog, type LogDestination } from './log/device-log.js';
+import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
 import type { Phone } from './phone.js';
 import type { DeviceServices } from './device/device-services.js';
 import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
@@ -16,8 +16,11 @@ import { overlayScript } from './screen/overlay-bundle.js';
 import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
 import { SystemSurfaces } from './device/system-surfaces.js';
+import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
+import { lockDeviceFolder } from './device-folder-lock.js';
 import { checkSiteHost } from './site-host.js';
+import { loadSiteTrust } from './site-trust.js';
 
 export type { DeviceServices } from './device/device-services.js';
 
@@ -31,6 +34,8 @@ export interface PreviewOptions {
   readonly profile?: DeviceProfile;
   /** Where the device log goes; kept in memory only unless given. */
   readonly log?: LogDestination;
+  /** "explain" leaves the app's platform calls and their answers out of the log; everything ("all") unless given. */
+  readonly logLevel?: LogLevel;
   /** A headless screen is a page of a headless browser of its own; a headed one is a window. Headless unless given. */
   readonly headless?: boolean;
   /** The folder for the device's files and the runs; "preview-out" unless given. */
@@ -43,16 +48,33 @@ export interface PreviewOptions {
   readonly answeredBy?: AnsweredBy;
   /** How long a phone dialog shows before the profile answers it; one second unless given. */
   readonly systemAnswerDelayMs?: number;
+  /**
+   * The phone screens, by name ("permission-camera", "page-confirm", ...), that the profile leaves
+   * for the script to answer with `answerPhone`; none unless given.
+   */
+  readonly answeredByScript?: readonly string[];
   /** Chromium to run; found on PATH or through CORVANE_CHROMIUM unless given. */
   readonly chromiumPath?: string;
   /** Starts the web view's browser; the real engine unless given. */
   readonly launchEngine?: LaunchWebEngine;
   /** How long the demo's slow page waits; two seconds unless given. */
   readonly slowPageDelayMs?: number;
+  /**
+   * PEM files of certificates the device trusts beyond the machine's roots, in its web view and its
+   * HTTP client alike: a site's own CA, or a self-signed server certificate. Added to the profile's.
+   * A file that holds no certificate is refused with a SiteTrustError.
+   */
+  readonly ca?: readonly string[];
+  /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued them; added to the profile's. */
+  readonly spki?: readonly string[];
+  /** The web view's User-Agent text; an Android System WebView's, of the Chromium that runs, unless given. */
+  readonly userAgent?: string;
+  /** Starts the web view's data (cookies, storage, caches, service workers) from nothing, as a phone's "Clear data". */
+  readonly clearData?: boolean;
 }
 
-/** A running device preview. */
-export interface Preview {
+/** A running device preview, and what a script does on it. */
+export interface Preview extends PreviewActions {
   readonly siteHost: string;
   /** The embedded demo site, when the preview runs it. */
   readonly demo: DemoSite | null;
@@ -61,7 +83,7 @@ export interface Preview {
   readonly services: DeviceServices;
   /** The folder of this run's screenshots. */
   readonly screensDir: string;
-  /** The device's storage and external folders. */
+  /** The device's storage and external folders, and its web view's data in `web-data/`. */
   readonly deviceDir: string;
   /** The web view the app created, once it has (the newest, after its page was reloaded). */
   webView(): ChromiumWebViewController;
@@ -69,6 +91,11 @@ export interface Preview {
   pressBack(): void;
   /** Resolves when the preview ends: closed by `close()`, or its window closed by the user. */
   readonly ended: Promise<void>;
+  /**
+   * Settles, saying why, when the run loses what it must keep: its log or a screenshot could not be
+   * written. The run goes on; whoever started it decides whether to end it.
+   */
+  readonly failed: Promise<Error>;
   /** Stops the app and closes the browsers and servers. */
   close(): Promise<void>;
 }
@@ -106,12 +133,20 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const runDir = resolve(options.runDir ?? runFolder(outDir));
   const screensDir = join(runDir, 'screens');
   const deviceDir = join(outDir, 'device');
+  const webDataDir = join(deviceDir, 'web-data');
+  // The device's folder is this run's alone, and what it trusts is known, before anything starts.
+  cleanups.push(await lockDeviceFolder(deviceDir));
+  const trust = await loadSiteTrust([...profile.trust.ca, ...(options.ca ?? [])], [...profile.trust.spki, ...(options.spki ?? [])]);
+  if (options.clearData) await rm(webDataDir, { recursive: true, force: true });
   await mkdir(runDir, { recursive: true });
 
   const logTo = options.log ?? 'memory';
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
-  const log = new DeviceLog(logTo);
-  cleanups.push(() => log.close());
+  const log = new DeviceLog(logTo, options.logLevel);
+  let lost!: (error: Error) => void;
+  const failed = new Promise<Error>((resolve) => (lost = resolve));
+  cleanups.push(() => log.close().catch(lost));
+  void log.failed.then(lost);
   // The phone's code (its services and the host, with the protocol's schemas) is not needed until
   // the app's page is up: its files load while the browsers start.
   const phoneCode = import('./phone.js');
@@ -120,7 +155,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // The screen is a browser of its own, which needs nothing of the engine's: it starts first, as
   // the app starts in its page, and the app's page takes longest to be there.
   const chromiumPath = options.chromiumPath ?? findChromium();
-  const screenWindow = headless ? openHeadlessScreen(chromiumPath) : openHeadedScreen(chromiumPath);
+  const screenWindow = (headless ? openHeadlessScreen : openHeadedScreen)(chromiumPath, profile.pixelRatio);
   screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
   cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
 
@@ -129,12 +164,26 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // loading it on its own, after them, took some 25 ms more.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
   const launch = options.launchEngine ?? launchWebEngine;
-  const launching = launch({ chromiumPath, trustedSpki: options.site === undefined ? [certificate.spkiSha256] : [] });
+  const launching = launch({
+    chromiumPath,
+    trustedSpki: [...(options.site === undefined ? [certificate.spkiSha256] : []), ...trust.spki],
+    trustedAuthorities: trust.certificates,
+    dataDir: webDataDir,
+    deviceScaleFactor: profile.pixelRatio,
+    locale: profile.locale,
+    timeZone: profile.timeZone,
+    darkMode: profile.darkMode,
+    userAgent: options.userAgent,
+  });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await launching).close());
   // The HTTP client's thread loads its code meanwhile: the app's update check asks for it in its
-  // first moments. It trusts the demo's certificate, and only that, beside the usual ones.
-  const http = new ThreadedHttpClient({ extraCaCertificates: options.site === undefined ? [certificate.certPem] : [] });
+  // first moments. It trusts what the web view trusts beside the usual roots: the demo's
+  // certificate, and the user's.
+  const http = new ThreadedHttpClient({
+    extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
+    trustedSpki: trust.spki,
+  });
   cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
   // host, which the demo site's is not known yet.
@@ -184,13 +233,15 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     headless,
     answeredBy: options.answeredBy ?? (headless ? 'profile' : 'user'),
     systemAnswerDelayMs: options.systemAnswerDelayMs ?? 1000,
+    answeredByScript: options.answeredByScript ?? [],
     screensDir: options.screenshotsOnChange ? screensDir : null,
     cleanups,
   });
   for (const text of early.splice(0)) phone.receive(text);
   const started: Phone = phone;
   const { services, screenshots, report } = started;
-  await Promise.all([screen.ready, launching]);
+  const [, engine] = await Promise.all([screen.ready, launching]);
+  void screenshots?.failed.then(lost);
 
   let closing: Promise<void> | null = null;
   let ended!: () => void;
@@ -223,7 +274,9 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
       return view;
     },
     pressBack: () => started.pressBack(),
+    ...previewActions({ screen, log, siteHost, engine, webView: () => started.webViews.at(-1) ?? null }),
     ended: endedPromise,
+    failed,
     close,
   };
 }

@@ -99,6 +99,7 @@ async function runCase(conformance: ConformanceCase): Promise<void> {
     // The runner's messages are taken as they are sent: the host is caught up at every moment.
     webViews: { create: async () => engine.createController(), place: () => undefined, discard: () => undefined, caughtUp: async () => undefined },
     log: new DeviceLog('memory'),
+    siteHost: server.host,
     showScene: () => undefined,
     send: (text) => received.take(text),
   });

@@ -11,11 +11,17 @@ describe('the device profile file', () => {
       versionName: '2.3.0',
       permissions: { camera: { status: 'permanentlyDenied' }, notification: { status: 'granted', answer: 'granted' } },
       installer: 'missing',
+      pageDialogs: { confirm: 'dismiss', promptText: 'Grace' },
+      selectChoices: ['Plums', 'Large'],
+      shareSheet: 'cancel',
     });
     expect(profile).toEqual({
       ...defaultProfile,
       versionName: '2.3.0',
       installer: 'missing',
+      pageDialogs: { ...defaultProfile.pageDialogs, confirm: 'dismiss', promptText: 'Grace' },
+      selectChoices: ['Plums', 'Large'],
+      shareSheet: 'cancel',
       permissions: {
         ...defaultProfile.permissions,
         camera: { status: 'permanentlyDenied', answer: defaultProfile.permissions.camera.answer },
@@ -42,9 +48,38 @@ describe('the device profile file', () => {
     ['a pick without files', { filePicker: { result: 'pick' } }, 'filePicker.files must be a list of files, not missing'],
     ['a picked file without a name', { filePicker: { result: 'pick', files: [{ path: 'x' }] } }, 'filePicker.files[0].name must be a non-empty text'],
     ['files with a cancel', { filePicker: { result: 'cancel', files: [] } }, 'filePicker.files has no use when the result is "cancel"'],
+    ['a confirm answered with a boolean', { pageDialogs: { confirm: true } }, 'pageDialogs.confirm must be one of "accept", "dismiss", not true'],
+    ['a prompt text that is a number', { pageDialogs: { promptText: 7 } }, 'pageDialogs.promptText must be a text, or null'],
+    ['a page dialog that is not one', { pageDialogs: { alert: 'accept' } }, 'pageDialogs."alert" is not a setting'],
+    ['a beforeunload answer of OK', { pageDialogs: { beforeunload: 'ok' } }, 'pageDialogs.beforeunload must be one of "leave", "stay"'],
+    ['select choices as one text', { selectChoices: 'Plums' }, 'selectChoices must be a list of texts, not "Plums"'],
+    ['an empty select choice', { selectChoices: ['Plums', ''] }, 'selectChoices[1] must be a non-empty text'],
+    ['a share sheet answered by a target', { shareSheet: 'Messages' }, 'shareSheet must be one of "complete", "cancel", not "Messages"'],
+    ['a locale written as a POSIX one', { locale: 'de_CH' }, 'locale must be a language tag such as "en-US" or "de-CH", not "de_CH"'],
+    ['a time zone that is not one', { timeZone: 'Europe/Atlantis' }, 'timeZone must be a time zone name such as "Europe/Berlin" or "UTC", not "Europe/Atlantis"'],
+    ['dark mode as text', { darkMode: 'on' }, 'darkMode must be true or false, not "on"'],
+    ['a pixel ratio of nothing', { pixelRatio: 0 }, 'pixelRatio must be a number from 1 to 5, such as 2.625, not 0'],
+    ['a trust setting that is not one', { trust: { certificates: [] } }, 'trust."certificates" is not a setting'],
+    ['a CA file given as one text', { trust: { ca: 'ca.pem' } }, 'trust.ca must be a list of texts, not "ca.pem"'],
+    ['an SPKI hash in hex', { trust: { spki: ['ab'.repeat(32)] } }, `trust.spki[0] "${'ab'.repeat(32)}" is not an SPKI hash: give the base64 SHA-256`],
   ])('refuses %s and says where and why', (_case, json, message) => {
     expect(() => parseProfile(json, 'phone.json')).toThrow(ProfileError);
     expect(() => parseProfile(json, 'phone.json')).toThrow(`phone.json: ${message}`);
+  });
+
+  it("reads the phone's own settings, its locale in canonical form and its CA files from the profile's folder", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
+    const file = join(folder, 'phone.json');
+    const spki = Buffer.alloc(32, 7).toString('base64');
+    await writeFile(file, JSON.stringify({ locale: 'de-ch', timeZone: 'Europe/Zurich', darkMode: true, pixelRatio: 3, trust: { ca: ['certs/staging.pem', '/etc/ca.pem'], spki: [spki] } }));
+    expect(await loadProfileFile(file)).toEqual({
+      ...defaultProfile,
+      locale: 'de-CH',
+      timeZone: 'Europe/Zurich',
+      darkMode: true,
+      pixelRatio: 3,
+      trust: { ca: [join(folder, 'certs', 'staging.pem'), '/etc/ca.pem'], spki: [spki] },
+    });
   });
 
   it('names the file, and the line and column of a JSON mistake, when it cannot be read or is not JSON', async () => {

@@ -16,6 +16,10 @@ describe('the site host given to the preview', () => {
     ['exa mple.org', 'is not a site host'],
     ['example.org:99999', 'is not a site host'],
     [':8443', 'is not a site host'],
+    ['::1', 'is not a site host: write an IPv6 address in brackets, [::1] (with a port, [::1]:8443)'],
+    ['fe80::1:2', 'is not a site host: write an IPv6 address in brackets, [fe80::1:2]'],
+    ['my_site.example', 'is not a site host: a host name has letters, digits, "-" and "." only, and no "_"'],
+    ['api_v2.example.org:8443', 'is not a site host: a host name has letters, digits, "-" and "." only, and no "_"'],
     ['', 'is not a site host'],
   ])('refuses "%s", saying why', (value, message) => {
     expect(() => checkSiteHost(value)).toThrow(SiteHostError);

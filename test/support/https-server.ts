@@ -38,9 +38,9 @@ export function reply(status: number, body: string | Uint8Array = '', headers: R
   };
 }
 
-/** Starts the server on a free port of 127.0.0.1. */
-export async function startHttpsServer(): Promise<TestHttpsServer> {
-  const certificate = await makeRunCertificate();
+/** Starts the server on a free port of 127.0.0.1, with a self-signed certificate made for it unless given one. */
+export async function startHttpsServer(given?: RunCertificate): Promise<TestHttpsServer> {
+  const certificate = given ?? await makeRunCertificate();
   const routes = new Map<string, Route>();
   const requests: SeenRequest[] = [];
   const server: Server = createServer({ cert: certificate.certPem, key: certificate.keyPem }, (request, response) => {

@@ -98,6 +98,8 @@ export function widgetsPage(): string {
   <p><button id="prompt" onclick="document.getElementById('out').textContent = 'prompt: ' + prompt('Your name?', 'Ada')">prompt()</button></p>
   <p><select id="select" onchange="document.getElementById('out').textContent = 'select: ' + this.value">
     <option>Apples</option><option>Pears</option><option>Plums</option></select></p>
+  <p><input id="name" name="name" placeholder="Type here" autocomplete="off"
+    oninput="document.getElementById('out').textContent = 'typed: ' + this.value"></p>
   <output id="out"></output>
   <p><a href="/">Back to the start page</a></p>`);
 }

@@ -31,6 +31,8 @@ export interface DeviceServiceOptions {
   readonly storage: DeviceStorage;
   readonly answeredBy: AnsweredBy;
   readonly systemAnswerDelayMs: number;
+  /** The phone screens, by name ("permission-camera"), that a script answers rather than the profile. */
+  readonly leftToScript?: readonly string[];
   /** Called once the app has left, as after the system back action on its last screen. */
   readonly onLeave?: () => void;
 }
@@ -39,14 +41,14 @@ export interface DeviceServiceOptions {
 export function makeDeviceServices(options: DeviceServiceOptions): DeviceServices {
   const { profile, storage } = options;
   const surfaces = options.surfaces ?? new SystemSurfaces();
-  const prompts = new SystemPrompts(surfaces, options.answeredBy, options.systemAnswerDelayMs);
+  const prompts = new SystemPrompts(surfaces, options.answeredBy, options.systemAnswerDelayMs, options.leftToScript);
   return {
     profile,
     storage,
     surfaces,
     prompts,
     permissions: new PreviewPermissionService(profile, prompts),
-    share: new PreviewShareSheet(prompts),
+    share: new PreviewShareSheet(prompts, profile.shareSheet),
     filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
     installer: new PreviewMethodChannels(profile.installer, prompts),
     systemUi: new PreviewSystemUi(options.onLeave),

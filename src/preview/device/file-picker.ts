@@ -22,14 +22,15 @@ export class PreviewFilePicker implements FilePicker {
     this.requests.push(request);
     const script = this.#profile.filePicker;
     const scriptedFiles = script.result === 'pick' ? script.files : null;
-    const choice = await this.#prompts.ask<'filePicker'>({
-      kind: 'filePicker',
+    const surface = {
+      kind: 'filePicker' as const,
       folder: this.#storageFolder,
       files: await filesIn(this.#storageFolder),
       highlighted: scriptedFiles?.[0]?.name ?? null,
-    }, scriptedFiles?.[0]?.name ?? null);
+    };
+    const choice = await this.#prompts.ask<'filePicker'>(surface, scriptedFiles?.[0]?.name ?? null);
     // The profile may script what no person can pick: several files, or a file without a local path.
-    if (this.#prompts.answeredBy === 'profile') {
+    if (this.#prompts.answersByProfile(surface)) {
       return scriptedFiles?.map((file) => ({ name: file.name, path: this.#localPath(file.path) })) ?? null;
     }
     return choice === null ? null : [{ name: choice, path: join(this.#storageFolder, choice) }];

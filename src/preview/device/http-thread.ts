@@ -5,7 +5,8 @@ import type { HttpThreadReply, HttpThreadRequest, HttpThreadSettings } from './h
 
 const port = parentPort;
 if (!port) throw new Error('The HTTP client\'s thread runs as a worker thread only');
-const host = new NodeHostHttp({ extraCaCertificates: (workerData as HttpThreadSettings).extraCaCertificates });
+const { extraCaCertificates, trustedSpki } = workerData as HttpThreadSettings;
+const host = new NodeHostHttp({ extraCaCertificates, trustedSpki });
 
 port.on('message', (request: HttpThreadRequest) => {
   switch (request.op) {

@@ -68,11 +68,12 @@ export class PreviewPermissionService implements PermissionService {
 
   async #ask(name: PermissionName): Promise<StatusName> {
     const scripted = this.#profile.permissions[name].answer === 'granted' ? 'allow' : 'deny';
-    const answer = name === 'manageExternalStorage'
-      ? await this.#prompts.ask<'allFilesAccess'>({ kind: 'allFilesAccess', appName: 'Corvane' }, scripted)
-      : await this.#prompts.ask<'permission'>({ kind: 'permission', permission: name, question: questions[name] }, scripted);
+    const request = name === 'manageExternalStorage'
+      ? { kind: 'allFilesAccess' as const, appName: 'Corvane' }
+      : { kind: 'permission' as const, permission: name, question: questions[name] };
+    const answer = await this.#prompts.ask<typeof request.kind>(request, scripted);
     // The profile may script any status as the outcome; a person can only allow or deny.
-    if (this.#prompts.answeredBy === 'profile') return this.#profile.permissions[name].answer;
+    if (this.#prompts.answersByProfile(request)) return this.#profile.permissions[name].answer;
     return answer === 'allow' ? 'granted' : 'denied';
   }
 

@@ -17,6 +17,8 @@
  * - Page reports: started when a main-frame navigation to a new document starts (and again at each
  *   redirect), progress 10..100 rising within each, finished on the document's load event, or at
  *   once for a navigation that brings no document (a download, a 204).
+ * - `onReport(handler)` gives what the web view does that its app never hears of (`WebViewReport`),
+ *   for the device log; `pendingRequests()` the page's requests still under way.
  */
 import type { Browser } from 'playwright-core';
 import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
@@ -24,12 +26,27 @@ import type { WebViewController, WebViewPlatform } from '../../platform/webview.
 export interface WebEngineOptions {
   /** From `findChromium()` in `./find-chromium.js`. */
   readonly chromiumPath: string;
-  /** Base64 SHA-256 SPKI hashes trusted by this device only (`--ignore-certificate-errors-spki-list`). */
+  /**
+   * Base64 SHA-256 SPKI hashes of server certificates trusted by this device only, whatever issued
+   * them (`--ignore-certificate-errors-spki-list`, which matches the server's own certificate).
+   */
   readonly trustedSpki: readonly string[];
+  /** PEM certificates trusted by this device only as issuers of server certificates, beside the machine's roots. */
+  readonly trustedAuthorities?: readonly string[];
+  /** The folder that keeps the web view's data (cookies, storage, caches, service workers); a fresh one, removed on close, unless given. */
+  readonly dataDir?: string;
   /** CSS px of the screen's body; default 412 x 855. */
   readonly viewport?: { width: number; height: number };
-  /** Default 2.625. */
+  /** The default device's (2.625) unless given. */
   readonly deviceScaleFactor?: number;
+  /** The User-Agent text; an Android System WebView's, with the version of the Chromium that runs, unless given. */
+  readonly userAgent?: string;
+  /** A BCP 47 language tag; the default device's unless given. */
+  readonly locale?: string;
+  /** An IANA time zone; the default device's unless given. */
+  readonly timeZone?: string;
+  /** Whether pages see `prefers-color-scheme: dark`; the default device's unless given. */
+  readonly darkMode?: boolean;
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */
@@ -79,6 +96,41 @@ export interface SelectPopup {
   readonly multiple: boolean;
 }
 
+/** A place in a script: "url:line:column", counted from 1; null for a script without an address. */
+export type ScriptPlace = string | null;
+
+/**
+ * What the web view does that its app never hears of, each named by its device log entry type:
+ * the page's console and uncaught errors (a rejection nothing handled among them); each main
+ * document's answer (a redirect names where it leads) or network error; a URL change made within
+ * the document; a request of the page that failed (an HTTP error status, a network error, blocked);
+ * and what the web view refuses by default.
+ */
+export type WebViewReport =
+  | { readonly type: 'console'; readonly level: string; readonly text: string; readonly at: ScriptPlace }
+  | {
+    readonly type: 'pageError'; readonly kind: 'uncaught' | 'unhandledRejection'; readonly message: string;
+    readonly at: ScriptPlace; readonly stack: readonly string[];
+  }
+  | { readonly type: 'document'; readonly url: string; readonly status: number; readonly statusText: string; readonly redirectTo?: string }
+  | { readonly type: 'document'; readonly url: string; readonly error: string; readonly canceled: boolean }
+  | { readonly type: 'urlChange'; readonly url: string; readonly via: 'historyApi' | 'fragment' | 'other' }
+  | {
+    readonly type: 'requestFailed'; readonly url: string; readonly resource: string;
+    readonly status?: number; readonly error?: string; readonly blockedReason?: string; readonly corsError?: string;
+  }
+  | { readonly type: 'webViewRefused'; readonly what: 'download'; readonly url: string; readonly filename: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'permission'; readonly permission: string; readonly origin: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'httpAuth'; readonly url: string; readonly scheme: string; readonly realm: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string };
+
+/** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
+export interface PendingRequest {
+  readonly url: string;
+  readonly resource: string;
+}
+
 /** The app's WebViewController, plus the view of the web view that the screen shows. */
 export interface ChromiumWebViewController extends WebViewController {
   /** Resolves when the web view's page target exists and every default is set. */
@@ -99,6 +151,10 @@ export interface ChromiumWebViewController extends WebViewController {
   onSelectPopup(handler: (popup: SelectPopup) => Promise<number | null>): void;
   /** The address of the current document. */
   currentUrl(): string;
+  /** What the web view does that its app never hears of, from now on; null stops it. */
+  onReport(handler: ((report: WebViewReport) => void) | null): void;
+  /** The page's requests (its frames' too) still under way, the oldest first. */
+  pendingRequests(): readonly PendingRequest[];
   /** Ends the web view: its page closes. */
   close(): Promise<void>;
 }

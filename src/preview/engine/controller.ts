@@ -6,7 +6,8 @@ import {
 } from '../../platform/webview.js';
 import { onActivePage } from './active-page.js';
 import type {
-  ChromiumWebViewController, KeyEvent, MouseType, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup, TouchType,
+  ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
+  TouchType, WebViewReport,
 } from './api.js';
 import { JavaScriptChannels } from './channels.js';
 import { DocumentRequests, type DocumentRequest } from './document-requests.js';
@@ -14,19 +15,27 @@ import { FileRequests } from './file-requests.js';
 import { SessionHistory } from './history.js';
 import { InputForwarding } from './input.js';
 import { PageReports } from './page-reports.js';
-import { SameViewPopups } from './popups.js';
+import type { PhoneIdentity } from './phone-identity.js';
+import { NewWindowRefusals } from './popups.js';
 import { Screencast } from './screencast.js';
 import { answerScriptDialogs, type ScriptDialogHandler } from './script-dialogs.js';
 import { SelectPopups, type SelectPopupHandler } from './select-popups.js';
 import type { TargetSession } from './target-session.js';
+import { WebViewReports } from './web-view-reports.js';
 import { WebViewTargets } from './web-view-targets.js';
 
 /** Where a controller's page lives, and what every page of the engine must have before it loads. */
 export interface WebViewHome {
+  /** The web view's page: a new one of the engine's context. */
+  readonly newPage: () => Promise<Page>;
   readonly context: BrowserContext;
   /** Settles when the engine's own defaults (permissions and the like) are in force. */
   readonly defaults: Promise<void>;
   readonly viewport: { readonly width: number; readonly height: number };
+  /** What the web view tells a site it is. */
+  readonly identity: PhoneIdentity;
+  /** The phone's language, for the Accept-Language header that goes with the user agent. */
+  readonly locale: string;
 }
 
 interface WebViewParts {
@@ -40,6 +49,7 @@ interface WebViewParts {
   readonly files: FileRequests;
   readonly screencast: Screencast;
   readonly input: InputForwarding;
+  readonly diagnostics: WebViewReports;
 }
 
 /**
@@ -60,6 +70,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   #delegate: NavigationDelegate | null = null;
   #scriptDialogHandler: ScriptDialogHandler | null = null;
   #selectPopupHandler: SelectPopupHandler | null = null;
+  #reportHandler: ((report: WebViewReport) => void) | null = null;
 
   constructor(home: WebViewHome) {
     this.#attached = this.#attach(home);
@@ -185,12 +196,20 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#parts?.reports.url ?? 'about:blank';
   }
 
+  onReport(handler: ((report: WebViewReport) => void) | null): void {
+    this.#reportHandler = handler;
+  }
+
+  pendingRequests(): readonly PendingRequest[] {
+    return this.#parts?.diagnostics.pending() ?? [];
+  }
+
   async close(): Promise<void> {
     await (await this.#attached).page.close();
   }
 
   async #attach(home: WebViewHome): Promise<WebViewParts> {
-    const page = await home.context.newPage();
+    const page = await home.newPage();
     const session = await home.context.newCDPSession(page);
     const targets = new WebViewTargets(session);
     answerScriptDialogs(page, () => this.#scriptDialogHandler);
@@ -205,6 +224,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       files: new FileRequests(page),
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
+      diagnostics: new WebViewReports(() => this.#reportHandler),
     };
     this.#parts = parts;
     return parts;
@@ -214,6 +234,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   // and idle until its first load, so nothing needs them in turn.
   async #open(parts: WebViewParts, home: WebViewHome): Promise<WebViewParts> {
     const { page, session, targets } = parts;
+    targets.addServiceWorkerSetUp((worker) => worker.send('Network.setUserAgentOverride', userAgentOverride(home)));
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -221,9 +242,11 @@ export class PageWebViewController implements ChromiumWebViewController {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),
       parts.reports.follow(),
+      parts.diagnostics.follow(targets),
       targets.add((target) => this.#applyJavaScriptMode(target)),
+      targets.add((target) => asThePhone(target, home)),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
-      new SameViewPopups(page, session).keep(targets),
+      new NewWindowRefusals(page, (report) => this.#reportHandler?.(report)).refuse(targets),
       targets.attachFrames(),
       home.defaults,
     ]);
@@ -248,4 +271,22 @@ export class PageWebViewController implements ChromiumWebViewController {
     await Promise.all(this.#settings);
     return parts;
   }
+}
+
+// What Playwright's context cannot say for the phone: the web view's user agent with its client
+// hints, in every target (frames of other origins send their own requests), and a touch screen of
+// five points rather than one.
+async function asThePhone(target: TargetSession, home: WebViewHome): Promise<void> {
+  await Promise.all([
+    target.send('Emulation.setUserAgentOverride', userAgentOverride(home)),
+    target.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
+}
+
+// A service worker belongs to no page, so what the page is told does not reach it: it is told the
+// same itself, or every request it makes would name the desktop browser. (Its own
+// `navigator.userAgent` is fixed as it starts, from the browser's, and stays the desktop's.)
+function userAgentOverride(home: WebViewHome) {
+  const { userAgent, metadata } = home.identity;
+  return { userAgent, acceptLanguage: home.locale, platform: 'Linux aarch64', userAgentMetadata: metadata };
 }

@@ -9,15 +9,14 @@ const deniedPermissions = ['geolocation', 'camera', 'microphone', 'notifications
  * Headless Chromium refuses them today as well, but only for want of a prompt to show: the web
  * view's answer is set here so that it does not hang on how the browser runs.
  *
- * Call it as soon as the engine's context exists, before anything else can make another: its
- * first command asks Chromium for the contexts there are, and commands are answered in order.
+ * The engine's context is the browser's default one, its persistent profile: Chromium lists it
+ * apart from the others, of which there must be none.
  */
 export async function denyPagePermissions(browserSession: CDPSession): Promise<void> {
-  const { browserContextIds } = await browserSession.send('Target.getBrowserContexts');
-  const [browserContextId, ...others] = browserContextIds;
-  if (browserContextId === undefined || others.length > 0) {
-    throw new Error(`The web engine expects one browser context of its own, and Chromium reports ${browserContextIds.length}`);
+  const { browserContextIds, defaultBrowserContextId } = await browserSession.send('Target.getBrowserContexts');
+  if (browserContextIds.length > 0 || defaultBrowserContextId === undefined) {
+    throw new Error(`The web engine expects its browser's default context alone, and Chromium reports ${browserContextIds.length} more`);
   }
   await Promise.all(deniedPermissions.map((name) =>
-    browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })));
+    browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: defaultBrowserContextId })));
 }

@@ -1,26 +1,56 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ChromiumWebViewController, WebEngine } from './api.js';
 import { PageWebViewController } from './controller.js';
+import type { PhoneIdentity } from './phone-identity.js';
+
+/** What the engine is made of, from its launcher. */
+export interface WebEngineParts {
+  readonly browser: Browser;
+  /** The browser's one context, persistent, shared by the web views as a phone's profile is. */
+  readonly context: BrowserContext;
+  /** Settles when the engine's own defaults (permissions and the like) are in force. */
+  readonly defaults: Promise<void>;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly identity: PhoneIdentity;
+  readonly locale: string;
+  /** Runs once the browser has closed. */
+  readonly onClose: () => Promise<void>;
+}
 
 /** The engine: one browser, one browser context shared by its web views as a phone's profile is. */
 export class ChromiumWebEngine implements WebEngine {
   readonly browser: Browser;
-  readonly #context: BrowserContext;
-  readonly #defaults: Promise<void>;
-  readonly #viewport: { readonly width: number; readonly height: number };
+  readonly #parts: WebEngineParts;
+  // A persistent context starts with a blank page: the first web view takes it, rather than
+  // waiting for a new one.
+  #firstPage: Page | null;
 
-  constructor(browser: Browser, context: BrowserContext, defaults: Promise<void>, viewport: { readonly width: number; readonly height: number }) {
-    this.browser = browser;
-    this.#context = context;
-    this.#defaults = defaults;
-    this.#viewport = viewport;
+  constructor(parts: WebEngineParts) {
+    this.browser = parts.browser;
+    this.#parts = parts;
+    this.#firstPage = parts.context.pages()[0] ?? null;
   }
 
   createController(): ChromiumWebViewController {
-    return new PageWebViewController({ context: this.#context, defaults: this.#defaults, viewport: this.#viewport });
+    const { context, defaults, viewport, identity, locale } = this.#parts;
+    const first = this.#firstPage;
+    this.#firstPage = null;
+    return new PageWebViewController({
+      newPage: () => (first ? Promise.resolve(first) : context.newPage()),
+      context,
+      defaults,
+      viewport,
+      identity,
+      locale,
+    });
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    // Closing the context, rather than the browser, has Chromium write the web view's data out first.
+    try {
+      await this.#parts.context.close();
+    } finally {
+      await this.#parts.onClose();
+    }
   }
 }

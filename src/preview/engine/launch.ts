@@ -1,11 +1,15 @@
 import { chromium } from 'playwright-core';
+import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { ChromiumWebEngine } from './engine.js';
+import { phoneIdentity } from './phone-identity.js';
+import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
 
 const phoneViewport = { width: 412, height: 855 };
-const phonePixelRatio = 2.625;
+// The phone's whole display, which the app fills (immersive mode): what `screen` tells a page.
+const phoneScreen = { width: 412, height: 915 };
 
 /** Chromium's switches for the web view's browser; Playwright adds its own (and --no-sandbox). */
 export function webEngineSwitches(options: WebEngineOptions): string[] {
@@ -18,47 +22,76 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     disabledFeaturesSwitch,
     // Emulated metrics reach only the page's own process; frames of other origins run in other
     // processes and take their pixel ratio from here.
-    `--force-device-scale-factor=${options.deviceScaleFactor ?? phonePixelRatio}`,
+    `--force-device-scale-factor=${options.deviceScaleFactor ?? defaultProfile.pixelRatio}`,
     // A phone has a camera and a microphone: with devices present, a page's request meets the
     // denied permission rather than a missing device.
     '--use-fake-device-for-media-stream',
-    // Trust for this device's own certificates only; certificate checks stay on for everything else.
+    // A phone's web view is not driven by automation: navigator.webdriver is false there.
+    '--disable-blink-features=AutomationControlled',
+    // Trust for these servers' own certificates only; certificate checks stay on for everything else.
     ...(options.trustedSpki.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`] : []),
   ];
 }
 
-/** Launches the web view's own headless Chromium. */
+/**
+ * Launches the web view's own headless Chromium, with a profile folder that keeps the web view's
+ * data as a phone keeps an app's: `dataDir`, or a fresh one removed on close.
+ */
 export const launchWebEngine: LaunchWebEngine = async (options) => {
-  const browser = await chromium.launch({
+  const authorities = (options.trustedAuthorities?.length ?? 0) > 0 ? await makeAuthorityHome(options.trustedAuthorities ?? []) : null;
+  try {
+    return await launchWith(options, authorities);
+  } catch (error) {
+    await authorities?.remove();
+    throw error;
+  }
+};
+
+async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null) {
+  const viewport = options.viewport ?? phoneViewport;
+  const locale = options.locale ?? defaultProfile.locale;
+  // A phone's web view: touch, a mobile viewport (the page's viewport tag honoured; pages without
+  // one laid out wide and shown whole, and zoomed with two fingers), the phone's language, time
+  // zone and theme, and downloads refused.
+  const context = await chromium.launchPersistentContext(options.dataDir ?? '', {
     executablePath: options.chromiumPath,
     headless: true,
     args: webEngineSwitches(options),
+    // Its own certificate store, which trusts the authorities (and so only this browser does).
+    ...(authorities ? { env: { ...process.env, HOME: authorities.home } } : {}),
     // The host ends the engine in its own order (close), after what uses it; Playwright's own
     // handlers would close the browser and exit the process first.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    viewport,
+    screen: phoneScreen,
+    deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+    timezoneId: options.timeZone ?? defaultProfile.timeZone,
+    colorScheme: (options.darkMode ?? defaultProfile.darkMode) ? 'dark' : 'light',
+    acceptDownloads: false,
   });
   try {
-    const viewport = options.viewport ?? phoneViewport;
-    // A phone's web view: touch, a mobile viewport (pages without a viewport tag are laid out wide
-    // and shown whole), and downloads refused.
-    const [context, browserSession] = await Promise.all([
-      browser.newContext({
-        viewport,
-        deviceScaleFactor: options.deviceScaleFactor ?? phonePixelRatio,
-        isMobile: true,
-        hasTouch: true,
-        acceptDownloads: false,
-      }),
-      browser.newBrowserCDPSession(),
-    ]);
+    const browser = context.browser();
+    if (browser === null) throw new Error('Playwright gave the persistent context no browser');
+    const browserSession = await browser.newBrowserCDPSession();
     // Not waited for here: each web view waits for it before its first load, and fails with its error.
     const permissions = denyPagePermissions(browserSession);
     permissions.catch(() => undefined); // an engine that never opens a web view has nobody to tell
-    return new ChromiumWebEngine(browser, context, permissions, viewport);
+    return new ChromiumWebEngine({
+      browser,
+      context,
+      defaults: permissions,
+      viewport,
+      identity: phoneIdentity(browser.version(), options.userAgent),
+      locale,
+      onClose: async () => authorities?.remove(),
+    });
   } catch (error) {
-    await browser.close();
+    await context.close();
     throw new Error('The web engine could not set up its browser', { cause: error });
   }
-};
+}

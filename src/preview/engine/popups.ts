@@ -1,65 +1,105 @@
 import type { Page } from 'playwright-core';
+import type { WebViewReport } from './api.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
 
-// Runs before each document's own scripts. `window.open` into a new window, and links and forms
-// aimed at `_blank`, load in the web view itself instead: the phone has one web view and no tabs.
-// A link's or form's target is changed only while its activation runs, then put back.
-const sameViewScript = `(() => {
+const refusalBinding = '__corvaneNewWindowRefused';
+
+// Runs before each document's own scripts, in the page's own world. The phone's web view supports
+// several windows but the app gives it none to open them in, so a new window opens nothing and
+// the page stays: `window.open` into a new window returns null, and a link or form aimed at one
+// has its activation cancelled. Each refusal is told to the preview; the binding is taken out of
+// the page's reach first. A target of an existing window or frame works as in any browser.
+const refusalScript = `(() => {
+  const tell = globalThis[${JSON.stringify(refusalBinding)}];
+  delete globalThis[${JSON.stringify(refusalBinding)}];
+  const refused = (how, url) => { if (typeof tell === 'function') tell(JSON.stringify({ how, url: String(url) })); };
+  const knownNames = () => {
+    const names = new Set(['_self', '_top', '_parent', window.name]);
+    for (const frame of document.querySelectorAll('iframe[name], frame[name]')) names.add(frame.getAttribute('name'));
+    for (let place = window; place !== place.parent; place = place.parent) {
+      try { names.add(place.parent.name); } catch { break; }
+    }
+    return names;
+  };
+  // A link's or form's empty target is its own window; window.open's is a new one.
+  const isNewWindow = (target) => {
+    const name = target === undefined || target === null ? '' : String(target);
+    return name !== '' && (name.toLowerCase() === '_blank' || !knownNames().has(name.startsWith('_') ? name.toLowerCase() : name));
+  };
+  const address = (url) => {
+    try { return new URL(url === undefined || url === null ? '' : String(url), document.baseURI).href; } catch { return String(url); }
+  };
   const open = window.open;
-  const isBlank = (target) => target === undefined || target === null || String(target) === '' || String(target).toLowerCase() === '_blank';
   window.open = function (url, target, features) {
-    if (!isBlank(target)) return open.call(this, url, target, features);
-    return open.call(this, url === undefined ? '' : url, '_top');
+    if (target !== undefined && target !== null && String(target) !== '' && !isNewWindow(target)) return open.call(this, url, target, features);
+    refused('window.open', url === undefined || String(url) === '' ? 'about:blank' : address(url));
+    return null;
   };
   const baseTarget = () => document.querySelector('base[target]')?.getAttribute('target') ?? '';
-  const aimsAtBlank = (target) => target.toLowerCase() === '_blank';
-  const retarget = (element, attribute) => {
-    const was = element.getAttribute(attribute);
-    element.setAttribute(attribute, '_top');
-    setTimeout(() => (was === null ? element.removeAttribute(attribute) : element.setAttribute(attribute, was)), 0);
-  };
+  const formTarget = (form, submitter) =>
+    submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : form.getAttribute('target') ?? baseTarget();
+  const formAddress = (form, submitter) =>
+    submitter && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
+  // Decided once the page's own handlers had their say: a click or submission it cancelled itself is no refusal.
   addEventListener('click', (event) => {
+    if (event.defaultPrevented) return;
     const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
-    if (link && aimsAtBlank(link.getAttribute('target') ?? baseTarget())) retarget(link, 'target');
-  }, true);
+    if (!link || !isNewWindow(link.getAttribute('target') ?? baseTarget())) return;
+    event.preventDefault();
+    refused('link', link.href);
+  });
   addEventListener('submit', (event) => {
-    const submitter = event.submitter;
-    if (submitter && submitter.hasAttribute('formtarget')) {
-      if (aimsAtBlank(submitter.getAttribute('formtarget'))) retarget(submitter, 'formtarget');
-    } else if (aimsAtBlank(event.target.getAttribute('target') ?? baseTarget())) {
-      retarget(event.target, 'target');
-    }
-  }, true);
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !isNewWindow(formTarget(form, event.submitter))) return;
+    event.preventDefault();
+    refused('form', formAddress(form, event.submitter));
+  });
+  // A script's form.submit() fires no submit event.
+  const submit = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    if (!isNewWindow(formTarget(this, null))) return submit.call(this);
+    refused('form', this.action);
+  };
 })();`;
 
 /**
- * Keeps every new window of the page in the web view. The script above catches the common ways
- * before a window exists; a window that still opens (a form sent by script into `_blank`, a
- * modified click) is closed once Chromium has its address, which then loads in the web view.
+ * Refuses every new window of the page, as the phone's web view does. The script above catches the
+ * common ways before a window exists; one that Chromium still opens (a modified click, a click
+ * whose event the page stopped) is closed at once, and nothing of it loads in the web view.
  */
-export class SameViewPopups {
+export class NewWindowRefusals {
   readonly #page: Page;
-  readonly #session: TargetSession;
+  readonly #report: (report: WebViewReport) => void;
 
-  constructor(page: Page, session: TargetSession) {
+  constructor(page: Page, report: (report: WebViewReport) => void) {
     this.#page = page;
-    this.#session = session;
+    this.#report = report;
   }
 
-  async keep(targets: WebViewTargets): Promise<void> {
-    this.#page.on('popup', (popup) => void this.#takeBack(popup));
-    await targets.add((target, attachedLate) =>
-      target.send('Page.addScriptToEvaluateOnNewDocument', { source: sameViewScript, runImmediately: attachedLate }));
+  async refuse(targets: WebViewTargets): Promise<void> {
+    this.#page.on('popup', (popup) => void this.#close(popup));
+    await targets.add((target, attachedLate) => this.#follow(target, attachedLate));
   }
 
-  async #takeBack(popup: Page): Promise<void> {
-    const url = popup.url();
+  async #follow(target: TargetSession, attachedLate: boolean): Promise<void> {
+    target.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== refusalBinding) return;
+      const { how, url } = JSON.parse(payload) as { how: 'link' | 'form' | 'window.open'; url: string };
+      this.#report({ type: 'webViewRefused', what: 'newWindow', how, url });
+    });
+    await Promise.all([
+      target.send('Runtime.addBinding', { name: refusalBinding }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', { source: refusalScript, runImmediately: attachedLate }),
+    ]);
+  }
+
+  async #close(popup: Page): Promise<void> {
+    this.#report({ type: 'webViewRefused', what: 'newWindow', how: 'popup', url: popup.url() });
     try {
       await popup.close();
-      if (url !== '' && url !== 'about:blank') await this.#session.send('Page.navigate', { url });
     } catch {
-      // On purpose: the web view's page closed meanwhile, and with it the place to load into.
+      // On purpose: it closed by itself meanwhile.
     }
   }
 }

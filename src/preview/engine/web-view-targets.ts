@@ -16,6 +16,7 @@ export type TargetSetUp = (target: TargetSession, attachedLate: boolean) => Prom
 export class WebViewTargets {
   readonly main: TargetSession;
   readonly #setUps: TargetSetUp[] = [];
+  readonly #serviceWorkerSetUps: ((worker: TargetSession) => Promise<unknown>)[] = [];
   readonly #targets = new Set<TargetSession>();
 
   constructor(main: TargetSession) {
@@ -34,6 +35,14 @@ export class WebViewTargets {
     await Promise.all([...this.#targets].map((target) => setUp(target, false)));
   }
 
+  /**
+   * Applies a set-up to each service worker of the page that attaches from now on, before its
+   * script runs; the worker's session then stays, since what it set ends with the session.
+   */
+  addServiceWorkerSetUp(setUp: (worker: TargetSession) => Promise<unknown>): void {
+    this.#serviceWorkerSetUps.push(setUp);
+  }
+
   /** Runs one change on every present target (later ones get it through their set-ups). */
   async each(change: (target: TargetSession) => Promise<unknown>): Promise<void> {
     await Promise.all([...this.#targets].map(change));
@@ -45,6 +54,7 @@ export class WebViewTargets {
       const child = new ChildTargetSession(parent, sessionId);
       children.set(sessionId, child);
       if (targetInfo.type === 'iframe') void this.#bringIn(child, !waitingForDebugger);
+      else if (targetInfo.type === 'service_worker' && this.#serviceWorkerSetUps.length > 0) void this.#setUpWorker(child);
       else void this.#letGo(parent, child, sessionId);
     });
     parent.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => children.get(sessionId)?.deliver(message));
@@ -74,8 +84,14 @@ export class WebViewTargets {
     await frame.send('Runtime.runIfWaitingForDebugger').catch(() => undefined); // gone: nothing waits
   }
 
-  // Workers are not part of the web view's page: they run as they would without us. A worker that
-  // is already gone needs neither, so those failures are dropped on purpose.
+  // A worker that is already gone needs none of this, so those failures are dropped on purpose.
+  async #setUpWorker(worker: ChildTargetSession): Promise<void> {
+    await Promise.all(this.#serviceWorkerSetUps.map((setUp) => setUp(worker))).catch(() => undefined);
+    await worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  // Other workers are not part of the web view's page: they run as they would without us. A worker
+  // that is already gone needs neither, so those failures are dropped on purpose.
   async #letGo(parent: TargetSession, worker: ChildTargetSession, sessionId: string): Promise<void> {
     await worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     await parent.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);

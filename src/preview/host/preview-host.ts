@@ -3,6 +3,7 @@ import type { HostHttp } from '../../node/host-http.js';
 import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
 import type { DeviceServices } from '../device/device-services.js';
 import type { LogWriter } from '../log/device-log.js';
+import { UpdateCheckLog } from '../log/update-check-log.js';
 import { channelsFacility } from './channels.js';
 import { HostDispatcher } from './dispatcher.js';
 import { displayFacility } from './display.js';
@@ -28,6 +29,8 @@ export interface PreviewHostParts {
   readonly http: HostHttp;
   readonly webViews: WebViewHost;
   readonly log: LogWriter;
+  /** The site host the app is built with, whose checks of page messages and updates the log explains. */
+  readonly siteHost: string;
   /** Takes each frame the app's page reports. */
   readonly showScene: (scene: SceneDescription) => void;
   /** Sends one message text to the app's page. */
@@ -56,7 +59,8 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   const bodies = new PageBodies(http);
   // The dispatcher sends the facilities' events; they are made before it.
   const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
-  const webViews = new WebViewFacility(parts.webViews, events, log);
+  const webViews = new WebViewFacility(parts.webViews, events, log, parts.siteHost);
+  const updateCheck = new UpdateCheckLog(parts.siteHost, services.profile.versionName, log);
   const dispatcher: HostDispatcher = new HostDispatcher({
     hostName: previewHostName,
     log,
@@ -66,7 +70,7 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
       ...systemUiFacility(services.systemUi),
       ...webViews.handlers,
       ...displayFacility(parts.showScene),
-      ...httpFacility(http, bodies),
+      ...httpFacility(http, bodies, updateCheck),
       ...filesFacility(http, bodies),
       ...pathsFacility(new FolderPathProvider(services.storage.externalFolder)),
       ...packageInfoFacility(services.profile.versionName),
@@ -83,6 +87,7 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
     pageGone: () => {
       dispatcher.pageGone();
       bodies.pageGone();
+      updateCheck.pageGone();
       webViews.pageGone();
     },
     close: () => {

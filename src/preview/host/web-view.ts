@@ -3,6 +3,7 @@ import { rfc3986Uris } from '../../platform/uri.js';
 import type { FileSelectorParams } from '../../platform/webview.js';
 import type { ChromiumWebViewController } from '../engine/api.js';
 import type { LogWriter } from '../log/device-log.js';
+import { WebViewLog } from '../log/web-view-log.js';
 import type { Facility, HostEvents } from './facility.js';
 import { RequestError } from './request-error.js';
 
@@ -29,23 +30,27 @@ interface PendingFileRequest {
 /**
  * The page's web views, each named by the page and made by the engine. Their page reports, page
  * messages and file requests go to the page as events (and into the device log as `page`
- * entries); a file request waits for the page's webView.answerFileRequest.
+ * entries, with what the app makes of each message); a file request waits for the page's
+ * webView.answerFileRequest. What a web view does beside goes into the log too (`WebViewLog`).
  */
 export class WebViewFacility {
   readonly handlers: Facility<'webView'>;
   readonly #host: WebViewHost;
   readonly #events: HostEvents;
   readonly #log: LogWriter;
+  readonly #siteHost: string;
+  readonly #logs = new Map<number, WebViewLog>();
   // Promised at once, so that requests the page sends right after webView.create, without waiting
   // for its answer, find the web view and reach it in the order they were sent.
   readonly #views = new Map<number, Promise<ChromiumWebViewController>>();
   readonly #fileRequests = new Map<number, PendingFileRequest>();
   #nextFileRequest = 1;
 
-  constructor(host: WebViewHost, events: HostEvents, log: LogWriter) {
+  constructor(host: WebViewHost, events: HostEvents, log: LogWriter, siteHost: string) {
     this.#host = host;
     this.#events = events;
     this.#log = log;
+    this.#siteHost = siteHost;
     const on = <R>(act: (controller: ChromiumWebViewController, webView: number) => Promise<R> | R) =>
       async ({ webView }: { webView: number }) => act(await this.#view(webView), webView);
     this.handlers = {
@@ -68,7 +73,7 @@ export class WebViewFacility {
       }),
       'webView.addJavaScriptChannel': async ({ webView, name }) => {
         await (await this.#view(webView)).addJavaScriptChannel(name, ({ message, origin }) => {
-          this.#log.write('page', { event: 'message', channel: name, origin, message });
+          this.#logs.get(webView)?.message(name, { message, origin });
           this.#events.emit('webView.message', { webView, channel: name, message, origin });
         });
         return null;
@@ -121,11 +126,19 @@ export class WebViewFacility {
     this.#fileRequests.clear();
     for (const [webView, made] of this.#views) made.then((controller) => this.#host.discard(webView, controller), () => undefined);
     this.#views.clear();
+    for (const log of this.#logs.values()) log.close();
+    this.#logs.clear();
   }
 
   async #create(webView: number): Promise<null> {
     if (this.#views.has(webView)) throw new RequestError('failed', `The page has a web view ${webView} already`);
-    const made = this.#host.create();
+    // Its log is there before anything else can reach the web view, its first load among them.
+    const made = this.#host.create().then((controller) => {
+      const log = new WebViewLog(this.#log, controller, this.#siteHost);
+      this.#logs.set(webView, log);
+      controller.onReport((report) => log.report(report));
+      return controller;
+    });
     this.#views.set(webView, made);
     try {
       await made;
@@ -143,17 +156,18 @@ export class WebViewFacility {
   }
 
   #pageReports(webView: number) {
+    const log = this.#logs.get(webView);
     return {
       onPageStarted: (url: string) => {
-        this.#log.write('page', { event: 'pageStarted', url });
+        log?.pageStarted(url);
         this.#events.emit('webView.pageStarted', { webView, url });
       },
       onProgress: (progress: number) => {
-        this.#log.write('page', { event: 'progress', progress });
+        log?.progress(progress);
         this.#events.emit('webView.progress', { webView, progress: Math.round(progress) });
       },
       onPageFinished: (url: string) => {
-        this.#log.write('page', { event: 'pageFinished', url });
+        log?.pageFinished(url);
         this.#events.emit('webView.pageFinished', { webView, url });
       },
     };

@@ -12,19 +12,36 @@ export interface LogWriter {
 /** Where the log goes: a file, standard output, or nowhere (kept in memory only). */
 export type LogDestination = { readonly file: string } | 'stdout' | 'memory';
 
+/** How much the log holds: everything, or what explains the run without the app's platform calls and their answers. */
+export type LogLevel = 'all' | 'explain';
+
+export const logLevels: readonly LogLevel[] = ['all', 'explain'];
+
+// The app's platform calls and their outcomes: the most of a log, and the least a site's developer reads.
+const callEntryTypes: ReadonlySet<string> = new Set(['call', 'return', 'reject', 'throw']);
+
 /**
  * The host's log of the device: every platform call the app makes and every page report, one JSON
  * object per line. It also keeps every entry in memory, so a test can read and wait for them.
  */
 export class DeviceLog implements LogWriter {
   readonly entries: LogEntry[] = [];
+  readonly level: LogLevel;
   readonly #started = performance.now();
+  readonly #startedAtEpochMs = Date.now();
   readonly #waiters = new Set<() => void>();
   readonly #opened: Promise<void>;
   #stream: WriteStream | NodeJS.WriteStream | null;
   #failure: Error | null = null;
+  #lost: (error: Error) => void = () => {};
+  /**
+   * Settles, saying why, as soon as the log's file cannot be written any more (at its opening or
+   * later, a full disk say); never for a log in memory or on standard output.
+   */
+  readonly failed = new Promise<Error>((resolve) => (this.#lost = resolve));
 
-  constructor(destination: LogDestination) {
+  constructor(destination: LogDestination, level: LogLevel = 'all') {
+    this.level = level;
     if (destination === 'stdout' || destination === 'memory') {
       this.#stream = destination === 'stdout' ? process.stdout : null;
       this.#opened = Promise.resolve();
@@ -37,6 +54,7 @@ export class DeviceLog implements LogWriter {
     stream.on('error', (error) => {
       this.#failure ??= new Error(`Cannot write the device log ${file}: ${error.message}`, { cause: error });
       this.#stream = null;
+      this.#lost(this.#failure);
     });
     this.#opened = new Promise<void>((resolve) => {
       stream.once('open', () => resolve());
@@ -50,14 +68,25 @@ export class DeviceLog implements LogWriter {
     if (this.#failure) throw this.#failure;
   }
 
-  write(type: string, fields: Readonly<Record<string, unknown>> = {}): LogEntry {
-    const entry = { t: Math.round(performance.now() - this.#started), type } as Record<string, LogValue>;
+  /** The entry, or null for one that the log's level leaves out. */
+  write(type: string, fields: Readonly<Record<string, unknown>> = {}): LogEntry | null {
+    if (this.level === 'explain' && callEntryTypes.has(type)) return null;
+    const entry = { t: this.#now(), type } as Record<string, LogValue>;
     for (const [key, value] of Object.entries(fields)) entry[key] = logValue(value);
     const written = entry as LogEntry;
     this.entries.push(written);
     this.#stream?.write(`${JSON.stringify(written)}\n`);
     for (const wake of this.#waiters) wake();
     return written;
+  }
+
+  /** The wall-clock time (ISO 8601, UTC) of a moment `t` ms into the log; now, unless given. */
+  wallClock(t: number = this.#now()): string {
+    return new Date(this.#startedAtEpochMs + t).toISOString();
+  }
+
+  #now(): number {
+    return Math.round(performance.now() - this.#started);
   }
 
   /** Resolves with the first entry, past or future, that matches; rejects after `timeoutMs`. */

@@ -1,5 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import type { PermissionName } from '../../device-profile/profile.js';
+import { surfaceName } from '../device/surface-names.js';
 import type { SystemSurface } from '../screen/overlay-protocol.js';
 import { icon, type ScreenIcon } from './icons.js';
 
@@ -17,6 +18,7 @@ const permissionIcons: Readonly<Record<PermissionName, ScreenIcon>> = {
  * show (its script dialogs and select popups), and the word that the app was closed. They live in
  * a modal dialog of their own, which stays the top of the page's top layer: the app's dialogs are
  * modal too, and each one that opens would otherwise cover the phone's screens and make them inert.
+ * Each screen carries its name (`data-screen`, as in "permission-camera"), by which scripts answer it.
  */
 export class SystemView {
   readonly #layer: HTMLDialogElement;
@@ -77,7 +79,7 @@ export class SystemView {
     const answer = (value: unknown) => () => this.#answer(surface.id, value);
     switch (surface.kind) {
       case 'permission':
-        return html`<div class="scrim"><div class="system-dialog permission" data-surface="permission" data-permission=${surface.permission}>
+        return html`<div class="scrim"><div class="system-dialog permission" data-surface="permission" data-screen=${surfaceName(surface)} data-permission=${surface.permission}>
           <div class="system-icon">${icon(permissionIcons[surface.permission])}</div>
           <div class="system-question">${surface.question}</div>
           <div class="stacked-actions">
@@ -86,7 +88,7 @@ export class SystemView {
           </div>
         </div></div>`;
       case 'allFilesAccess':
-        return html`<div class="system-page" data-surface="allFilesAccess">
+        return html`<div class="system-page" data-surface="allFilesAccess" data-screen=${surfaceName(surface)}>
           <div class="system-top-bar">
             <md-icon-button data-answer="deny" aria-label="Back" @click=${answer('deny')}>${icon('arrow_back')}</md-icon-button>
             <span>All files access</span>
@@ -100,7 +102,7 @@ export class SystemView {
         </div>`;
       case 'shareSheet':
         return html`<div class="scrim" @click=${(event: Event) => event.target === event.currentTarget && answer('dismissed')()}>
-          <div class="bottom-sheet" data-surface="shareSheet">
+          <div class="bottom-sheet" data-surface="shareSheet" data-screen=${surfaceName(surface)}>
             <div class="drag-handle"></div>
             <div class="sheet-title">Share</div>
             <div class="shared-uri" data-shared-uri>${surface.uri}</div>
@@ -113,7 +115,7 @@ export class SystemView {
           </div>
         </div>`;
       case 'filePicker':
-        return html`<div class="system-page" data-surface="filePicker">
+        return html`<div class="system-page" data-surface="filePicker" data-screen=${surfaceName(surface)}>
           <div class="system-top-bar">
             <md-icon-button data-answer="cancel" aria-label="Cancel" @click=${answer(null)}>${icon('close')}</md-icon-button>
             <span>Choose a file</span>
@@ -130,7 +132,7 @@ export class SystemView {
           </md-list>
         </div>`;
       case 'appSettings':
-        return html`<div class="system-page" data-surface="appSettings">
+        return html`<div class="system-page" data-surface="appSettings" data-screen=${surfaceName(surface)}>
           <div class="system-top-bar">
             <md-icon-button data-answer="closed" aria-label="Back" @click=${answer('closed')}>${icon('arrow_back')}</md-icon-button>
             <span>App info</span>
@@ -146,14 +148,14 @@ export class SystemView {
         return this.#scriptDialog(surface, answer);
       case 'selectPopup':
         return html`<div class="scrim" @click=${(event: Event) => event.target === event.currentTarget && answer(null)()}>
-          <div class="system-dialog select-popup" data-surface="selectPopup">
+          <div class="system-dialog select-popup" data-surface="selectPopup" data-screen=${surfaceName(surface)}>
             ${surface.options.map((option, index) => html`<label class="select-option" data-option=${index} @click=${answer(index)}>
               <md-radio name="select-${surface.id}" ?checked=${index === surface.selectedIndex}></md-radio><span>${option}</span>
             </label>`)}
           </div>
         </div>`;
       case 'installer':
-        return html`<div class="scrim"><div class="system-dialog" data-surface="installer">
+        return html`<div class="scrim"><div class="system-dialog" data-surface="installer" data-screen=${surfaceName(surface)}>
           <div class="system-icon">${icon('android')}</div>
           <div class="system-question">Install ${surface.fileName}?</div>
           <div class="system-note">${formatSize(surface.size)} handed to the package installer.</div>
@@ -169,7 +171,7 @@ export class SystemView {
       answer(withPrompt ? { accept: true, promptText: field?.value ?? '' } : { accept: true })();
     };
     const cancellable = surface.type !== 'alert';
-    return html`<div class="scrim"><div class="system-dialog script-dialog" data-surface="scriptDialog">
+    return html`<div class="scrim"><div class="system-dialog script-dialog" data-surface="scriptDialog" data-screen=${surfaceName(surface)}>
       <div class="dialog-headline">${surface.type === 'beforeunload' ? 'Leave page?' : `${surface.origin} says`}</div>
       <div class="dialog-message">${surface.message}</div>
       ${withPrompt ? html`<md-outlined-text-field .value=${surface.defaultPrompt}></md-outlined-text-field>` : nothing}

@@ -152,7 +152,16 @@ export class AppPageChannel {
       if (name === hostBindingName) this.#listener.onText(payload);
       else if (name === inputBindingName) this.#listener.onInput(JSON.parse(payload) as ScreenInput);
     });
-    session.on('Fetch.requestPaused', ({ requestId, request }) => void this.#serve(requestId, request.url));
+    session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
+      const leaving = resourceType === 'Document' && frameId === this.#mainFrameId && new URL(request.url).origin !== appOrigin;
+      void (leaving ? this.#stay(requestId) : this.#serve(requestId, request.url));
+    });
+    // The app's page is the phone's screen: it has no history of its own to go back into, where
+    // the blank page it was loaded over would blank the screen. Cleared once the page has loaded,
+    // when its own entry is surely the one that stays.
+    session.on('Page.loadEventFired', () => {
+      session.send('Page.resetNavigationHistory').catch(() => undefined); // the page went away meanwhile: no history left
+    });
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Page.enable'),
@@ -164,6 +173,17 @@ export class AppPageChannel {
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     this.#mainFrameId = frameTree.frame.id;
+  }
+
+  // A navigation of the screen away from the app's page (a dropped file or link, a script) is
+  // answered "no content": Chromium then leaves the page where it is, where a refused request
+  // would put an error page in its place.
+  async #stay(requestId: string): Promise<void> {
+    try {
+      await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
+    } catch {
+      // On purpose: the request went away meanwhile, and nobody waits for it.
+    }
   }
 
   // The bundle's files at the app's origin; any other address is refused, so the app's page

@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { disabledFeaturesSwitch } from '../engine/disabled-features.js';
 
 /** The phone's screen in CSS pixels: the web view's body and the 60 px bottom bar. */
 export const screenSize = { width: 412, height: 915 } as const;
-/** The phone's device pixel ratio, which full-resolution screenshots use. */
+/** The default phone's device pixel ratio, which full-resolution screenshots use. */
 export const phonePixelRatio = 2.625;
 
 const quietFlags = [
@@ -23,7 +23,7 @@ export interface ScreenWindow {
   readonly headed: boolean;
   /** Resolves when the user closes the window (never for a headless screen). */
   readonly closed: Promise<void>;
-  /** A PNG of the page at the phone's resolution, 1082 × 2402. */
+  /** A PNG of the page at the phone's resolution (1082 × 2402 at the default ratio). */
   capture(): Promise<Buffer>;
   close(): Promise<void>;
 }
@@ -33,7 +33,7 @@ export interface ScreenWindow {
  * web view's browser, where opening and drawing the screen page would slow the web view's
  * first page by some 150 ms: the two browsers start side by side, and each draws on its own.
  */
-export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWindow> {
+export async function openHeadlessScreen(chromiumPath: string, pixelRatio = phonePixelRatio): Promise<ScreenWindow> {
   // A persistent context comes with its first page, where a new context and page in a launched
   // browser take some 50 to 100 ms more; its profile is a folder of its own, removed on close.
   const context = await chromium.launchPersistentContext('', {
@@ -42,7 +42,7 @@ export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWi
     args: quietFlags,
     ...hostEndsIt,
     viewport: screenSize,
-    deviceScaleFactor: phonePixelRatio,
+    deviceScaleFactor: pixelRatio,
     // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
     reducedMotion: 'reduce',
   });
@@ -63,19 +63,59 @@ export async function openHeadlessScreen(chromiumPath: string): Promise<ScreenWi
 }
 
 /**
- * A headed screen: an app window (no tabs, no address bar) of a visible browser, sized like the
- * phone. Its own browser, because the web view's browser is headless.
+ * A headed screen: a phone on the desktop rather than a browser. An app window (no tabs, no
+ * address bar, none of the automation's banners) of a visible browser, sized like the phone, or
+ * drawn smaller on a display too small for it; the browser's own keys for reloading, going back
+ * and forward, opening and saving do nothing there (the system back action is the screen page's).
+ * Its own browser, because the web view's browser is headless.
  */
-export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWindow> {
+export async function openHeadedScreen(chromiumPath: string, pixelRatio = phonePixelRatio): Promise<ScreenWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'corvane-screen-'));
-  const context = await chromium.launchPersistentContext(profile, {
+  try {
+    let context = await launchWindow(chromiumPath, profile, null);
+    // A display too small for the phone gets it at a smaller pixel ratio, so that the page keeps
+    // the phone's CSS pixels (its layout, and every point on it that input names) and only its
+    // drawing shrinks. The ratio is known once a window has measured the display: that browser
+    // makes way for one started with it.
+    const ratio = await ratioToFit(await firstPage(context));
+    if (ratio !== null) {
+      await context.close();
+      context = await launchWindow(chromiumPath, profile, ratio);
+    }
+    return await headedScreen(context, profile, pixelRatio);
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function launchWindow(chromiumPath: string, profile: string, deviceScaleFactor: number | null): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: false,
     ...hostEndsIt,
     viewport: null,
-    args: [...quietFlags, '--app=about:blank', `--window-size=${screenSize.width},${screenSize.height}`],
+    // Without the automation switch Chromium shows no "controlled by automated test software" bar;
+    // --test-type keeps back the bar about unsupported switches (the sandbox one), and a basic
+    // password store keeps a desktop's keyring from asking to be unlocked.
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      ...quietFlags, '--test-type', '--password-store=basic',
+      // An app window needs an address it can show: Chromium opens about:blank in a browser window,
+      // with tabs and an address bar. An empty document asks no server for anything.
+      '--app=data:text/html,', `--window-size=${screenSize.width},${screenSize.height}`,
+      ...(deviceScaleFactor === null ? [] : [`--force-device-scale-factor=${deviceScaleFactor}`]),
+    ],
   });
-  const page = context.pages()[0] ?? (await context.newPage());
+}
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+async function headedScreen(context: BrowserContext, profile: string, pixelRatio: number): Promise<ScreenWindow> {
+  const page = await firstPage(context);
+  await page.addInitScript(browserKeysRefused);
   await fitWindow(page);
   const emulation = await context.newCDPSession(page);
   await atPhoneSize(emulation, 0);
@@ -91,7 +131,7 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
       // Drawn at the host display's ratio, the page is captured at the phone's: set for the capture
       // only, in the one session that sets the page's size, since clearing an override in any
       // session clears them all.
-      await atPhoneSize(emulation, phonePixelRatio);
+      await atPhoneSize(emulation, pixelRatio);
       try {
         const { data } = await emulation.send('Page.captureScreenshot', { format: 'png' });
         return Buffer.from(data, 'base64');
@@ -106,12 +146,39 @@ export async function openHeadedScreen(chromiumPath: string): Promise<ScreenWind
   };
 }
 
-// Chromium keeps windows at least 500 px wide: the page is laid out at the phone's width all the
-// same, at the window's left, so that the app's screen is the phone's. A ratio of 0 keeps the
-// display's own.
+// Chromium may keep a window wider than the phone: the page is laid out at the phone's width all
+// the same, at the window's left, so that the app's screen is the phone's. A ratio of 0 keeps the
+// window's own.
 async function atPhoneSize(session: CDPSession, deviceScaleFactor: number): Promise<void> {
   await session.send('Emulation.setDeviceMetricsOverride', { width: screenSize.width, height: screenSize.height, deviceScaleFactor, mobile: false });
 }
+
+// The pixel ratio at which the phone's screen and the window's frame fit the display's free room,
+// or null when they fit as they are. A display of no room at all still shows the phone, at a
+// quarter of its size.
+async function ratioToFit(page: Page): Promise<number | null> {
+  const [inner, outer, room, ratio] = await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight], [screen.availWidth, screen.availHeight], devicePixelRatio]') as
+    [[number, number], [number, number], [number, number], number];
+  const frame = [outer[0] - inner[0], outer[1] - inner[1]] as const;
+  const scale = Math.min((room[0] - frame[0]) / screenSize.width, (room[1] - frame[1]) / screenSize.height);
+  if (scale >= 1) return null;
+  return Math.floor(ratio * Math.max(0.25, scale) * 1000) / 1000;
+}
+
+// Runs before the screen page's own scripts. The browser's keys that would reload the app's page,
+// take it back or forward, or open something in its place (another window, a file, a search, a
+// dialog of the browser's) are kept from the browser; a phone has none of them. Editing keys, the
+// text they type and closing the window stay as they are.
+const browserKeysRefused = `(() => {
+  const editing = new Set(['a', 'c', 'v', 'x', 'y', 'z', 'w', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Backspace', 'Delete', 'Home', 'End', 'Control', 'Shift', 'Alt', 'Meta']);
+  const browserKeys = new Set(['F1', 'F3', 'F5', 'F6', 'F7', 'F10', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome', 'BrowserSearch', 'BrowserFavorites', 'BrowserStop']);
+  addEventListener('keydown', (event) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const command = (event.ctrlKey || event.metaKey) && !editing.has(key);
+    const move = event.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home');
+    if (command || move || browserKeys.has(event.key)) event.preventDefault();
+  }, true);
+})();`;
 
 // Resizing is done by the window system in its own time: the size is read once it has settled.
 const innerSizeAfterResize = `new Promise((resolve) => {
@@ -122,6 +189,7 @@ const innerSizeAfterResize = `new Promise((resolve) => {
 
 // The window's own frame takes some of its size, and a window manager may ignore the size asked
 // for at launch: the window is sized again until the page inside it is exactly the phone's screen.
+// A window that would reach below the display's free room is moved up into it.
 async function fitWindow(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
@@ -131,10 +199,15 @@ async function fitWindow(page: Page): Promise<void> {
     for (let attempt = 0; attempt < 3; attempt += 1) {
       await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, windowState: 'normal' } });
       const inner = await page.evaluate(innerSizeAfterResize) as [number, number];
-      // Chromium keeps windows at least 500 px wide: a wider one is taken as it is.
-      if (inner[0] >= screenSize.width && inner[1] === screenSize.height) return;
+      // Chromium may keep a window wider than asked: a wider one is taken as it is.
+      if (inner[0] >= screenSize.width && inner[1] === screenSize.height) break;
       width += screenSize.width - inner[0];
       height += screenSize.height - inner[1];
+    }
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const [top, bottom] = await page.evaluate('[screen.availTop, screen.availTop + screen.availHeight]') as [number, number];
+    if ((bounds.top ?? 0) + (bounds.height ?? 0) > bottom) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { top } });
     }
   } finally {
     await session.detach();

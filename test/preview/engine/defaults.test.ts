@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRunCertificate } from '../../../src/node/certificate.js';
 import { rfc3986Uris } from '../../../src/platform/uri.js';
+import type { WebViewReport } from '../../../src/preview/engine/api.js';
 import { html, openWebView, settle, startEngine, until, type EngineFixture } from './web-view-fixture.js';
 
 const END = '</' + 'script>';
@@ -87,34 +88,36 @@ describe("the web view's defaults", () => {
     expect(await view.page.textContent('#get')).toBe('report');
   });
 
-  // A window caught before it opens asks the server once; one closed after opening has asked too.
   it.each([
-    { way: 'window.open', page: `<button id=go onclick="window.open('/opened')">go</button>`, requests: 1 },
-    { way: 'window.open with the name _blank and window features', page: `<button id=go onclick="window.open('/opened', '_blank', 'noopener,width=300')">go</button>`, requests: 1 },
-    { way: 'a link with target _blank', page: '<a id=go href="/opened" target="_blank" rel="noopener">go</a>', requests: 1 },
-    { way: 'a link under a base target of _blank', page: '<base target="_blank"><a id=go href="/opened">go</a>', requests: 1 },
-    { way: 'a form with target _blank', page: '<form action="/opened" target="_blank"><button id=go>go</button></form>', requests: 1 },
-    { way: 'a form sent by script into _blank', page: '<form id=f action="/opened" target="_blank"></form><button id=go onclick="document.getElementById(\'f\').submit()">go</button>', requests: 2 },
-  ])('keep a new window opened by $way in the web view, as its next page', async ({ page, requests }) => {
-    fixture.server.route('/', html(page));
+    { way: 'window.open', how: 'window.open', page: `<button id=go onclick="document.title = String(window.open('/opened'))">go</button>` },
+    { way: 'window.open with the name _blank and window features', how: 'window.open', page: `<button id=go onclick="document.title = String(window.open('/opened', '_blank', 'width=300'))">go</button>` },
+    { way: 'window.open into a window of a new name', how: 'window.open', page: `<button id=go onclick="document.title = String(window.open('/opened', 'elsewhere'))">go</button>` },
+    { way: 'a link with target _blank', how: 'link', page: '<a id=go href="/opened" target="_blank" rel="noopener">go</a>' },
+    { way: 'a link under a base target of _blank', how: 'link', page: '<base target="_blank"><a id=go href="/opened">go</a>' },
+    { way: 'a form with target _blank', how: 'form', page: '<form action="/opened" target="_blank"><button id=go>go</button></form>' },
+    { way: 'a button with formtarget _blank', how: 'form', page: '<form action="/elsewhere"><button id=go formaction="/opened" formtarget="_blank">go</button></form>' },
+    { way: 'a form sent by script into _blank', how: 'form', page: '<form id=f action="/opened" target="_blank"></form><button id=go onclick="document.getElementById(\'f\').submit()">go</button>' },
+  ])('open nothing for a new window by $way: the page stays and the refusal is told', async ({ how, page }) => {
+    fixture.server.route('/', html(`<title>home</title>${page}`));
     fixture.server.route('/opened', html('<p id=where>opened</p>'));
     const view = await openWebView(fixture);
     await view.load('/');
-    const pages = () => fixture.engine.browser.contexts()[0]?.pages().length;
+    const pages = () => fixture.engine.browser.contexts().flatMap((context) => context.pages()).length;
     const pagesBefore = pages();
+    const refusals: WebViewReport[] = [];
+    view.controller.onReport((report) => { if (report.type === 'webViewRefused') refusals.push(report); });
 
     await view.page.click('#go');
-    await until(() => view.controller.currentUrl().startsWith(`${fixture.server.origin}/opened`), 'the opened page in the web view');
-    await until(() => view.reports.at(-1)?.kind === 'finished', 'the opened page to finish');
-    await settle(100);
+    await until(() => refusals.length > 0, 'the refusal');
 
+    expect(refusals).toEqual([{ type: 'webViewRefused', what: 'newWindow', how, url: `${fixture.server.origin}/opened` }]);
     expect(pages()).toBe(pagesBefore);
-    expect(fixture.server.requests.filter((request) => request.path === '/opened')).toHaveLength(requests);
-    expect(await view.controller.canGoBack()).toBe(true);
-    expect(await view.page.textContent('#where')).toBe('opened');
+    expect(fixture.server.requests.filter((request) => request.path === '/opened')).toHaveLength(0);
+    expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
+    expect(await view.page.title()).toBe(how === 'window.open' ? 'null' : 'home');
   });
 
-  it('leave the page a window.open into its own frames and windows: only new windows are kept in the view', async () => {
+  it('leave the page a window.open into its own frames: only new windows are refused', async () => {
     fixture.server.route('/', html(`<iframe name=side src="/side"></iframe>
       <button id=go onclick="window.open('/into-frame', 'side')">go</button>`));
     fixture.server.route('/side', html('<p>side</p>'));

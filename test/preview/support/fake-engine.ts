@@ -45,6 +45,11 @@ export class FakeWebView implements ChromiumWebViewController {
   }
   onScriptDialog(): void {}
   onSelectPopup(): void {}
+  // A page without a page behind it says nothing of its own and has no requests under way.
+  onReport(): void {}
+  pendingRequests(): readonly [] {
+    return [];
+  }
   currentUrl(): string {
     return this.history[this.index] ?? 'about:blank';
   }

@@ -9,7 +9,8 @@ import android.webkit.WebView;
 
 /**
  * The site's web view's progress, its file inputs, and the page's own permission prompts, which are
- * all refused: the app gives the page no camera, microphone or location of its own.
+ * all refused: the app gives the page no camera, microphone or location of its own. It leaves
+ * onCreateWindow to the framework, whose false opens no new window for the page.
  */
 final class SiteChromeClient extends WebChromeClient {
   private final SiteWebView site;

@@ -28,7 +28,7 @@ import static org.corvane.host.protocol.Json.object;
  * One web view of the site, named by the app's page, and its reports to the page. Its defaults are
  * those of a careful browser: no scripts until the app turns them on, no file or content access,
  * never mixed content, Safe Browsing, no downloads, no sign-in prompts, the page's own permission
- * prompts refused, and every new window kept in this same view, as the phone has no tabs.
+ * prompts refused, and no new window opened, the page staying where it is.
  * Used on the main thread only.
  */
 public final class SiteWebView {
@@ -73,9 +73,18 @@ public final class SiteWebView {
     settings.setSafeBrowsingEnabled(true);
     settings.setGeolocationEnabled(false);
     settings.setDomStorageEnabled(true);
-    // Without several windows, window.open and links to "_blank" load in this view.
-    settings.setSupportMultipleWindows(false);
+    // Several windows are supported, but SiteChromeClient leaves onCreateWindow to the framework,
+    // which answers false: a link or form aimed at "_blank" and window.open open nothing and the
+    // page stays (window.open returns null), as a site sees the app's web view on every phone.
+    settings.setSupportMultipleWindows(true);
     settings.setJavaScriptCanOpenWindowsAutomatically(true);
+    // A page without a viewport tag is laid out wide and shown whole; two fingers zoom, and no
+    // zoom buttons are drawn over the page.
+    settings.setUseWideViewPort(true);
+    settings.setLoadWithOverviewMode(true);
+    settings.setSupportZoom(true);
+    settings.setBuiltInZoomControls(true);
+    settings.setDisplayZoomControls(false);
   }
 
   /** The framework's view, for the stage and for tests. */

@@ -1,0 +1,78 @@
+import { resolve } from 'node:path';
+import type { ProfileChanges, TrustScript } from '../device-profile/profile.js';
+import { spkiHashProblem } from './site-trust.js';
+
+/** The profile file's settings of the phone itself, as its web view and HTTP client see them. */
+export const phoneSettingKeys = ['locale', 'timeZone', 'darkMode', 'pixelRatio', 'trust'] as const;
+
+type Fail = (where: string, problem: string) => never;
+type PhoneSettings = Pick<ProfileChanges, (typeof phoneSettingKeys)[number]>;
+
+/**
+ * Checks the phone's settings in a profile's JSON object; a CA file's path is taken relative to
+ * `folder`, the profile file's own.
+ */
+export function phoneSettingsAt(root: Record<string, unknown>, folder: string, fail: Fail): PhoneSettings {
+  const settings: { -readonly [K in keyof PhoneSettings]: PhoneSettings[K] } = {};
+  if ('locale' in root) settings.locale = localeAt(root.locale, fail);
+  if ('timeZone' in root) settings.timeZone = timeZoneAt(root.timeZone, fail);
+  if ('darkMode' in root) {
+    if (typeof root.darkMode !== 'boolean') fail('darkMode', `must be true or false, not ${show(root.darkMode)}`);
+    settings.darkMode = root.darkMode as boolean;
+  }
+  if ('pixelRatio' in root) {
+    const ratio = root.pixelRatio;
+    if (typeof ratio !== 'number' || !(ratio >= 1 && ratio <= 5)) fail('pixelRatio', `must be a number from 1 to 5, such as 2.625, not ${show(ratio)}`);
+    settings.pixelRatio = ratio as number;
+  }
+  if ('trust' in root) settings.trust = trustAt(root.trust, folder, fail);
+  return settings;
+}
+
+function localeAt(value: unknown, fail: Fail): string {
+  const problem = `must be a language tag such as "en-US" or "de-CH", not ${show(value)}`;
+  if (typeof value !== 'string' || value === '') return fail('locale', problem);
+  try {
+    return Intl.getCanonicalLocales(value)[0] ?? fail('locale', problem);
+  } catch {
+    // On purpose: Intl says only that the tag is not one, which the message says better.
+    return fail('locale', problem);
+  }
+}
+
+function timeZoneAt(value: unknown, fail: Fail): string {
+  const problem = `must be a time zone name such as "Europe/Berlin" or "UTC", not ${show(value)}`;
+  if (typeof value !== 'string' || value === '') return fail('timeZone', problem);
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return value;
+  } catch {
+    // On purpose: as above, the message names the mistake.
+    return fail('timeZone', problem);
+  }
+}
+
+function trustAt(value: unknown, folder: string, fail: Fail): TrustScript {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail('trust', `must be an object, not ${show(value)}`);
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    if (key !== 'ca' && key !== 'spki') fail(`trust."${key}"`, 'is not a setting; trust has "ca" (PEM files) and "spki" (hashes)');
+  }
+  const texts = (key: 'ca' | 'spki'): string[] => {
+    const list = fields[key] ?? [];
+    if (!Array.isArray(list)) return fail(`trust.${key}`, `must be a list of texts, not ${show(list)}`);
+    return list.map((item: unknown, index) => {
+      if (typeof item !== 'string' || item === '') return fail(`trust.${key}[${index}]`, `must be a non-empty text, not ${show(item)}`);
+      return item;
+    });
+  };
+  const spki = texts('spki').map((hash, index) => {
+    const problem = spkiHashProblem(hash);
+    return problem === null ? hash : fail(`trust.spki[${index}] ${show(hash)}`, problem);
+  });
+  return { ca: texts('ca').map((path) => resolve(folder, path)), spki };
+}
+
+function show(value: unknown): string {
+  return value === undefined ? 'missing' : JSON.stringify(value);
+}

@@ -1,0 +1,82 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import type { Preview } from '../start-preview.js';
+import { NotYet, tryUntil } from './attempts.js';
+import { entryMatches } from './log-match.js';
+import type { Script, ScriptStep } from './script-steps.js';
+
+/** How a script's run went: every step done, or the one that failed and why. */
+export type ScriptOutcome =
+  | { readonly done: true }
+  | { readonly done: false; readonly step: ScriptStep; readonly reason: string };
+
+export interface ScriptRunOptions {
+  /** The folder that a screenshot's relative file name is taken in. */
+  readonly runDir: string;
+  /** Called as each step begins. */
+  readonly onStep?: (step: ScriptStep) => void;
+  /** Ends the step under way, as a failure: the run is ending. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * Runs the script's steps in turn on the preview; the first that fails ends it. The log records each
+ * step as it begins, and the script's end, so that what the steps caused lines up with them.
+ */
+export async function runScript(preview: Preview, script: Script, options: ScriptRunOptions): Promise<ScriptOutcome> {
+  let since = preview.log.entries.length;
+  for (const step of script.steps) {
+    const before = since;
+    since = preview.log.entries.length;
+    options.onStep?.(step);
+    preview.log.write('script', { event: 'step', step: step.number, action: step.text });
+    try {
+      await runStep(preview, step, before, options);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      preview.log.write('script', { event: 'failed', step: step.number, reason });
+      return { done: false, step, reason };
+    }
+  }
+  preview.log.write('script', { event: 'done', steps: script.steps.length });
+  return { done: true };
+}
+
+// `since` is where the log stood when the step before this one began: what that step caused counts.
+async function runStep(preview: Preview, step: ScriptStep, since: number, options: ScriptRunOptions): Promise<void> {
+  const action = step.action;
+  const timing = { timeoutMs: step.timeoutMs, signal: options.signal };
+  switch (action.kind) {
+    case 'waitForPage':
+      return preview.waitForPage(action.url, timing);
+    case 'waitForText':
+      return preview.waitForText(action.text, timing);
+    case 'tap':
+      return preview.tapInPage(action.selector, timing);
+    case 'type':
+      return preview.typeInPage(action.selector, action.text, timing);
+    case 'tapBar':
+      return preview.tapBar(action.button, timing);
+    case 'answerDialog':
+      return preview.answerDialog(action.title, action.button, timing);
+    case 'answerPhone':
+      return preview.answerPhone(action.screen, action.answer, { ...timing, text: action.text });
+    case 'pressBack':
+      preview.pressBack();
+      return;
+    case 'screenshot': {
+      const file = resolve(options.runDir, action.file);
+      const png = await preview.screen.screenshot();
+      try {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, png);
+      } catch (error) {
+        throw new Error(`Cannot write the screenshot ${file}: ${(error as Error).message}`, { cause: error });
+      }
+      return;
+    }
+    case 'expectLog':
+      await tryUntil(timing, async () => preview.log.entries.slice(since).find((entry) => entryMatches(entry, action.fields))
+        ?? new NotYet(`no log entry since the step before matches ${JSON.stringify(action.fields)}`));
+  }
+}

@@ -1,0 +1,66 @@
+import { X509Certificate } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { spkiSha256Of } from '../node/certificate.js';
+
+/** A CA file or an SPKI hash that cannot be trusted as given; the message says which and why. */
+export class SiteTrustError extends Error {
+  override name = 'SiteTrustError';
+}
+
+/**
+ * What the device trusts beyond the machine's own roots, alike in its web view and in the app's
+ * HTTP client: certificates as trust anchors (a site's own CA, or a self-signed certificate), and
+ * the SPKI hashes of server certificates whose key is trusted whatever signed them.
+ */
+export interface SiteTrust {
+  /** One PEM certificate each. */
+  readonly certificates: readonly string[];
+  /** Base64 SHA-256 of each trusted server key, the given ones and those of `certificates`. */
+  readonly spki: readonly string[];
+}
+
+export const noSiteTrust: SiteTrust = { certificates: [], spki: [] };
+
+const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
+const howToHash = 'openssl x509 -in cert.pem -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64';
+
+/** Why `value` is no SPKI hash (the base64 of a SHA-256 digest, 44 characters), or null when it is one. */
+export function spkiHashProblem(value: string): string | null {
+  const bytes = /^[A-Za-z0-9+/]{43}=$/.test(value) ? Buffer.from(value, 'base64') : null;
+  if (bytes !== null && bytes.length === 32) return null;
+  return `is not an SPKI hash: give the base64 SHA-256 of the certificate's public key (44 characters), as ${howToHash} prints it`;
+}
+
+/** Checks one SPKI hash; throws a SiteTrustError that says how to make one. */
+export function checkSpkiHash(value: string): string {
+  const problem = spkiHashProblem(value);
+  if (problem !== null) throw new SiteTrustError(`"${value}" ${problem}`);
+  return value;
+}
+
+/** Reads the CA files (PEM, one certificate or more each) and checks the hashes; throws a SiteTrustError. */
+export async function loadSiteTrust(caFiles: readonly string[], spki: readonly string[]): Promise<SiteTrust> {
+  const certificates = (await Promise.all(caFiles.map(readCertificates))).flat();
+  const hashes = [...spki.map(checkSpkiHash), ...certificates.map(spkiSha256Of)];
+  return { certificates: [...new Set(certificates)], spki: [...new Set(hashes)] };
+}
+
+async function readCertificates(path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = code === 'ENOENT' ? 'there is no such file' : code === 'EISDIR' ? 'it is a folder' : (error as Error).message;
+    throw new SiteTrustError(`Cannot read the CA file ${path}: ${problem}`, { cause: error });
+  }
+  const blocks = text.match(pemBlock) ?? [];
+  if (blocks.length === 0) throw new SiteTrustError(`The CA file ${path} holds no PEM certificate ("-----BEGIN CERTIFICATE-----")`);
+  return blocks.map((block, index) => {
+    try {
+      return `${new X509Certificate(block).toString().trim()}\n`;
+    } catch (error) {
+      throw new SiteTrustError(`The CA file ${path}: certificate ${index + 1} cannot be read: ${(error as Error).message}`, { cause: error });
+    }
+  });
+}

@@ -1,0 +1,68 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { runPreviewCommand } from '../support/preview-command.js';
+
+// Each case is given a folder of its own with a file and a folder in it to stand in the way.
+interface Place {
+  readonly out: string;
+  readonly file: string;
+  readonly folder: string;
+  script(steps: unknown): Promise<string>;
+}
+
+describe('npm start with what it cannot write or read', () => {
+  let root: string;
+  let cases = 0;
+  const place = async (): Promise<Place> => {
+    const base = join(root, String((cases += 1)));
+    const file = join(base, 'a-file');
+    const folder = join(base, 'a-folder');
+    await mkdir(folder, { recursive: true });
+    await writeFile(file, 'in the way\n');
+    return {
+      out: join(base, 'out'), file, folder,
+      script: async (steps) => {
+        const path = join(base, 'script.json');
+        await writeFile(path, JSON.stringify(steps));
+        return path;
+      },
+    };
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'corvane-bad-input-'));
+  });
+
+  it.each<[string, (at: Place) => Promise<string[]>, number, string | RegExp]>([
+    ['a --log path under a file', async (at) => ['--log', join(at.file, 'log.jsonl')], 2, /--log: .*a-file\/log\.jsonl cannot be made: .*a-file is a file, not a folder/],
+    ['a --log that is a folder', async (at) => ['--log', at.folder], 2, /--log: .*a-folder is a folder/],
+    ['an --out that is a file', async (at) => ['--out', at.file], 2, /--out: .*a-file is a file, not a folder/],
+    ['a --screenshot under a file', async (at) => ['--screenshot', join(at.file, 'end.png')], 2, /--screenshot: .* cannot be made: .*a-file is a file/],
+    ['a script\'s screenshot under a file', async (at) => ['--script', await at.script([{ screenshot: join(at.file, 'x.png') }])], 2, /script\.json: step 1: .* cannot be made/],
+    ['a negative --exit-after', async () => ['--exit-after', '-5'], 2, '--exit-after takes a number of seconds above 0'],
+    ['a script that cannot be read', async (at) => ['--script', join(at.folder, 'absent.json')], 1, /Cannot read the script .*absent\.json: there is no such file/],
+  ])('refuses %s before anything starts', async (_case, args, code, said) => {
+    const at = await place();
+    const run = await runPreviewCommand(['--out', at.out, ...await args(at)]);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(said);
+    expect(run.stderr).not.toContain('Corvane device preview');
+  });
+
+  // A file that turns out not to take what is written: /dev/full takes nothing, and no file can be made in /proc.
+  it.each<[string, (at: Place) => Promise<string[]>, string | RegExp]>([
+    ['a device log that takes nothing (the run ends at once, with no --exit-after)', async () => ['--log', '/dev/full'], 'Cannot write the device log /dev/full: ENOSPC'],
+    ['a script\'s screenshot that cannot be made', async (at) => ['--script', await at.script([{ waitFor: { page: '/' } }, { screenshot: '/proc/corvane-shot.png' }])],
+      /Step 2 failed: .*\n {4}Cannot write the screenshot \/proc\/corvane-shot\.png/],
+    ['an end screenshot that cannot be made', async () => ['--screenshot', '/proc/corvane-end.png', '--exit-after', '3'], 'The screenshot /proc/corvane-end.png was not written'],
+  ])('says so and ends with status 1 for %s', async (_case, args, said) => {
+    const at = await place();
+    const run = await runPreviewCommand(['--out', at.out, ...await args(at)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(said);
+    expect(run.stderr).toMatch(/The run has failed\.\n$/);
+    expect(run.stderr).not.toContain('The run has ended.');
+  });
+});

@@ -1,0 +1,91 @@
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { runPreviewCommand } from '../support/preview-command.js';
+
+// The phone has granted all but the camera, which its user would refuse: the script allows it.
+const profile = {
+  permissions: {
+    storage: { status: 'granted' }, manageExternalStorage: { status: 'granted' }, location: { status: 'granted' },
+    notification: { status: 'granted' }, camera: { status: 'denied', answer: 'denied' },
+  },
+};
+
+const walk = [
+  { answer: { phone: 'permission-camera', with: 'allow' } },
+  { waitFor: { page: '/' } },
+  { answer: { dialog: 'Update Available', button: 'Later' } },
+  { tap: { selector: '#link-widgets' } },
+  { waitFor: { page: '/widgets' } },
+  { type: { selector: '#name', text: 'hello' } },
+  { waitFor: { text: 'typed: hello' } },
+  { screenshot: 'shots/widgets.png' },
+  { tapBar: 'back' },
+  { waitFor: { page: '/' } },
+  { expectLog: { type: 'page', event: 'pageFinished' } },
+  { pressBack: true },
+  { expectLog: { type: 'screen', appClosed: true } },
+];
+
+const failing = [
+  { answer: { dialog: 'Update Available', button: 'Update Now' } },
+  { answer: { phone: 'installer', with: 'done' } },
+  { waitFor: { text: 'Nothing on the demo says this' }, timeout: 1 },
+  { pressBack: true },
+];
+
+interface LoggedEntry { readonly type: string; readonly event?: string; readonly [field: string]: unknown }
+
+describe('npm start --script', () => {
+  let folder: string;
+  const file = async (name: string, json: unknown) => {
+    const path = join(folder, name);
+    await writeFile(path, JSON.stringify(json));
+    return path;
+  };
+  const runFolderOf = async (out: string) => join(out, 'runs', (await readdir(join(out, 'runs')))[0] ?? '');
+  const logOf = async (out: string) => (await readFile(join(await runFolderOf(out), 'device-log.jsonl'), 'utf8'))
+    .trim().split('\n').map((line) => JSON.parse(line) as LoggedEntry);
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'corvane-script-run-'));
+  });
+
+  it('walks the demo site step by step and ends with status 0 once the script is done', async () => {
+    const out = join(folder, 'walk');
+    const run = await runPreviewCommand(['--out', out, '--profile', await file('phone.json', profile), '--script', await file('walk.json', walk)]);
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain(`step 13/13: ${JSON.stringify(walk[12])}`);
+    expect(run.stderr).toMatch(/The script is done\.\n {2}The run has ended\.\n$/);
+    const png = await readFile(join(await runFolderOf(out), 'shots', 'widgets.png'));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
+    const log = await logOf(out);
+    const script = log.filter((entry) => entry.type === 'script');
+    expect(script.map((entry) => entry.event)).toEqual([...walk.map(() => 'step'), 'done']);
+    // The camera's dialog waited for the script, whose answer outlasts the profile's "denied".
+    const camera = log.find((entry) => entry.type === 'return' && String(entry.call).startsWith('permissions.request#'));
+    expect(camera?.value).toEqual({ 1: 1 });
+  });
+
+  it('stops at the first step that fails, says which and why, and ends with status 1', async () => {
+    const out = join(folder, 'failing');
+    const run = await runPreviewCommand(['--out', out, '--script', await file('failing.json', failing)]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`Step 3 failed: ${JSON.stringify(failing[2])}\n    the screen does not show "Nothing on the demo says this", after 1 s`);
+    expect(run.stderr).not.toContain('step 4/4');
+    expect(run.stderr).toMatch(/The run has failed\.\n$/);
+    const log = await logOf(out);
+    expect(log.filter((entry) => entry.type === 'script').at(-1)).toMatchObject({ event: 'failed', step: 3 });
+    expect(log.some((entry) => entry.type === 'call' && entry.facility === 'channels')).toBe(true);
+  });
+
+  it('refuses a malformed script with status 2 before anything starts, naming the step and the place', async () => {
+    const out = join(folder, 'malformed');
+    const run = await runPreviewCommand(['--out', out, '--script', await file('malformed.json', [{ tapBar: 'home' }, { tap: { selector: '' } }])]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('malformed.json: step 2 ({"tap":{"selector":""}}): tap.selector must be a non-empty text, not ""');
+    expect(run.stderr).not.toContain('Corvane device preview');
+    await expect(readdir(out)).rejects.toThrow('ENOENT');
+  });
+});

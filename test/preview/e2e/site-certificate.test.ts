@@ -1,0 +1,65 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
+import type { PreviewOptions } from '../../../src/preview/start-preview.js';
+import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
+import { makeTestAuthority } from '../../support/test-authority.js';
+import { startDemoPreview, waitForPage } from '../support/preview-session.js';
+
+const granted: PermissionScript = { status: 'granted', answer: 'granted' };
+const permissions = { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted };
+
+// A site with its own CA, as a team's staging server has: its certificate is signed by an
+// authority that no machine trusts until told to.
+let site: TestHttpsServer;
+let caFile: string;
+
+beforeAll(async () => {
+  const authority = await makeTestAuthority('Staging CA');
+  site = await startHttpsServer(await authority.issue());
+  caFile = await authority.writeTo(join(await mkdtemp(join(tmpdir(), 'corvane-ca-')), 'staging-ca.pem'));
+});
+afterAll(() => site?.close());
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+  site.reset();
+});
+
+const update = JSON.stringify({ data: { version: '2.0.0', url: 'https://example.invalid/app.apk' } });
+
+describe("a site's own certificate", () => {
+  it.each<{ trust: string; options: () => PreviewOptions; trusted: boolean }>([
+    { trust: 'its CA given with --ca', options: () => ({ ca: [caFile] }), trusted: true },
+    { trust: "the server's key in the profile's trust.spki", options: () => ({ profile: withProfile({ permissions, trust: { ca: [], spki: [site.certificate.spkiSha256] } }) }), trusted: true },
+    { trust: 'nothing', options: () => ({}), trusted: false },
+  ])('trusted by $trust: the web view opens the site and the update check reaches it alike, or neither does', async ({ options, trusted }) => {
+    site.route('/', reply(200, '<!doctype html><title>Staging</title><p>staging</p>', { 'content-type': 'text/html; charset=utf-8' }));
+    site.route('/api/app-update', reply(200, update, { 'content-type': 'application/json; charset=utf-8' }));
+    const given = options();
+    const preview = await startDemoPreview({ site: site.host, profile: withProfile({ permissions }), ...given });
+    close = () => preview.close();
+    const home = `${site.origin}/`;
+
+    await waitForPage(preview, 0, home);
+    const check = await preview.log.waitFor((entry) => entry.type === 'call' && entry.method === 'get');
+    const answer = await preview.log.waitFor((entry) => entry.call === check.call && entry.type !== 'call');
+
+    const seen = site.requests.map((request) => `${request.path} ${request.headers['user-agent']?.includes('; wv)') ? 'web view' : 'client'}`);
+    if (trusted) {
+      expect(seen).toEqual(expect.arrayContaining(['/ web view', '/api/app-update client']));
+      expect(answer).toMatchObject({ type: 'return' });
+      await expect.poll(() => preview.screen.scene?.dialogs.map((layer) => layer.dialog.title.text), { timeout: 10_000 }).toEqual(['Update Available']);
+    } else {
+      // Refused in the handshake: no request ever reaches the server, from either.
+      expect(seen).toEqual([]);
+      expect(answer).toMatchObject({ type: 'reject' });
+      expect(String((answer.error as { message?: string }).message)).toContain('unable to verify the first certificate');
+      expect(preview.webView().currentUrl()).toBe(home);
+    }
+  });
+});

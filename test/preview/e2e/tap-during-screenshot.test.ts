@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
+import type { Preview } from '../../../src/preview/start-preview.js';
+import { dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+
+const granted: PermissionScript = { status: 'granted', answer: 'granted' };
+
+// A page that appears is pictured at once, and while the picture is taken a sharp still of the
+// web view lies over its live pixels: a finger on it must still reach the page.
+describe('a tap while a screenshot is being taken', () => {
+  let preview: Preview;
+
+  beforeAll(async () => {
+    preview = await startDemoPreview({
+      screenshotsOnChange: true,
+      profile: withProfile({ permissions: { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted } }),
+    });
+    await waitForPage(preview, 0, `https://${preview.siteHost}/`);
+    await dismissUpdateDialog(preview);
+  });
+  afterAll(() => preview?.close());
+
+  it('reaches the page right after it appears, with the still over the live view', async () => {
+    const since = preview.log.entries.length;
+    await tapInPage(preview, '#link-article');
+    await waitForPage(preview, since, `${preview.demo?.origin}/articles/welcome`);
+    await preview.screen.page.locator('.preview-web-view canvas.still').waitFor({ state: 'visible' });
+    const tapped = preview.log.entries.length;
+    await tapInPage(preview, '#link-home');
+    await waitForPage(preview, tapped, `${preview.demo?.origin}/`);
+    expect(preview.webView().currentUrl()).toBe(`${preview.demo?.origin}/`);
+  });
+});

@@ -1,0 +1,53 @@
+import { writeFile } from 'node:fs/promises';
+import { generate } from 'selfsigned';
+import { spkiSha256Of, type RunCertificate } from '../../src/node/certificate.js';
+
+/** A certificate authority made for one test, as a site's team keeps its own. */
+export interface TestAuthority {
+  /** The authority's own certificate, PEM. */
+  readonly certPem: string;
+  readonly spkiSha256: string;
+  /** A server certificate for 127.0.0.1 and localhost, signed by this authority. */
+  issue(): Promise<RunCertificate>;
+  /** Writes the authority's certificate into a PEM file, as a site's team hands it out. */
+  writeTo(path: string): Promise<string>;
+}
+
+const validity = () => {
+  const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
+  return { notBeforeDate, notAfterDate: new Date(notBeforeDate.getTime() + 25 * 60 * 60 * 1000) };
+};
+const ecKey = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
+
+export async function makeTestAuthority(name = 'Corvane Test CA'): Promise<TestAuthority> {
+  const authority = await generate([{ name: 'commonName', value: name }], {
+    ...ecKey,
+    ...validity(),
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return {
+    certPem: authority.cert,
+    spkiSha256: spkiSha256Of(authority.cert),
+    issue: async () => {
+      const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+        ...ecKey,
+        ...validity(),
+        ca: { key: authority.private, cert: authority.cert },
+        extensions: [
+          { name: 'basicConstraints', cA: false },
+          { name: 'keyUsage', digitalSignature: true, critical: true },
+          { name: 'extKeyUsage', serverAuth: true },
+          { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }] },
+        ],
+      });
+      return { certPem: leaf.cert, keyPem: leaf.private, spkiSha256: spkiSha256Of(leaf.cert) };
+    },
+    writeTo: async (path) => {
+      await writeFile(path, authority.cert);
+      return path;
+    },
+  };
+}
