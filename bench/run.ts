@@ -66,16 +66,16 @@ if (selected.has('launch')) {
 }
 
 if (selected.has('messages')) {
-  say(`Messages: page → app against a bare CDP binding, ${runs} rounds…`);
+  say(`Messages: site page → app's page message handler against a bare relay of the same two hops, ${runs} rounds…`);
   const rounds = await benchMessages({ rounds: runs });
   samples['messages'] = rounds;
   const of = (pick: (round: (typeof rounds)[number]) => Record<'app' | 'bare', number>, road: 'app' | 'bare') => rounds.map((round) => pick(round)[road]);
   const medianApp = of((round) => round.latencyMedian, 'app');
   const medianBare = of((round) => round.latencyMedian, 'bare');
-  rows.push({ measure: 'Message latency, median (baseline: bare CDP binding)', unit: 'ms', ours: medianApp, baseline: medianBare, goal: '≤ 1.2 ×', met: medianRatio(medianApp, medianBare) <= 1.2 });
-  rows.push({ measure: 'Message latency, p99 (baseline: bare CDP binding)', unit: 'ms', ours: of((round) => round.latencyP99, 'app'), baseline: of((round) => round.latencyP99, 'bare'), goal: '—', met: true });
+  rows.push({ measure: 'Message latency, median (baseline: bare relay, CDP binding → evaluate)', unit: 'ms', ours: medianApp, baseline: medianBare, goal: '≤ 1.2 ×', met: medianRatio(medianApp, medianBare) <= 1.2 });
+  rows.push({ measure: 'Message latency, p99 (baseline: bare relay, CDP binding → evaluate)', unit: 'ms', ours: of((round) => round.latencyP99, 'app'), baseline: of((round) => round.latencyP99, 'bare'), goal: '—', met: true });
   const burstApp = of((round) => round.burst, 'app');
-  rows.push({ measure: 'Burst of 10,000 messages, first post → last at the handler (baseline: bare CDP binding)', unit: 'ms', ours: burstApp, baseline: of((round) => round.burst, 'bare'), goal: '—', met: true });
+  rows.push({ measure: 'Burst of 10,000 messages, first post → last at the handler (baseline: bare relay, CDP binding → evaluate)', unit: 'ms', ours: burstApp, baseline: of((round) => round.burst, 'bare'), goal: '—', met: true });
   const faults = of((round) => round.burstFaults, 'app');
   lost = faults.reduce((sum, value) => sum + value, 0);
   rows.push({ measure: 'Burst messages lost, repeated or out of order', unit: '', ours: faults, goal: 'none', met: lost === 0 });

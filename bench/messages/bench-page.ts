@@ -1,8 +1,8 @@
 /**
  * The page the message benchmark loads as the app's home page. It posts through the app's channel
- * and through a bare binding alike, stamping each message with the page's clock. Served
- * cross-origin isolated, because only then does Chromium give the page's clock 5 µs steps (100 µs
- * otherwise, as coarse as the latency measured).
+ * and through the bare relay's raw binding alike, stamping each message with the page's clock.
+ * Served cross-origin isolated, because only then does Chromium give the page's clock 5 µs steps
+ * (100 µs otherwise, as the app's page has them).
  */
 export const benchPageHeaders = {
   'content-type': 'text/html; charset=utf-8',

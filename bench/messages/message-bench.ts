@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchWebEngine } from '../../src/preview/engine/launch.js';
 import type { WebEngine } from '../../src/preview/engine/api.js';
-import type { DeviceLog } from '../../src/preview/log/device-log.js';
 import { startPreview } from '../../src/preview/start-preview.js';
 import { reply, startHttpsServer } from '../../test/support/https-server.js';
 import { percentile, spreadOf } from '../support/stats.js';
+import { appPageStamps } from './app-page-stamps.js';
 import { benchPage, benchPageHeaders } from './bench-page.js';
 
-/** The clock both sides read: milliseconds since the epoch, in fractions, as the page's clock gives them. */
+/** Node's clock, in the units the pages' clocks give: milliseconds since the epoch, in fractions. */
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
 type Road = 'app' | 'bare';
@@ -23,12 +23,15 @@ export interface MessageRound {
   readonly burst: Record<Road, number>;
   /** Messages of the burst not handled exactly once and in order (lost, repeated or out of order). */
   readonly burstFaults: Record<Road, number>;
+  /** The app page's clock minus the site page's, as measured for the round. */
+  readonly clockOffset: number;
 }
 
-interface Stamped {
+interface Arrival {
   readonly seq: number;
-  readonly to: Road;
+  /** The site page's clock as it posted the message. */
   readonly sentAt: number;
+  /** The app page's clock as the message had been handled. */
   readonly at: number;
 }
 
@@ -39,11 +42,18 @@ export interface MessageBenchOptions {
   readonly burstMessages?: number;
 }
 
+// Long enough for a burst on a busy machine; a road that takes longer has lost messages.
+const arrivalLimitMs = 60_000;
+
 /**
- * Page → app messages through the device preview, against a bare CDP binding on the same page of
- * the same browser. The page stamps each message with its clock, and each is stamped again with
- * Node's as it reaches the app's page message handler, or the bare binding's listener; the offset
- * between the two clocks is measured first by round trips and taken out.
+ * Page → app messages through the device preview, against a bare relay of the same two hops. The
+ * site's page (the app's home page) stamps each message with its clock and posts it either
+ * through the app's channel, `window.FlutterWebView.postMessage`, which the host takes from the
+ * web view's browser and hands to the app's page as a `webView.message` event, stamped there once
+ * the app's handler has run; or through a raw DevTools binding in the same page, which Node
+ * forwards at once with a raw Runtime.evaluate into the app's page, stamped there the same way.
+ * Both stamps of a message are page clocks; the offset between the two pages' clocks is measured
+ * for each round and taken out.
  */
 export async function benchMessages(options: MessageBenchOptions): Promise<MessageRound[]> {
   const latencyMessages = options.latencyMessages ?? 400;
@@ -51,11 +61,6 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
   const server = await startHttpsServer();
   server.route('/', reply(200, benchPage, benchPageHeaders));
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-messages-'));
-  const received: Record<Road, Stamped[]> = { app: [], bare: [] };
-  const take = (road: Road, text: string, at: number) => {
-    const { seq, to, sentAt } = JSON.parse(text) as Omit<Stamped, 'at'>;
-    if (to === road) received[road].push({ seq, to, sentAt, at });
-  };
   let engine: WebEngine | null = null;
   const preview = await startPreview({
     site: server.host,
@@ -67,37 +72,40 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
       return engine;
     },
   });
-  onMessageLogged(preview.log, (text, at) => take('app', text, at));
   try {
     await preview.log.waitFor((entry) => entry.type === 'page' && entry.event === 'pageFinished', 30_000);
-    const page = webViewPage(engine!, server.origin);
-    const bare = await page.context().newCDPSession(page);
-    bare.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === 'bareBinding') take('bare', payload, epochNow());
+    const sitePage = webViewPage(engine!, server.origin);
+    const site = await sitePage.context().newCDPSession(sitePage);
+    const appPage = preview.screen.page;
+    const app = await appPage.context().newCDPSession(appPage);
+    await evaluate(app, appPageStamps);
+    // The bare relay: each text of the raw binding goes on, as it comes, into the app's page.
+    site.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== 'bareBinding') return;
+      app.send('Runtime.evaluate', { expression: `benchBareReceive(${JSON.stringify(payload)})` }).catch(() => {
+        // The page went away: the round finds the message missing and says so.
+      });
     });
-    await bare.send('Runtime.addBinding', { name: 'bareBinding' });
-    if (!(await evaluate<boolean>(bare, 'benchIsolated()'))) throw new Error('The benchmark page is not cross-origin isolated: its clock would be too coarse');
-    const offset = await clockOffset(bare);
+    await site.send('Runtime.addBinding', { name: 'bareBinding' });
+    if (!(await evaluate<boolean>(site, 'benchIsolated()'))) throw new Error('The benchmark page is not cross-origin isolated: its clock would be too coarse');
 
     const rounds: MessageRound[] = [];
     for (let round = 0; round < options.rounds; round += 1) {
-      received.app.length = 0;
-      received.bare.length = 0;
-      await evaluate(bare, `benchLatency(${latencyMessages}, 2)`);
-      await until(() => received.app.length >= latencyMessages && received.bare.length >= latencyMessages, 'the latency messages');
-      // Taken now: the bursts below reuse the same arrays.
-      const latencies = {
-        app: received.app.map((message) => message.at - (message.sentAt - offset)),
-        bare: received.bare.map((message) => message.at - (message.sentAt - offset)),
-      };
+      const offset = (await clockOffset(app)) - (await clockOffset(site));
+      const delay = (message: Arrival) => message.at - offset - message.sentAt;
+      await evaluate(site, `benchLatency(${latencyMessages}, 2)`);
+      const latencies = {} as Record<Road, number[]>;
+      for (const road of ['app', 'bare'] as const) {
+        const messages = await arrivals(app, road, latencyMessages);
+        if (messages.length !== latencyMessages) throw new Error(`${latencyMessages - messages.length} latency messages through ${road} did not arrive`);
+        latencies[road] = messages.map(delay);
+      }
       const burst = {} as Record<Road, number>;
       const burstFaults = {} as Record<Road, number>;
       for (const road of round % 2 === 0 ? ['app', 'bare'] as const : ['bare', 'app'] as const) {
-        received[road].length = 0;
-        const startedAt = await evaluate<number>(bare, `benchBurst(${burstMessages}, '${road}')`);
-        await until(() => received[road].length >= burstMessages, `the burst through ${road}`).catch(() => {});
-        const messages = received[road];
-        burst[road] = (messages.at(-1)?.at ?? Number.NaN) - (startedAt - offset);
+        const startedAt = await evaluate<number>(site, `benchBurst(${burstMessages}, '${road}')`);
+        const messages = await arrivals(app, road, burstMessages);
+        burst[road] = (messages.at(-1)?.at ?? Number.NaN) - offset - startedAt;
         burstFaults[road] = Math.abs(burstMessages - messages.length) + messages.filter((message, index) => message.seq !== index).length;
       }
       rounds.push({
@@ -105,6 +113,7 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
         latencyP99: { app: percentile(latencies.app, 0.99), bare: percentile(latencies.bare, 0.99) },
         burst,
         burstFaults,
+        clockOffset: offset,
       });
     }
     return rounds;
@@ -115,18 +124,11 @@ export async function benchMessages(options: MessageBenchOptions): Promise<Messa
   }
 }
 
-/**
- * Calls `onLogged` as the device log records each page message. The preview hands a message to the
- * app's page message handler right after it has logged it, so this is the moment the message
- * reaches the handler, with every step of the engine and the preview before it.
- */
-function onMessageLogged(log: DeviceLog, onLogged: (text: string, at: number) => void): void {
-  const write = log.write.bind(log);
-  log.write = (type, fields = {}) => {
-    const entry = write(type, fields);
-    if (type === 'page' && fields['event'] === 'message' && typeof fields['message'] === 'string') onLogged(fields['message'], epochNow());
-    return entry;
-  };
+// Once `count` messages of the road have arrived in the app's page (or the wait gave up), all of
+// them, read back in one go.
+async function arrivals(app: CDPSession, road: Road, count: number): Promise<Arrival[]> {
+  await evaluate<boolean>(app, `benchArrived('${road}', ${count}, ${arrivalLimitMs})`);
+  return evaluate<Arrival[]>(app, `benchTake('${road}')`);
 }
 
 function webViewPage(engine: WebEngine, origin: string): Page {
@@ -137,27 +139,24 @@ function webViewPage(engine: WebEngine, origin: string): Page {
 
 async function evaluate<T = unknown>(session: CDPSession, expression: string): Promise<T> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(`${expression} failed in the page: ${exceptionDetails.text}`);
+  if (exceptionDetails) throw new Error(`${expression.slice(0, 80)} failed in the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
 }
 
-// The page's clock minus Node's, from the round trip that took least time: the page read its clock
-// somewhere within that trip, so its middle is off by at most half of it.
+/**
+ * A page's clock minus Node's. The page reads its clock somewhere within each round trip, so a
+ * trip's middle is off by at most half the trip: the quickest quarter of 200 trips is averaged,
+ * which also averages out the 100 µs steps (with Chromium's jitter) of a page that is not
+ * cross-origin isolated, as the app's page is not.
+ */
 async function clockOffset(session: CDPSession): Promise<number> {
-  let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
+  const samples: { trip: number; offset: number }[] = [];
   for (let sample = 0; sample < 200; sample += 1) {
     const before = epochNow();
     const pageNow = await evaluate<number>(session, 'benchNow()');
     const after = epochNow();
-    if (after - before < best.trip) best = { trip: after - before, offset: pageNow - (before + after) / 2 };
+    samples.push({ trip: after - before, offset: pageNow - (before + after) / 2 });
   }
-  return best.offset;
-}
-
-async function until(done: () => boolean, what: string, limitMs = 60_000): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what} after ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  const quickest = samples.sort((a, b) => a.trip - b.trip).slice(0, samples.length / 4);
+  return quickest.reduce((sum, sample) => sum + sample.offset, 0) / quickest.length;
 }
