@@ -48,29 +48,45 @@ class ParsedUri implements Uri {
   }
 }
 
+// The same few texts are parsed again and again: every page message checks its sender's origin
+// and the site's, two parses that took some 100 µs of the app's page for each message before its
+// code was optimized. A parsed address cannot change, so one is kept for each text, up to a bound.
+const parsed = new Map<string, Uri>();
+const parsedBound = 64;
+
 /** RFC 3986 parsing by fast-uri, which never throws but reports what it refused in `error`. */
 export const rfc3986Uris: UriFacility = {
   parse(text) {
-    const parts = fastUri.parse(text);
-    if (parts.error) throw new UriFormatError(`${parts.error} (in "${text}")`);
-    const port = parts.port === undefined || parts.port === '' ? undefined : Number(parts.port);
-    return new ParsedUri(
-      parts.scheme,
-      parts.userinfo,
-      parts.host,
-      port,
-      parts.path ?? '',
-      parts.query,
-      parts.fragment,
-      (parts.reference ?? 'uri') as Uri['reference'],
-      fastUri.serialize(parts),
-    );
+    const known = parsed.get(text);
+    if (known !== undefined) return known;
+    const uri = parseUri(text);
+    if (parsed.size >= parsedBound) parsed.clear();
+    parsed.set(text, uri);
+    return uri;
   },
   fileUri(path) {
     if (!path.startsWith('/')) throw new UriFormatError(`A file URI needs an absolute path, not "${path}"`);
     return `file://${path.split('/').map(encodePathSegment).join('/')}`;
   },
 };
+
+// Frozen, since one parsed address is handed to every caller that parses its text.
+function parseUri(text: string): Uri {
+  const parts = fastUri.parse(text);
+  if (parts.error) throw new UriFormatError(`${parts.error} (in "${text}")`);
+  const port = parts.port === undefined || parts.port === '' ? undefined : Number(parts.port);
+  return Object.freeze(new ParsedUri(
+    parts.scheme,
+    parts.userinfo,
+    parts.host,
+    port,
+    parts.path ?? '',
+    parts.query,
+    parts.fragment,
+    (parts.reference ?? 'uri') as Uri['reference'],
+    fastUri.serialize(parts),
+  ));
+}
 
 // What a path segment may hold as it is (RFC 3986 pchar without "%"): everything else is
 // percent-encoded from its UTF-8 bytes. The path is encoded by us rather than by the parser's
