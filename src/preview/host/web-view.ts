@@ -60,13 +60,10 @@ export class WebViewFacility {
         return null;
       },
       'webView.loadRequest': async ({ webView, url, method, headers, body }) => {
+        const controller = await this.#view(webView);
         // The page asks for the web view's settings right after its load, each in a message of its
         // own: they are taken before the load goes out, so that they are in the document it brings.
-        // The round trip that says so starts at once, beside the wait for the web view, which at
-        // the start is the engine's launch.
-        const caughtUp = this.#host.caughtUp();
-        const controller = await this.#view(webView);
-        await caughtUp;
+        await this.#host.caughtUp();
         await controller.loadRequest(rfc3986Uris.parse(url), { method, headers, body: body === null ? null : Buffer.from(body, 'base64') });
         return null;
       },
