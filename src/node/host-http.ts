@@ -1,14 +1,12 @@
+import type { ResultOf } from '../platform/protocol/host-protocol.js';
 import { BodyStore } from './body-store.js';
 import { NodeHttpClient, type NodeHttpClientOptions } from './http-client.js';
 
-/** An answer as a host gives it to the app: the status, the headers and a reference to the body it keeps. */
-export interface HostHttpAnswer {
-  readonly status: number;
-  /** Header values by lower-case name; repeated headers are joined with ", ". */
-  readonly headers: Record<string, string>;
-  /** The reference of the body, which stays with the host until it is read, written or released. */
-  readonly body: string;
-}
+/**
+ * An answer as a host gives it to the app: the status, the headers by lower-case name and a
+ * reference to the body it keeps; the protocol's own answer to http.get.
+ */
+export type HostHttpAnswer = ResultOf<'http.get'>;
 
 /**
  * The host's side of HTTP: GETs whose bodies stay with the host, each used once by reference. A
