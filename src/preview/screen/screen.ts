@@ -217,14 +217,12 @@ export class Screen {
       const surfaces = this.#drawnSurfaces;
       const appClosed = this.#appClosed;
       const shown = !appClosed && scene && hasWebViewLayer(scene) ? this.#shown : null;
-      if (shown) {
-        const still = await shown.captureScreenshot();
-        await this.#overlay('showStill', still.toString('base64'));
-      }
+      const still = shown ? await sharpStill(shown, this.#parts.report) : null;
+      if (still) await this.#overlay('showStill', still.toString('base64'));
       try {
         return { png: await (await this.#parts.window).capture(), scene, surfaces, appClosed };
       } finally {
-        if (shown) await this.#overlay('hideStill');
+        if (still) await this.#overlay('hideStill');
       }
     } finally {
       if (held) await this.#event({ type: 'event', event: 'display.release', params: {} }).catch(this.#parts.report);
@@ -325,4 +323,25 @@ export class Screen {
 
 function hasWebViewLayer(scene: SceneDescription): boolean {
   return summarizeScene(scene).body.includes('web view');
+}
+
+// How long a picture waits for the web view's full-resolution capture. On a busy machine Chromium
+// has been seen never to answer it; the picture then shows the live view, which is the same page at
+// the screen's own resolution, rather than holding the app's display for ever.
+const stillWaitMs = 5000;
+
+async function sharpStill(webView: { captureScreenshot(): Promise<Buffer> }, report: (error: unknown) => void): Promise<Buffer | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), stillWaitMs)));
+  const capture = webView.captureScreenshot();
+  try {
+    const still = await Promise.race([capture, late]);
+    if (still === null) {
+      capture.catch(() => undefined); // it may still fail later, after the picture was taken without it
+      report(new Error(`The web view's full-resolution capture did not answer within ${stillWaitMs} ms; the picture shows the live view`));
+    }
+    return still;
+  } finally {
+    clearTimeout(timer);
+  }
 }
