@@ -1,61 +1,81 @@
 package org.corvane.host.device;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
 
-import java.util.Arrays;
-import java.util.Collections;
+import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.util.ArrayList;
 import java.util.List;
 import org.corvane.host.protocol.PlatformError;
+import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.Test;
 
-/** Which packages the installer channel hands over as an update of the installed app, and how it names a mismatch. */
+/**
+ * Which packages the installer channel hands over as an update of the installed app, and how it
+ * names a mismatch: the cases and texts of protocol/package-update-rules.json, which the device
+ * preview's installer answers alike.
+ */
 public final class PackageCheckTest {
-  private static final List<String> keyA = Collections.singletonList("30820001aa");
-  private static final List<String> keyB = Collections.singletonList("30820001bb");
-  private static final PackageFacts installed = new PackageFacts("org.corvane.example", 10, 26, keyA, keyA);
-
-  private static PackageFacts update(String name, long versionCode, int minSdk, List<String> signers, List<String> lineage) {
-    return new PackageFacts(name, versionCode, minSdk, signers, lineage);
+  private static JSONObject rules() throws Exception {
+    byte[] bytes = Files.readAllBytes(new File("../protocol/package-update-rules.json").toPath());
+    return new JSONObject(new String(bytes, StandardCharsets.UTF_8));
   }
 
-  private static final Object[][] cases = {
-    // the package file's facts, the error code (null: handed over)
-    {update("org.corvane.example", 11, 26, keyA, keyA), null},
-    {update("org.corvane.example", 10, 26, keyA, keyA), null},
-    {update("org.corvane.other", 11, 26, keyA, keyA), "WRONG_PACKAGE"},
-    {update("org.corvane.example", 11, 26, keyB, keyB), "SIGNATURE_MISMATCH"},
-    // A rotated key: signed with B, whose lineage starts at the installed app's A.
-    {update("org.corvane.example", 11, 26, keyB, Arrays.asList("30820001aa", "30820001bb")), null},
-    {update("org.corvane.example", 11, 26, null, Collections.<String>emptyList()), "UNSIGNED_APK"},
-    {update("org.corvane.example", 9, 26, keyA, keyA), "VERSION_DOWNGRADE"},
-    {update("org.corvane.example", 11, 35, keyA, keyA), "SDK_TOO_LOW"},
-    // The first mismatch is the one named.
-    {update("org.corvane.other", 9, 35, keyB, keyB), "WRONG_PACKAGE"},
-  };
+  private static PackageFacts facts(JSONObject facts) {
+    return new PackageFacts(facts.optString("appId"), facts.optLong("versionCode"), facts.optInt("minSdk"),
+        facts.isNull("signers") ? null : texts(facts.optJSONArray("signers")), texts(facts.optJSONArray("lineage")));
+  }
 
-  @Test public void handsOverOnlyAnUpdateTheSystemWouldTake() {
-    for (Object[] row : cases) {
-      PackageFacts facts = (PackageFacts) row[0];
-      String code = null;
+  private static List<String> texts(JSONArray array) {
+    List<String> texts = new ArrayList<>();
+    for (int i = 0; i < array.length(); i++) texts.add(array.optString(i));
+    return texts;
+  }
+
+  @Test public void handsOverOnlyAnUpdateTheSystemWouldTakeAndNamesTheFirstMismatch() throws Exception {
+    JSONObject cases = rules().getJSONObject("cases");
+    String path = cases.getString("path");
+    PackageFacts installed = facts(cases.getJSONObject("installed"));
+    JSONArray updates = cases.getJSONArray("updates");
+    for (int i = 0; i < updates.length(); i++) {
+      JSONObject row = updates.getJSONObject(i);
+      String why = row.getString("why");
       try {
-        PackageCheck.requireUpdate("/files/update.apk", installed, facts, 34);
+        PackageCheck.requireUpdate(path, installed, facts(row.getJSONObject("update")), cases.getInt("apiLevel"));
+        assertNull(why + ": handed over", row.optJSONObject("refused"));
       } catch (PlatformError mismatch) {
-        code = ((JSONObject) mismatch.data()).optString("code");
-        assertEquals("platform-error", mismatch.code());
+        JSONObject refused = row.optJSONObject("refused");
+        if (refused == null) throw new AssertionError(why + ": refused", mismatch);
+        JSONObject data = (JSONObject) mismatch.data();
+        assertEquals(why, "platform-error", mismatch.code());
+        assertEquals(why, refused.getString("code"), data.optString("code"));
+        assertEquals(why, refused.getString("message"), data.optString("message"));
       }
-      assertEquals(facts.packageName + " " + facts.versionCode + " " + facts.minSdk + " " + facts.signers, row[1], code);
     }
   }
 
-  @Test public void namesTheMismatchForTheFailureDialog() {
-    try {
-      PackageCheck.requireUpdate("/files/update.apk", installed, update("org.corvane.example", 9, 26, keyA, keyA), 34);
-    } catch (PlatformError mismatch) {
-      assertEquals("PlatformError(VERSION_DOWNGRADE, The package at /files/update.apk has version code 9, lower than the "
-          + "installed app's 10, null)", mismatch.getMessage());
-      return;
+  @Test public void eachCaseTextIsItsRulesText() throws Exception {
+    JSONObject rules = rules();
+    JSONObject cases = rules.getJSONObject("cases");
+    JSONObject installed = cases.getJSONObject("installed");
+    JSONArray checks = rules.getJSONArray("updateChecks");
+    JSONArray updates = cases.getJSONArray("updates");
+    for (int i = 0; i < updates.length(); i++) {
+      JSONObject refused = updates.getJSONObject(i).optJSONObject("refused");
+      if (refused == null) continue;
+      JSONObject update = updates.getJSONObject(i).getJSONObject("update");
+      String template = null;
+      for (int c = 0; c < checks.length(); c++) {
+        if (checks.getJSONObject(c).getString("code").equals(refused.getString("code"))) template = checks.getJSONObject(c).getString("message");
+      }
+      String filled = template.replace("${path}", cases.getString("path"))
+          .replace("${update.appId}", update.getString("appId")).replace("${installed.appId}", installed.getString("appId"))
+          .replace("${update.versionCode}", update.getString("versionCode")).replace("${installed.versionCode}", installed.getString("versionCode"))
+          .replace("${update.minSdk}", update.getString("minSdk")).replace("${apiLevel}", cases.getString("apiLevel"));
+      assertEquals(filled, refused.getString("message"));
     }
-    throw new AssertionError("a downgrade was handed over");
   }
 }
