@@ -1,4 +1,5 @@
 import { localHttp, type LocalHttp } from '../node/local-http.js';
+import type { HttpResponse } from '../platform/http.js';
 import { standardJson, type JsonValue } from '../platform/json.js';
 import { rfc3986Uris } from '../platform/uri.js';
 import { readUpdateAnswer, updateEndpoint, type UpdateAnswer, type UpdateAnswerFinding } from '../update/update-answer.js';
@@ -28,14 +29,7 @@ type Outcome = UpdateAnswer | { readonly endedAt: 'request'; readonly reason: st
  * real HTTP client, and tells what the app would do at each step.
  */
 export async function checkSite(options: CheckOptions): Promise<Verdict> {
-  const verdict: Mutable<Verdict> = {
-    endpoint: updateEndpoint(options.siteHost),
-    installedVersion: options.installedVersion,
-    installedVersionFrom: options.installedVersionFrom,
-    status: null, contentType: null, charset: null, bodyBytes: null, text: null, jsonType: null, members: null,
-    serverVersion: null, trimmedVersion: null,
-    offered: false, endedAt: null, reason: null, package: null,
-  };
+  const verdict = newVerdict(updateEndpoint(options.siteHost), options.installedVersion, options.installedVersionFrom);
   const http = localHttp({ extraCaCertificates: options.extraCaCertificates });
   try {
     const answered = await inTime(http, options.timeoutMs, askEndpoint(http, verdict));
@@ -57,6 +51,30 @@ export async function checkSite(options: CheckOptions): Promise<Verdict> {
   }
 }
 
+/**
+ * What the app would make of an answer that came from elsewhere (a release's answer file, read as
+ * a careful server sends it), with the same steps and the same verdict as a site's endpoint.
+ */
+export async function answerVerdict(answer: HttpResponse, endpoint: string, installedVersion: string, installedVersionFrom: Verdict['installedVersionFrom']): Promise<Verdict> {
+  const verdict = newVerdict(endpoint, installedVersion, installedVersionFrom);
+  const outcome = await readAnswer(answer, verdict);
+  if ('offer' in outcome) verdict.offered = true;
+  else {
+    verdict.endedAt = outcome.endedAt;
+    verdict.reason = outcome.reason;
+  }
+  return verdict;
+}
+
+function newVerdict(endpoint: string, installedVersion: string, installedVersionFrom: Verdict['installedVersionFrom']): Mutable<Verdict> {
+  return {
+    endpoint, installedVersion, installedVersionFrom,
+    status: null, contentType: null, charset: null, bodyBytes: null, text: null, jsonType: null, members: null,
+    serverVersion: null, trimmedVersion: null,
+    offered: false, endedAt: null, reason: null, package: null,
+  };
+}
+
 async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>): Promise<Outcome> {
   let answer;
   try {
@@ -64,6 +82,10 @@ async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>): Promise<
   } catch (error) {
     return { endedAt: 'request', reason: requestFailure(error) };
   }
+  return readAnswer(answer, verdict);
+}
+
+function readAnswer(answer: HttpResponse, verdict: Mutable<Verdict>): Promise<UpdateAnswer> {
   verdict.contentType = answer.headers.get('content-type') ?? null;
   const found = (finding: UpdateAnswerFinding) => record(verdict, finding);
   return readUpdateAnswer(answer, { json: standardJson, installedVersion: async () => verdict.installedVersion, found });

@@ -3,6 +3,12 @@ import { maxUpdateAnswerBytes } from '../update/update-answer.js';
 import { exitStatusOf, type PackageVerdict, type Verdict } from './verdict.js';
 
 const charsetNames: Readonly<Record<BodyCharset, string>> = { 'utf-8': 'UTF-8', 'us-ascii': 'US-ASCII', 'iso-8859-1': 'ISO-8859-1' };
+const installedFrom: Readonly<Record<Verdict['installedVersionFrom'], string>> = {
+  option: '--installed',
+  'package.json': "the app's version in this checkout, package.json; --installed VERSION for another",
+  'last release': 'the release before this one, which phones have',
+  'this release': 'this release itself: the first one, which phones install from its package',
+};
 // A body of up to 1 MiB is read, but a line of the report shows its start.
 const shownCharacters = 300;
 
@@ -10,8 +16,7 @@ const shownCharacters = 300;
 export function verdictText(verdict: Verdict): string {
   const lines: string[] = [`Update check of ${verdict.endpoint}, as the Corvane app makes it`];
   const line = (label: string, text: string) => lines.push(`  ${label.padEnd(16)} ${text}`);
-  line('installed', `${JSON.stringify(verdict.installedVersion)} (${verdict.installedVersionFrom === 'option'
-    ? '--installed' : "the app's version in this checkout, package.json; --installed VERSION for another"})`);
+  line('installed', `${JSON.stringify(verdict.installedVersion)} (${installedFrom[verdict.installedVersionFrom]})`);
   if (verdict.status !== null) line('status', String(verdict.status));
   if (verdict.bodyBytes !== null) {
     line('body', `${verdict.bodyBytes} bytes (the app reads at most ${maxUpdateAnswerBytes})`);

@@ -10,13 +10,22 @@ export interface CommandRun {
 }
 
 const tsx = join(repositoryRoot, 'node_modules', '.bin', 'tsx');
-const cli = join(repositoryRoot, 'tools', 'apk', 'cli.ts');
 
 /**
  * Runs ./dev apk's command with `args`, its debug key kept under `configHome`; the keystore
  * password is only what `env` gives, whatever the environment of the tests holds.
  */
 export function apkCommand(args: readonly string[], configHome: string, env: Readonly<Record<string, string>> = {}): Promise<CommandRun> {
+  return toolCommand('cli.ts', args, configHome, env);
+}
+
+/** Runs ./dev release's command, as `apkCommand` runs ./dev apk's. */
+export function releaseCommand(args: readonly string[], configHome: string, env: Readonly<Record<string, string>> = {}): Promise<CommandRun> {
+  return toolCommand('release-cli.ts', args, configHome, env);
+}
+
+function toolCommand(script: string, args: readonly string[], configHome: string, env: Readonly<Record<string, string>>): Promise<CommandRun> {
+  const cli = join(repositoryRoot, 'tools', 'apk', script);
   const base: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
   delete base[passwordVariable];
   return new Promise((resolve) => {

@@ -1,12 +1,12 @@
 // ./dev apk: the Android app for one site host. See --help, and docs/android.md.
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { buildApk } from './build-apk.js';
 import { apkHelp, parseApkOptions, UsageError } from './options.js';
 import { signingKey } from './signing-key.js';
 import { findToolchain, repositoryRoot, ToolchainMissing } from './toolchain.js';
+import { checkWritable } from './writable-folder.js';
 
 async function run(): Promise<number> {
   const { version } = JSON.parse(await readFile(join(repositoryRoot, 'package.json'), 'utf8')) as { version: string };
@@ -29,18 +29,6 @@ async function run(): Promise<number> {
     : `  Signed with the key "${key.alias}" of ${key.keystore}.`);
   say(`  Install it: adb install -r ${apk}`);
   return 0;
-}
-
-/** The folder exists or can be made, and a file can be made in it. Throws a UsageError. */
-async function checkWritable(dir: string): Promise<void> {
-  const probe = join(dir, `.corvane-write-check-${randomBytes(6).toString('hex')}`);
-  try {
-    await mkdir(dir, { recursive: true });
-    await writeFile(probe, '', { flag: 'wx' });
-  } catch (error) {
-    throw new UsageError(`--out ${dir}: cannot write there (${(error as Error).message})`, { cause: error });
-  }
-  await rm(probe);
 }
 
 run().then(

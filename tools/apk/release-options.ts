@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { packageAddressVerdict } from '../../src/check-update/package-check.js';
+import { parseApkOptions, passwordVariable, UsageError, type ApkOptions } from './options.js';
+
+export const releaseHelp = `Corvane release: build the next version of the app and write what the site serves for it.
+
+Usage: ./dev release --site HOST --version-name V --out DIR [options]
+
+  --site HOST            The site host, as for ./dev apk: the app opens https://HOST and asks
+                         https://HOST/api/app-update. Required.
+  --version-name V       The new version's name, which phones compare with their own. Required.
+  --version-code N       Its version code; by default from a name MAJOR.MINOR.PATCH, as ./dev apk
+                         makes it. Must be above the last release's.
+  --app-id ID            The application id; by default from the host, as ./dev apk makes it.
+  --keystore FILE        The release key (PKCS12 or JKS), with --key-alias; its password is read
+  --key-alias NAME       from the environment variable ${passwordVariable}, never from the
+                         command line. Every release is signed with the same key.
+  --debug-key            Sign with this machine's debug key instead, for a rehearsal: phones with
+                         a release signed otherwise refuse such an update.
+  --out DIR              The release folder, which the site serves at https://HOST/: the package
+                         goes to DIR/downloads/, the update answer to DIR/api/app-update. Earlier
+                         releases found there are checked against, and never removed. Required.
+  --package-url URL      The package's address in the answer (an absolute https address).
+                         Default: https://HOST/downloads/<the package's file name>.
+  -h, --help             Show this text.
+
+Before anything is written the release is checked as phones will check it: the same app id and
+signing key as the last release in DIR, a higher version code, another version name, and no
+debug key unless --debug-key. Each refusal is one line, with status 2. Then the APK is built as
+./dev apk builds it, the answer is written, and the answer file is read with ./dev check-update's
+steps, as a phone with the last release would read it. Status 1 when the build fails.`;
+
+export interface ReleaseOptions {
+  readonly apk: ApkOptions;
+  readonly releaseDir: string;
+  readonly packageUrl: string | null;
+  readonly allowDebugKey: boolean;
+}
+
+const apkValueOptions = ['site', 'version-name', 'version-code', 'app-id', 'keystore', 'key-alias'] as const;
+
+/** Reads the command's arguments; "help" when the user asked for the help text. Throws a UsageError. */
+export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        ...Object.fromEntries(apkValueOptions.map((name) => [name, { type: 'string' as const }])),
+        out: { type: 'string' },
+        'package-url': { type: 'string' },
+        'debug-key': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message, { cause: error });
+  }
+  if (values.help) return 'help';
+  const given = values as Record<string, string | boolean | undefined>;
+  if (given['version-name'] === undefined) throw new UsageError('--version-name V is required: the new version\'s name, such as 1.1.0');
+  if (values.out === undefined) throw new UsageError('--out DIR is required: the release folder the site serves');
+  if (values['debug-key'] && given['keystore'] !== undefined) throw new UsageError('--debug-key and --keystore cannot both be given');
+  const apkArgs = apkValueOptions.flatMap((name) => (typeof given[name] === 'string' ? [`--${name}`, given[name] as string] : []));
+  const releaseDir = resolve(values.out);
+  const apk = parseApkOptions([...apkArgs, '--out', resolve(releaseDir, 'downloads')], { versionName: '' });
+  if (apk === 'help') return 'help';
+  const packageUrl = values['package-url'] ?? null;
+  if (packageUrl !== null) {
+    const verdict = packageAddressVerdict(packageUrl);
+    if (!verdict.accepted) throw new UsageError(`--package-url: ${verdict.problem ?? 'the download would not take it'}`);
+  }
+  if (apk.signing === null && !values['debug-key']) {
+    throw new UsageError('a release is signed with your release key (--keystore FILE --key-alias NAME): the debug key is for testing only, and phones with a release signed otherwise refuse its updates; --debug-key signs with it anyway, for a rehearsal');
+  }
+  return { apk, releaseDir, packageUrl, allowDebugKey: values['debug-key'] === true };
+}

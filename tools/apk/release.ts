@@ -1,0 +1,135 @@
+import { X509Certificate } from 'node:crypto';
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { answerVerdict } from '../../src/check-update/check-site.js';
+import type { Verdict } from '../../src/check-update/verdict.js';
+import type { HttpResponse } from '../../src/platform/http.js';
+import { updateEndpoint } from '../../src/update/update-answer.js';
+import { apkFileName, UsageError } from './options.js';
+import { NotAnApk, packageFacts } from './read-apk.js';
+import type { ReleaseOptions } from './release-options.js';
+import { runTool } from './run-tool.js';
+import type { SigningKey } from './signing-key.js';
+
+/** The folder of a release folder's packages, and the path of its update answer, as the site serves them. */
+export const packagesFolder = 'downloads';
+export const answerPath = join('api', 'app-update');
+/** The content type a careful server gives the answer, and the one the verdict reads it with. */
+export const answerContentType = 'application/json; charset=utf-8';
+
+/** The release in the folder that phones have: the one with the highest version code. */
+export interface LastRelease {
+  readonly file: string;
+  readonly appId: string;
+  readonly versionCode: number;
+  readonly versionName: string;
+  readonly signers: readonly string[];
+}
+
+/** The release with the highest version code among the packages in the release folder, or null for a first release. */
+export async function lastRelease(releaseDir: string): Promise<LastRelease | null> {
+  const folder = join(releaseDir, packagesFolder);
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter((name) => name.endsWith('.apk') && !name.startsWith('.')).sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  let last: LastRelease | null = null;
+  for (const name of names) {
+    const file = join(folder, name);
+    let facts;
+    try {
+      facts = await packageFacts(file);
+    } catch (error) {
+      if (error instanceof NotAnApk) throw new UsageError(`${file} is an earlier release that cannot be read (${error.message}): the next release must be checked against it`, { cause: error });
+      throw error;
+    }
+    if (facts.signers === null) throw new UsageError(`${file} is an earlier release whose signature does not verify: the next release must be checked against its key`);
+    if (last === null || facts.versionCode > last.versionCode) last = { file, ...facts, signers: facts.signers };
+  }
+  return last;
+}
+
+/** The SHA-256 digest of the key's certificate (hex), as apksigner names an APK's signer. */
+export async function keyCertificateDigest(key: SigningKey): Promise<string> {
+  const { stdout } = await runTool('keytool', [
+    '-J-XX:TieredStopAtLevel=1', '-exportcert', '-rfc', '-keystore', key.keystore, '-alias', key.alias, '-storepass:env', 'KEYTOOL_STOREPASS',
+  ], { env: { ...process.env, KEYTOOL_STOREPASS: key.password, LC_ALL: 'C' } });
+  return new X509Certificate(stdout).fingerprint256.replaceAll(':', '').toLowerCase();
+}
+
+/**
+ * Why phones with `last` would not take this release as its update, or that the app would not
+ * offer it; null when it would. The same rules as the installer's check, and the update check's.
+ */
+export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last: LastRelease): string | null {
+  const { apk } = options;
+  const lastOne = `the last release, ${last.file}`;
+  if (apk.appId !== last.appId) {
+    return `the app id ${apk.appId} is not ${lastOne}'s ${last.appId}: phones would take it for another app, and the app's installer refuses it (--app-id ${last.appId})`;
+  }
+  if (!last.signers.includes(keyDigest)) {
+    return `the signing key is not ${lastOne}'s (certificate SHA-256 ${last.signers.join(', ')}; this key's ${keyDigest}): phones refuse an update signed with another key, so sign it with the key of the earlier releases`;
+  }
+  if (apk.versionCode <= last.versionCode) {
+    return `the version code ${apk.versionCode} is not above ${lastOne}'s ${last.versionCode}: phones refuse a lower code, and an equal one is no new release (a rollback is a new release with a higher code)`;
+  }
+  if (apk.versionName === last.versionName) {
+    return `the version name ${apk.versionName} is ${lastOne}'s: the app offers an update only when the name differs from the installed one`;
+  }
+  return null;
+}
+
+/** The package's address in the answer: given, or the site's path to it in the release folder. */
+export function packageAddress(options: ReleaseOptions): string {
+  if (options.packageUrl !== null) return options.packageUrl;
+  return `https://${options.apk.siteHost}/${packagesFolder}/${encodeURIComponent(apkFileName(options.apk))}`;
+}
+
+/** Refuses, as a UsageError, to write over a package of an earlier release. */
+export async function requireNewPackage(options: ReleaseOptions): Promise<void> {
+  const file = join(options.apk.outDir, apkFileName(options.apk));
+  try {
+    await access(file);
+  } catch {
+    return; // on purpose: no such package yet, which is what a new release needs
+  }
+  throw new UsageError(`${file} exists: an earlier release's package is never replaced (phones mid-update may still fetch it); give the new release another version name`);
+}
+
+/** Writes the update answer: under another name first, so that a site never serves half of it. */
+export async function writeAnswer(releaseDir: string, version: string, url: string): Promise<string> {
+  const file = join(releaseDir, answerPath);
+  await mkdir(join(releaseDir, 'api'), { recursive: true });
+  const partial = `${file}.${process.pid}.partial`;
+  try {
+    await writeFile(partial, `${JSON.stringify({ data: { version, url } })}\n`);
+    await rename(partial, file);
+  } finally {
+    await rm(partial, { force: true });
+  }
+  return file;
+}
+
+/** The answer file read with the update check's steps, as a phone with `installed` reads it from a careful server. */
+export async function answerFileVerdict(siteHost: string, bytes: Uint8Array, installed: string, from: Verdict['installedVersionFrom']): Promise<Verdict> {
+  let used = false;
+  const answer: HttpResponse = {
+    statusCode: 200,
+    headers: new Map([['content-type', answerContentType]]),
+    body: {
+      bytes: async (maxBytes) => {
+        if (used) throw new Error('The answer\'s body was read already');
+        used = true;
+        if (bytes.byteLength > maxBytes) throw new Error(`The body is longer than ${maxBytes} bytes`);
+        return bytes;
+      },
+      release: () => {
+        used = true;
+      },
+    },
+  };
+  return answerVerdict(answer, updateEndpoint(siteHost), installed, from);
+}
