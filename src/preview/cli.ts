@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { NotAnApk } from '../../tools/apk/read-apk.js';
 import { logLevels } from './log/device-log.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
@@ -22,6 +23,12 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        reached still runs: the web view shows Chromium's error page.
                        Default: the embedded demo site, served over HTTPS on 127.0.0.1 with a
                        certificate made at start and trusted by this device only.
+  --apk FILE           Run this APK of the app, as a phone runs it: its bundle, site host, app id,
+                       version and signer come from the APK, verified with apksigner first (not
+                       with --site). Its installer then checks a downloaded update as the Android
+                       host does (the same app id and signer, a version code not lower) and,
+                       once the installer is answered, installs it: the app starts anew on the
+                       new APK, its web view's data kept. Needs Debian's aapt and apksigner.
   --profile FILE       A device profile (JSON): the installed version, each permission's status
                        and answer, what the file picker returns, whether there is an external
                        storage folder, and the installer's behaviour; the phone's locale, time
@@ -76,6 +83,7 @@ failed or was not reached, 2 for a wrong option, profile or script (before anyth
 
 const optionSpec = {
   site: { type: 'string' },
+  apk: { type: 'string' },
   profile: { type: 'string' },
   log: { type: 'string' },
   'log-level': { type: 'string' },
@@ -127,6 +135,7 @@ async function run(): Promise<number> {
   if (values['log-level'] !== undefined && logLevel === undefined) {
     return usage(`--log-level takes ${logLevels.join(' or ')}, not "${values['log-level']}"`);
   }
+  if (values.apk !== undefined && values.site !== undefined) return usage('--apk names its own site host: give --apk or --site, not both');
   if (values.site !== undefined) {
     try {
       checkSiteHost(values.site);
@@ -185,6 +194,7 @@ async function run(): Promise<number> {
     userAgent: values['user-agent'],
     clearData: values['clear-data'],
     answeredByScript: script?.phoneScreens,
+    apk: values.apk === undefined ? undefined : resolve(values.apk),
   };
   let preview;
   try {
@@ -192,11 +202,14 @@ async function run(): Promise<number> {
   } catch (error) {
     // A CA file that cannot be read or holds no certificate is a wrong option, found before anything ran.
     if (error instanceof SiteTrustError) return usage(error.message);
+    if (error instanceof NotAnApk) return usage(`--apk: ${error.message}`);
     throw error;
   }
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
+  const apk = preview.services.installedApp.apk;
+  if (apk) say(`  app:         ${apk.path}: ${apk.appId} ${apk.versionName} (code ${apk.versionCode}), ${apk.settings.debug ? 'a debug build' : 'a release build'}`);
   if (preview.demo) say(`  other site:  ${preview.demo.otherOrigin} (another origin, whose share requests the app refuses)`);
   const byScript = script && script.phoneScreens.length > 0 ? ` (${script.phoneScreens.join(', ')} by the script)` : '';
   say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}${byScript}`);

@@ -1,3 +1,4 @@
+import type { ApkFile } from '../../tools/apk/read-apk.js';
 import type { DeviceProfile } from '../device-profile/profile.js';
 import type { HostHttp } from '../node/host-http.js';
 import { makeDeviceServices, type DeviceServices } from './device/device-services.js';
@@ -36,6 +37,8 @@ export interface PhoneParts {
   readonly screensDir: string | null;
   /** Where the phone puts the steps that shut down what it started; they run last first. */
   readonly cleanups: (() => Promise<void>)[];
+  /** The APK the app runs from, whose updates the installer installs; none unless given. */
+  readonly apk?: ApkFile | null;
 }
 
 /** The phone with the app running on it. */
@@ -82,8 +85,19 @@ export function startPhone(parts: PhoneParts): Phone {
     systemAnswerDelayMs: parts.systemAnswerDelayMs,
     leftToScript: parts.answeredByScript,
     onLeave: () => screen.showAppClosed(),
+    apk: parts.apk ?? null,
   });
   cleanups.push(async () => services.prompts.close());
+  services.installedApp.onEvent((event) => {
+    if (event.kind === 'refused') {
+      log.write('install', { event: 'refused', filePath: event.filePath, error: event.error });
+      return;
+    }
+    const { appId, versionName, versionCode, path } = event.apk;
+    log.write('install', { event: 'installed', appId, versionName, versionCode, from: path });
+    // As Android does with an app it has updated: the process is gone, and the app starts anew on the new package, its data kept.
+    screen.restartApp(event.apk.bundle).catch(report);
+  });
 
   const webViews: ChromiumWebViewController[] = [];
   const host = startPreviewHost({

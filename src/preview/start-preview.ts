@@ -1,4 +1,5 @@
 import { mkdir, rm } from 'node:fs/promises';
+import { readApk, type ApkFile } from '../../tools/apk/read-apk.js';
 import { dirname, join, resolve } from 'node:path';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
@@ -71,6 +72,13 @@ export interface PreviewOptions {
   readonly userAgent?: string;
   /** Starts the web view's data (cookies, storage, caches, service workers) from nothing, as a phone's "Clear data". */
   readonly clearData?: boolean;
+  /**
+   * An APK of the app to run as a phone runs it: its bundle, site host, version and signer, read
+   * from it once apksigner has verified it, and an installer that installs a verified update over
+   * it and starts the app anew. Not with `site`; a file that is no verified APK of the app is
+   * refused with a NotAnApk before anything starts.
+   */
+  readonly apk?: string;
 }
 
 /** A running device preview, and what a script does on it. */
@@ -116,7 +124,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
   };
   try {
-    const preview = await assemble(options, cleanups);
+    const apk = options.apk === undefined ? null : await readApk(options.apk);
+    if (apk !== null && options.site !== undefined) throw new Error('An APK names its own site host: give the preview an APK or a site, not both');
+    const preview = await assemble(apk === null ? options : { ...options, site: apk.settings.siteHost }, cleanups, apk);
     running = preview;
     return preview;
   } catch (error) {
@@ -125,7 +135,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
 }
 
-async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)[]): Promise<Preview> {
+async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)[], apk: ApkFile | null): Promise<Preview> {
   if (options.site !== undefined) checkSiteHost(options.site);
   const profile = options.profile ?? defaultProfile;
   const headless = options.headless ?? true;
@@ -200,7 +210,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   ]);
   if (demo) cleanups.push(() => demo.close());
   const siteHost = options.site ?? (demo as DemoSite).host;
-  const appBundle = appBundleFor(siteHost);
+  const appBundle = apk === null ? appBundleFor(siteHost) : Promise.resolve(apk.bundle);
   appBundle.catch(() => undefined); // its failure reaches the screen, which waits for it
 
   // The app starts as soon as the screen's page has loaded, whether the engine and the host's code
@@ -236,6 +246,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     answeredByScript: options.answeredByScript ?? [],
     screensDir: options.screenshotsOnChange ? screensDir : null,
     cleanups,
+    apk,
   });
   for (const text of early.splice(0)) phone.receive(text);
   const started: Phone = phone;

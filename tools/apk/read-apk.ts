@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { bundleAssetFolder, settingsAsset, type HostSettings } from './build-apk.js';
 import { runTool, ToolFailure } from './run-tool.js';
 import { zipEntries } from './zip-entries.js';
@@ -18,6 +18,9 @@ export interface ApkFile {
   readonly bundle: ReadonlyMap<string, Uint8Array>;
 }
 
+/** What the package manager reads of a package; `signers` is null when its signature does not verify. */
+export type PackageReading = Omit<ApkFile, 'path' | 'settings' | 'bundle' | 'signers'> & { readonly signers: readonly string[] | null };
+
 /** A file that is no verified APK of this app; the message says what it lacks. */
 export class NotAnApk extends Error {
   override name = 'NotAnApk';
@@ -30,10 +33,11 @@ const quickJvm = ['-JXX:TieredStopAtLevel=1', '-JXX:+UseSerialGC'];
  * Reads the APK at `path`: its signature verified with apksigner (v2/v3, for its own minSdk), its
  * manifest read with aapt, and the host's settings and the app bundle from its assets. Throws a
  * NotAnApk for a file that is no package, whose signature does not verify, or that is no build of
- * this app.
+ * this app. `known` is what `packageFacts` read of it already.
  */
-export async function readApk(path: string): Promise<ApkFile> {
-  const facts = await packageFacts(path);
+export async function readApk(path: string, known?: PackageReading): Promise<ApkFile> {
+  if (!(await stat(path).then((info) => info.isFile(), () => false))) throw new NotAnApk(`${path}: no such file`);
+  const facts = known ?? await packageFacts(path);
   if (facts.signers === null) throw new NotAnApk(`${path} is a package whose signature does not verify (apksigner verify)`);
   let entries;
   try {
@@ -57,7 +61,7 @@ export async function readApk(path: string): Promise<ApkFile> {
  * The package's id, versions and floor (aapt), and its signers when they verify (apksigner), null
  * when they do not. Throws a NotAnApk for a file aapt cannot read as a package.
  */
-export async function packageFacts(path: string): Promise<Omit<ApkFile, 'path' | 'settings' | 'bundle' | 'signers'> & { readonly signers: readonly string[] | null }> {
+export async function packageFacts(path: string): Promise<PackageReading> {
   let badging;
   try {
     badging = (await runTool('aapt', ['dump', 'badging', path], { env: { ...process.env, LC_ALL: 'C' } })).stdout;

@@ -1,7 +1,9 @@
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { InstallerScript } from '../../device-profile/profile.js';
 import { MissingPluginError, PlatformError, type MethodChannels } from '../../platform/channels.js';
+import type { InstalledApp } from './installed-app.js';
+import { verifiedUpdate } from './package-installer.js';
 import type { SystemPrompts } from './system-prompts.js';
 
 /** One package the installer accepted. */
@@ -12,18 +14,23 @@ export interface InstalledPackage {
 
 /**
  * The host application's native channels; only "apk_installer" has a handler, and only when the
- * profile gives the phone one. It checks the package as the system installer would (a non-empty
- * zip archive), answers at once, and shows the installer over the app.
+ * profile gives the phone one. It checks the package, answers once the installer is shown, and
+ * shows the installer over the app. When the app runs from a real APK, the check is the Android
+ * host's (the package verified, then the same app id, the same signer, a version code not lower),
+ * and once the installer is answered the package is installed: the app starts anew on it. Without
+ * one, a non-empty zip archive is taken, and nothing is installed.
  */
 export class PreviewMethodChannels implements MethodChannels {
   readonly #installer: InstallerScript;
   readonly #prompts: SystemPrompts;
+  readonly #app: InstalledApp;
   /** The packages handed over, in order. */
   readonly installed: InstalledPackage[] = [];
 
-  constructor(installer: InstallerScript, prompts: SystemPrompts) {
+  constructor(installer: InstallerScript, prompts: SystemPrompts, app: InstalledApp) {
     this.#installer = installer;
     this.#prompts = prompts;
+    this.#app = app;
   }
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -33,9 +40,24 @@ export class PreviewMethodChannels implements MethodChannels {
     if (this.#installer === 'error') throw new PlatformError('INSTALL_FAILED', 'The package installer refused the package');
     const filePath = args instanceof Map ? args.get('filePath') : (args as { filePath?: unknown } | null)?.filePath;
     if (typeof filePath !== 'string') throw new PlatformError('BAD_ARGUMENTS', 'filePath must be a text');
-    const size = await checkPackage(filePath);
+    const running = this.#app.apk;
+    if (running === null) {
+      const size = await checkPackage(filePath);
+      this.installed.push({ filePath, size });
+      void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size }, 'done');
+      return true;
+    }
+    let update;
+    try {
+      update = await verifiedUpdate(filePath, running);
+    } catch (error) {
+      if (error instanceof PlatformError) this.#app.refused(filePath, error);
+      throw error;
+    }
+    const { size } = await stat(filePath);
     this.installed.push({ filePath, size });
-    void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size }, 'done');
+    // The package is read already: a later download over update.apk changes nothing of what installs.
+    void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size }, 'done').then(() => this.#app.install(update));
     return true;
   }
 }

@@ -1,6 +1,8 @@
 import type { DeviceProfile } from '../../device-profile/profile.js';
 import { PreviewMethodChannels } from './apk-installer.js';
 import type { DeviceStorage } from './device-storage.js';
+import { InstalledApp } from './installed-app.js';
+import type { ApkFile } from '../../../tools/apk/read-apk.js';
 import { PreviewFilePicker } from './file-picker.js';
 import { PreviewPermissionService } from './permission-service.js';
 import { PreviewShareSheet } from './share-sheet.js';
@@ -19,6 +21,8 @@ export interface DeviceServices {
   readonly share: PreviewShareSheet;
   readonly filePicker: PreviewFilePicker;
   readonly installer: PreviewMethodChannels;
+  /** The app as installed: its version, and the APK it runs from when there is one. */
+  readonly installedApp: InstalledApp;
   readonly systemUi: PreviewSystemUi;
   /** Errors that the app's page reported as caught by nothing, and failures of the preview's own. */
   readonly unhandledErrors: unknown[];
@@ -35,6 +39,8 @@ export interface DeviceServiceOptions {
   readonly leftToScript?: readonly string[];
   /** Called once the app has left, as after the system back action on its last screen. */
   readonly onLeave?: () => void;
+  /** The APK the app runs from; the installer then installs real updates over it. */
+  readonly apk?: ApkFile | null;
 }
 
 /** The phone's services over its profile and folders; the profile answers nothing more once `prompts` is closed. */
@@ -42,6 +48,7 @@ export function makeDeviceServices(options: DeviceServiceOptions): DeviceService
   const { profile, storage } = options;
   const surfaces = options.surfaces ?? new SystemSurfaces();
   const prompts = new SystemPrompts(surfaces, options.answeredBy, options.systemAnswerDelayMs, options.leftToScript);
+  const installedApp = new InstalledApp(profile.versionName, options.apk ?? null);
   return {
     profile,
     storage,
@@ -50,7 +57,8 @@ export function makeDeviceServices(options: DeviceServiceOptions): DeviceService
     permissions: new PreviewPermissionService(profile, prompts),
     share: new PreviewShareSheet(prompts, profile.shareSheet),
     filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
-    installer: new PreviewMethodChannels(profile.installer, prompts),
+    installer: new PreviewMethodChannels(profile.installer, prompts, installedApp),
+    installedApp,
     systemUi: new PreviewSystemUi(options.onLeave),
     unhandledErrors: [],
   };

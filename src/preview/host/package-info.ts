@@ -1,6 +1,6 @@
 import type { Facility } from './facility.js';
 
-/** The installed app's package information, as the device profile gives it. */
-export function packageInfoFacility(versionName: string): Facility<'packageInfo'> {
-  return { 'packageInfo.versionName': () => versionName };
+/** The installed app's package information: the version installed when it is asked. */
+export function packageInfoFacility(installed: { readonly versionName: string }): Facility<'packageInfo'> {
+  return { 'packageInfo.versionName': () => installed.versionName };
 }

@@ -60,7 +60,7 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   // The dispatcher sends the facilities' events; they are made before it.
   const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
   const webViews = new WebViewFacility(parts.webViews, events, log, parts.siteHost);
-  const updateCheck = new UpdateCheckLog(parts.siteHost, services.profile.versionName, log);
+  const updateCheck = new UpdateCheckLog(parts.siteHost, () => services.installedApp.versionName, log);
   const dispatcher: HostDispatcher = new HostDispatcher({
     hostName: previewHostName,
     log,
@@ -73,7 +73,7 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
       ...httpFacility(http, bodies, updateCheck),
       ...filesFacility(http, bodies),
       ...pathsFacility(new FolderPathProvider(services.storage.externalFolder)),
-      ...packageInfoFacility(services.profile.versionName),
+      ...packageInfoFacility(services.installedApp),
       ...permissionsFacility(services.permissions),
       ...filePickerFacility(services.filePicker),
       ...shareFacility(services.share),

@@ -20,12 +20,12 @@ interface Deferred<T> {
  */
 export class UpdateCheckLog {
   readonly #endpoint: string;
-  readonly #installedVersion: string;
+  readonly #installedVersion: () => string;
   readonly #log: LogWriter;
   // The bodies of the endpoint's answers, by reference, until the app has read or released them.
   readonly #bodies = new Map<string, Deferred<Uint8Array>>();
 
-  constructor(siteHost: string, installedVersion: string, log: LogWriter) {
+  constructor(siteHost: string, installedVersion: () => string, log: LogWriter) {
     this.#endpoint = normalised(updateEndpoint(siteHost));
     this.#installedVersion = installedVersion;
     this.#log = log;
@@ -43,7 +43,7 @@ export class UpdateCheckLog {
       // The app's own read decides how much is read; this one sees what it got, or its failure.
       body: { bytes: () => bytes.promise, release: () => undefined },
     };
-    void readUpdateAnswer(response, { json: standardJson, installedVersion: async () => this.#installedVersion }).then((outcome) => {
+    void readUpdateAnswer(response, { json: standardJson, installedVersion: async () => this.#installedVersion() }).then((outcome) => {
       this.#bodies.delete(answer.body);
       const found = { endpoint: this.#endpoint, status: answer.status, contentType };
       this.#log.write('updateCheck', 'offer' in outcome ? { ...found, offered: outcome.offer } : { ...found, ...outcome });

@@ -37,6 +37,13 @@ interface ServedFile {
   readonly type: string;
 }
 
+function servedFiles(files: ReadonlyMap<string, Uint8Array>): ReadonlyMap<string, ServedFile> {
+  return new Map([...files].map(([path, bytes]) => [path, {
+    body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    type: contentTypes[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
+  }]));
+}
+
 // Runs before every document's own scripts, in every frame, and acts in the top document of the
 // app's origin only: there it puts the host object in the place of the raw binding, and once the
 // app's script has run (it is deferred), the preview's overlay. The overlay starts in a task of its
@@ -71,7 +78,7 @@ ${overlayScript}
 export class AppPageChannel {
   readonly #session: CDPSession;
   readonly #listener: AppPageListener;
-  readonly #files: ReadonlyMap<string, ServedFile>;
+  #files: ReadonlyMap<string, ServedFile>;
   #mainFrameId = '';
   #appContext: number | null = null;
   #outgoing: string[] = [];
@@ -81,10 +88,7 @@ export class AppPageChannel {
   private constructor(session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
     this.#session = session;
     this.#listener = listener;
-    this.#files = new Map([...files].map(([path, bytes]) => [path, {
-      body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-      type: contentTypes[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
-    }]));
+    this.#files = servedFiles(files);
   }
 
   /** Sets the page up and loads the app's bundle into it; the app starts at once. */
@@ -94,6 +98,15 @@ export class AppPageChannel {
     await channel.#listen(overlayScript);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
+  }
+
+  /**
+   * Loads `files` as the app's bundle in the place of the one before, as the app starts anew after
+   * an update: its page goes away (the host hears of it) and the new bundle's page starts.
+   */
+  async reload(files: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    this.#files = servedFiles(files);
+    await this.#session.send('Page.navigate', { url: `${appOrigin}/` });
   }
 
   /**

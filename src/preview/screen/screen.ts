@@ -58,6 +58,8 @@ export class Screen {
   #page: Page | null = null;
   #channel: AppPageChannel | null = null;
   #overlayReady!: () => void;
+  #overlayBack: (() => void) | null = null;
+  #restarting: Promise<void> | null = null;
   readonly #surfacesOut: LatestOnly<readonly SystemSurface[]>;
   readonly #frames: LatestOnly<ScreencastFrame>;
   readonly #listeners = new Set<(change: ScreenChange) => void>();
@@ -170,6 +172,24 @@ export class Screen {
     this.placeWebView(controller, null);
   }
 
+  /**
+   * Starts the app anew on `bundle`, as after an update: its page is replaced by the new bundle's,
+   * which greets the host afresh; the phone's screens still open are drawn again over it.
+   */
+  async restartApp(bundle: ReadonlyMap<string, Uint8Array>): Promise<void> {
+    await this.ready;
+    // A picture under way shows what its name says: the old page, whole.
+    while (this.#picturing) await this.#picturing;
+    // Drawing waits for the new page's overlay: the old page's is going, and the new one's is not there yet.
+    const overlayBack = new Promise<void>((resolve) => (this.#overlayBack = resolve));
+    this.#restarting = overlayBack;
+    await this.#channel?.reload(bundle);
+    await overlayBack;
+    this.#restarting = null;
+    this.#drawnSurfaces = [];
+    this.#surfacesOut.push(this.#parts.surfaces.open);
+  }
+
   /** From now on the screen shows that the app was closed. */
   showAppClosed(): void {
     if (this.#appClosed) return;
@@ -279,6 +299,8 @@ export class Screen {
       switch (input.type) {
         case 'ready':
           this.#overlayReady();
+          this.#overlayBack?.();
+          this.#overlayBack = null;
           return null;
         case 'answer':
           this.#parts.surfaces.answer(input.id, input.answer);
@@ -314,6 +336,7 @@ export class Screen {
     if (this.#closed) return;
     try {
       await this.ready;
+      await this.#restarting;
       await this.#channel?.evaluate(expression);
     } catch (error) {
       if (!this.#closed) throw error;

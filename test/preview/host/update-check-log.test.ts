@@ -27,7 +27,7 @@ describe('the update check in the device log', () => {
   // 1 MiB) for a 200 answer and released for any other; the log's last entry is the outcome.
   async function check(siteHost: string, url = `https://${siteHost}/api/app-update`) {
     const log = new DeviceLog('memory');
-    const facility = httpFacility(http, new PageBodies(http), new UpdateCheckLog(siteHost, '1.0.0', log));
+    const facility = httpFacility(http, new PageBodies(http), new UpdateCheckLog(siteHost, () => '1.0.0', log));
     const answer = await Promise.resolve(facility['http.get']({ url })).catch(() => null);
     if (answer?.status === 200) await Promise.resolve(facility['http.readBody']({ body: answer.body, maxBytes: maxUpdateAnswerBytes })).catch(() => null);
     else if (answer) await facility['http.releaseBody']({ body: answer.body });
