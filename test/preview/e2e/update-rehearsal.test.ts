@@ -13,6 +13,7 @@ import { passwordVariable } from '../../../tools/apk/options.js';
 import { missingPackages, repositoryRoot } from '../../../tools/apk/toolchain.js';
 import { serveFolder, type FolderServer } from '../../../tools/serve/folder-server.js';
 import { apkCommand, releaseCommand } from '../../apk/apk-command.js';
+import { runPreviewCommand } from '../support/preview-command.js';
 
 // The whole self-update with real APKs: two releases of the app served from a release folder, the
 // preview running the first one, and each package a phone's installer channel refuses.
@@ -103,6 +104,24 @@ describe.skipIf(skipReason !== '')(`the update rehearsed with real APKs${skipRea
     await preview?.close();
     await server?.close();
     if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    { given: 'a file that is no package', apk: () => caFile, said: /--apk: .*ca\.pem is not a package that aapt can read/ },
+    { given: 'a package cut short', apk: () => join(siteDir, 'bad', 'truncated.apk'), said: /--apk: .*truncated\.apk is not a package that aapt can read/ },
+    { given: 'a package whose signature does not verify', apk: () => '/usr/share/android-framework-res/framework-res.apk', said: /--apk: .*framework-res\.apk is a package whose signature does not verify/ },
+    { given: 'no file', apk: () => join(work, 'absent.apk'), said: /--apk: .*absent\.apk: no such file/ },
+  ])('refuses to start on $given, with status 2', async ({ apk, said }) => {
+    const run = await runPreviewCommand(['--apk', apk(), '--out', join(work, 'refused')]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(said);
+    expect(run.stderr).not.toContain('Corvane device preview');
+  });
+
+  it('refuses --apk beside --site, whose host the APK names itself', async () => {
+    const run = await runPreviewCommand(['--apk', firstApk, '--site', 'example.org']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(/--apk names its own site host: give --apk or --site, not both/);
   });
 
   it.each([
