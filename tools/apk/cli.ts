@@ -3,9 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { buildApk } from './build-apk.js';
-import { apkHelp, parseApkOptions, UsageError } from './options.js';
+import { apkHelp, parseApkOptions } from './options.js';
+import { endCommand } from './command-status.js';
 import { signingKey } from './signing-key.js';
-import { findToolchain, repositoryRoot, ToolchainMissing } from './toolchain.js';
+import { findToolchain, repositoryRoot } from './toolchain.js';
 import { checkWritable } from './writable-folder.js';
 
 async function run(): Promise<number> {
@@ -31,18 +32,4 @@ async function run(): Promise<number> {
   return 0;
 }
 
-run().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`./dev apk: ${error.message} (see ./dev apk --help)\n`);
-      process.exitCode = 2;
-      return;
-    }
-    const known = error instanceof ToolchainMissing;
-    process.stderr.write(`./dev apk: ${known ? '' : 'the build failed: '}${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+endCommand('./dev apk', run(), 'the build failed');

@@ -7,8 +7,9 @@ import { buildApk } from './build-apk.js';
 import { UsageError } from './options.js';
 import { answerFileVerdict, keyCertificateDigest, lastRelease, packageAddress, releaseRefusal, requireNewPackage, writeAnswer } from './release.js';
 import { parseReleaseOptions, releaseHelp } from './release-options.js';
+import { endCommand } from './command-status.js';
 import { signingKey } from './signing-key.js';
-import { findToolchain, ToolchainMissing } from './toolchain.js';
+import { findToolchain } from './toolchain.js';
 import { checkWritable } from './writable-folder.js';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
@@ -55,18 +56,4 @@ async function run(): Promise<number> {
   return last === null || verdict.offered ? 0 : 1;
 }
 
-run().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      process.stderr.write(`./dev release: ${error.message} (see ./dev release --help)\n`);
-      process.exitCode = 2;
-      return;
-    }
-    const known = error instanceof ToolchainMissing;
-    process.stderr.write(`./dev release: ${known ? '' : 'the release failed: '}${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  },
-);
+endCommand('./dev release', run(), 'the release failed');
