@@ -44,7 +44,7 @@ export class PreviewMethodChannels implements MethodChannels {
     if (running === null) {
       const size = await checkPackage(filePath);
       this.installed.push({ filePath, size });
-      void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size }, 'done');
+      void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size, update: null }, 'done');
       return true;
     }
     let update;
@@ -57,7 +57,8 @@ export class PreviewMethodChannels implements MethodChannels {
     const { size } = await stat(filePath);
     this.installed.push({ filePath, size });
     // The package is read already: a later download over update.apk changes nothing of what installs.
-    void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size }, 'done').then(() => this.#app.install(update));
+    const shown = { kind: 'installer', fileName: basename(filePath), size, update: { versionName: update.versionName, versionCode: update.versionCode } } as const;
+    void this.#prompts.ask<'installer'>(shown, 'done').then(() => this.#app.install(update));
     return true;
   }
 }

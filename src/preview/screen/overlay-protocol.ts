@@ -42,7 +42,11 @@ export type SystemSurface =
     readonly options: readonly string[];
     readonly selectedIndex: number;
   }
-  | { readonly kind: 'installer'; readonly id: number; readonly fileName: string; readonly size: number };
+  | {
+    readonly kind: 'installer'; readonly id: number; readonly fileName: string; readonly size: number;
+    /** The update's version, when the package was read as the app's (a real APK); null otherwise. */
+    readonly update: { readonly versionName: string; readonly versionCode: number } | null;
+  };
 
 /** What each surface answers when the user is done with it. */
 export interface SurfaceAnswers {
