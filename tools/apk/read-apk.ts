@@ -52,7 +52,12 @@ export async function readApk(path: string, known?: PackageReading): Promise<Apk
   if (settingsEntry === undefined || !bundle.has('index.html')) {
     throw new NotAnApk(`${path} is an APK, but not one of the Corvane app: it has no ${prefix}index.html and assets/${settingsAsset}`);
   }
-  const settings = JSON.parse(Buffer.from(settingsEntry.contents()).toString('utf8')) as HostSettings;
+  let settings: HostSettings;
+  try {
+    settings = JSON.parse(Buffer.from(settingsEntry.contents()).toString('utf8')) as HostSettings;
+  } catch (error) {
+    throw new NotAnApk(`${path}: its assets/${settingsAsset} is not the host's settings`, { cause: error });
+  }
   if (settings.appId !== facts.appId) throw new NotAnApk(`${path}: its host settings name the app id ${settings.appId}, its manifest ${facts.appId}`);
   return { path, ...facts, signers: facts.signers, settings, bundle };
 }
@@ -62,6 +67,11 @@ export async function readApk(path: string, known?: PackageReading): Promise<Apk
  * when they do not. Throws a NotAnApk for a file aapt cannot read as a package.
  */
 export async function packageFacts(path: string): Promise<PackageReading> {
+  return { ...(await manifestFacts(path)), signers: await verifiedSigners(path) };
+}
+
+/** The package's id, versions and floor as aapt reads its manifest; a NotAnApk for a file aapt cannot read as a package. */
+export async function manifestFacts(path: string): Promise<Omit<PackageReading, 'signers'>> {
   let badging;
   try {
     badging = (await runTool('aapt', ['dump', 'badging', path], { env: { ...process.env, LC_ALL: 'C' } })).stdout;
@@ -77,11 +87,11 @@ export async function packageFacts(path: string): Promise<PackageReading> {
     versionCode: Number(head[2]),
     versionName: head[3] as string,
     minSdk: minSdk === null ? 1 : Number(minSdk[1]),
-    signers: await verifiedSigners(path),
   };
 }
 
-async function verifiedSigners(path: string): Promise<readonly string[] | null> {
+/** The SHA-256 digests (hex) of the package's signers' certificates once apksigner has verified it; null when it does not verify. */
+export async function verifiedSigners(path: string): Promise<readonly string[] | null> {
   try {
     const { stdout } = await runTool('apksigner', [...quickJvm, 'verify', '--print-certs', path], { env: { ...process.env, LC_ALL: 'C' } });
     const digests = [...stdout.matchAll(/^Signer #\d+ certificate SHA-256 digest: ([0-9a-f]+)$/gm)].map((match) => match[1] as string);

@@ -6,7 +6,7 @@ import type { Verdict } from '../../src/check-update/verdict.js';
 import type { HttpResponse } from '../../src/platform/http.js';
 import { updateEndpoint } from '../../src/update/update-answer.js';
 import { apkFileName, UsageError } from './options.js';
-import { NotAnApk, packageFacts } from './read-apk.js';
+import { manifestFacts, NotAnApk, verifiedSigners } from './read-apk.js';
 import type { ReleaseOptions } from './release-options.js';
 import { runTool } from './run-tool.js';
 import type { SigningKey } from './signing-key.js';
@@ -36,20 +36,23 @@ export async function lastRelease(releaseDir: string): Promise<LastRelease | nul
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  let last: LastRelease | null = null;
+  // Every manifest is read (aapt is quick), and only the last release's signature verified (apksigner is a JVM's start).
+  let last: (Omit<LastRelease, 'signers'>) | null = null;
   for (const name of names) {
     const file = join(folder, name);
     let facts;
     try {
-      facts = await packageFacts(file);
+      facts = await manifestFacts(file);
     } catch (error) {
       if (error instanceof NotAnApk) throw new UsageError(`${file} is an earlier release that cannot be read (${error.message}): the next release must be checked against it`, { cause: error });
       throw error;
     }
-    if (facts.signers === null) throw new UsageError(`${file} is an earlier release whose signature does not verify: the next release must be checked against its key`);
-    if (last === null || facts.versionCode > last.versionCode) last = { file, ...facts, signers: facts.signers };
+    if (last === null || facts.versionCode > last.versionCode) last = { file, ...facts };
   }
-  return last;
+  if (last === null) return null;
+  const signers = await verifiedSigners(last.file);
+  if (signers === null) throw new UsageError(`${last.file} is the last release, and its signature does not verify: the next release must be checked against its key`);
+  return { ...last, signers };
 }
 
 /** The SHA-256 digest of the key's certificate (hex), as apksigner names an APK's signer. */
