@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { access, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { runTool } from './run-tool.js';
 
@@ -54,11 +54,26 @@ export async function findToolchain(): Promise<Toolchain> {
   const pomHash = createHash('sha256').update(await readFile(pom)).digest('hex');
   const stamp = join(jarsDir, 'pom.sha256');
   const fetched = (await readable(androidAll)) && (await readable(dalvikDx)) && (await readText(stamp)) === pomHash;
-  if (!fetched) {
-    await runTool('mvn', ['-q', '-B', '-f', pom, '-Dmdep.overWriteReleases=true', 'initialize']);
-    await writeFile(stamp, pomHash);
-  }
+  if (!fetched) await fetchJars(pomHash);
   return { frameworkRes, androidAll, dalvikDx };
+}
+
+/**
+ * Maven copies the jars into a folder of this fetch's own, and each is renamed into place: several
+ * builds starting at once on a fresh clone (the tests run in parallel) each see either no jar or a
+ * whole one, never one that another fetch is still writing.
+ */
+async function fetchJars(pomHash: string): Promise<void> {
+  await mkdir(jarsDir, { recursive: true });
+  const own = await mkdtemp(join(jarsDir, '.fetch-'));
+  try {
+    await runTool('mvn', ['-q', '-B', '-f', pom, '-Dmdep.overWriteReleases=true', `-Dtoolchain.dir=${own}`, 'initialize']);
+    for (const jar of ['android-all.jar', 'dalvik-dx.jar']) await rename(join(own, jar), join(jarsDir, jar));
+    await writeFile(join(own, 'pom.sha256'), pomHash);
+    await rename(join(own, 'pom.sha256'), join(jarsDir, 'pom.sha256'));
+  } finally {
+    await rm(own, { recursive: true, force: true });
+  }
 }
 
 async function readText(file: string): Promise<string | null> {
