@@ -65,6 +65,7 @@ describe.skipIf(skipReason !== '')(`./dev release${skipReason}`, () => {
 
   it.each([
     { bad: 'a version code not above the last', args: () => ['--version-name', '1.1.0', '--version-code', '999999', ...keyA], said: /the version code 999999 is not above the last release, .*corvane-127\.0\.0\.1_8443-1\.0\.0\.apk's 1000000: phones refuse a lower code/ },
+    { bad: 'the last version code again', args: () => ['--version-name', '1.0.1', '--version-code', '1000000', ...keyA], said: /the version code 1000000 is not above the last release, .*'s 1000000: an equal code is no new release/ },
     { bad: 'the last version name again', args: () => ['--version-name', '1.0.0', '--version-code', '1000001', ...keyA], said: /the version name 1\.0\.0 is the last release, .*'s: the app offers an update only when the name differs/ },
     { bad: 'another signing key', args: () => ['--version-name', '1.1.0', ...keyB], said: /the signing key is not the last release, .*'s \(certificate SHA-256 [0-9a-f]{64}; this key's [0-9a-f]{64}\): phones refuse an update signed with another key/ },
     { bad: 'the debug key, unasked', args: () => ['--version-name', '1.1.0'], said: /the debug key is for testing only.*--debug-key signs with it anyway/ },

@@ -5,6 +5,8 @@ import { answerVerdict } from '../../src/check-update/check-site.js';
 import type { Verdict } from '../../src/check-update/verdict.js';
 import type { HttpResponse } from '../../src/platform/http.js';
 import { updateEndpoint } from '../../src/update/update-answer.js';
+import { updateRefusal } from '../../src/preview/device/package-update-rules.js';
+import { minSdk } from './build-apk.js';
 import { apkFileName, UsageError } from './options.js';
 import { manifestFacts, NotAnApk, verifiedSigners } from './read-apk.js';
 import type { ReleaseOptions } from './release-options.js';
@@ -65,19 +67,29 @@ export async function keyCertificateDigest(key: SigningKey): Promise<string> {
 
 /**
  * Why phones with `last` would not take this release as its update, or that the app would not
- * offer it; null when it would. The same rules as the installer's check, and the update check's.
+ * offer it; null when it would. The installer's own checks first (protocol/package-update-rules.json,
+ * as both hosts make them, for a phone at the app's floor), then what makes no new release.
  */
 export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last: LastRelease): string | null {
   const { apk } = options;
   const lastOne = `the last release, ${last.file}`;
-  if (apk.appId !== last.appId) {
-    return `the app id ${apk.appId} is not ${lastOne}'s ${last.appId}: phones would take it for another app, and the app's installer refuses it (--app-id ${last.appId})`;
+  const installed = { appId: last.appId, versionCode: last.versionCode, minSdk, signers: last.signers, lineage: last.signers };
+  const update = { appId: apk.appId, versionCode: apk.versionCode, minSdk, signers: [keyDigest], lineage: [keyDigest] };
+  const refused = updateRefusal(last.file, installed, update, minSdk);
+  switch (refused?.code) {
+    case 'WRONG_PACKAGE':
+      return `the app id ${apk.appId} is not ${lastOne}'s ${last.appId}: phones would take it for another app, and the app's installer refuses it (--app-id ${last.appId})`;
+    case 'SIGNATURE_MISMATCH':
+      return `the signing key is not ${lastOne}'s (certificate SHA-256 ${last.signers.join(', ')}; this key's ${keyDigest}): phones refuse an update signed with another key, so sign it with the key of the earlier releases`;
+    case 'VERSION_DOWNGRADE':
+      return `the version code ${apk.versionCode} is not above ${lastOne}'s ${last.versionCode}: phones refuse a lower code (a rollback is a new release with a higher code)`;
+    case undefined:
+      break;
+    default:
+      return `phones would refuse it as an update of ${lastOne}: ${refused?.nativeMessage ?? refused?.message}`;
   }
-  if (!last.signers.includes(keyDigest)) {
-    return `the signing key is not ${lastOne}'s (certificate SHA-256 ${last.signers.join(', ')}; this key's ${keyDigest}): phones refuse an update signed with another key, so sign it with the key of the earlier releases`;
-  }
-  if (apk.versionCode <= last.versionCode) {
-    return `the version code ${apk.versionCode} is not above ${lastOne}'s ${last.versionCode}: phones refuse a lower code, and an equal one is no new release (a rollback is a new release with a higher code)`;
+  if (apk.versionCode === last.versionCode) {
+    return `the version code ${apk.versionCode} is not above ${lastOne}'s ${last.versionCode}: an equal code is no new release, and phones would keep their package`;
   }
   if (apk.versionName === last.versionName) {
     return `the version name ${apk.versionName} is ${lastOne}'s: the app offers an update only when the name differs from the installed one`;
