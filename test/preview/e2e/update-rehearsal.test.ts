@@ -90,11 +90,10 @@ describe.skipIf(skipReason !== '')(`the update rehearsed with real APKs${skipRea
     const name = (version: string) => `corvane-${server.host.replace(':', '_')}-${version}.apk`;
     firstApk = join(packages, name('1.0.0'));
     appId = `org.corvane.site.n1.n0.n0.n127.p${new URL(server.origin).port}`;
-    await Promise.all([
-      badPackage('other-key', ['--version-name', '1.2.0', ...keyB]),
-      badPackage('lower-code', ['--version-name', '0.9.0', ...keyA]),
-      badPackage('other-app', ['--version-name', '1.3.0', '--app-id', 'org.example.other', ...keyA]),
-    ]);
+    // One build at a time: each is several JVMs, and the other tests share the machine.
+    await badPackage('other-key', ['--version-name', '1.2.0', ...keyB]);
+    await badPackage('lower-code', ['--version-name', '0.9.0', ...keyA]);
+    await badPackage('other-app', ['--version-name', '1.3.0', '--app-id', 'org.example.other', ...keyA]);
     const truncated = join(siteDir, 'bad', 'truncated.apk');
     await copyFile(join(packages, name('1.1.0')), truncated);
     await truncate(truncated, 60_000);
