@@ -19,6 +19,9 @@
  *   once for a navigation that brings no document (a download, a 204).
  * - `onReport(handler)` gives what the web view does that its app never hears of (`WebViewReport`),
  *   for the device log; `pendingRequests()` the page's requests still under way.
+ * - Every certificate error is cancelled (`webViewRefused` with `what: 'certificate'`), and a load
+ *   that fails shows the phone's own error page, which never reloads by itself; its finished
+ *   report comes once that page is in place.
  */
 import type { Browser } from 'playwright-core';
 import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
@@ -123,6 +126,7 @@ export type WebViewReport =
   | { readonly type: 'webViewRefused'; readonly what: 'permission'; readonly permission: string; readonly origin: string }
   | { readonly type: 'webViewRefused'; readonly what: 'httpAuth'; readonly url: string; readonly scheme: string; readonly realm: string }
   | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'certificate'; readonly url: string; readonly error: string }
   | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string };
 
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */

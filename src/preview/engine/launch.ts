@@ -19,6 +19,8 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Chromium reloads its error page by itself (after 1 s, 6 s, ...); the phone's web view never does.
+    '--disable-auto-reload',
     disabledFeaturesSwitch,
     // Emulated metrics reach only the page's own process; frames of other origins run in other
     // processes and take their pixel ratio from here.

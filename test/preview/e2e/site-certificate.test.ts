@@ -59,7 +59,10 @@ describe("a site's own certificate", () => {
       expect(seen).toEqual([]);
       expect(answer).toMatchObject({ type: 'reject' });
       expect(String((answer.error as { message?: string }).message)).toContain('unable to verify the first certificate');
-      expect(preview.webView().currentUrl()).toBe(home);
+      // The phone's web view cancels the load, with no warning page to click through: nothing of the site shows.
+      await preview.log.waitFor((entry) => entry.type === 'webViewRefused' && entry.what === 'certificate' && entry.url === home
+        && String(entry.error).startsWith('net::ERR_CERT_'));
+      expect(preview.webView().currentUrl()).toBe('about:blank');
     }
   });
 });
