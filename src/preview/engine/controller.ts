@@ -291,8 +291,8 @@ async function asThePhone(target: TargetSession, home: WebViewHome): Promise<voi
 }
 
 // A service worker belongs to no page, so what the page is told does not reach it: it is told the
-// same itself, or every request it makes would name the desktop browser. (Its own
-// `navigator.userAgent` is fixed as it starts, from the browser's, and stays the desktop's.)
+// same itself, for its language and client hints. (Its user agent is the phone's from the start:
+// the browser's own is, by the engine's switch.)
 function userAgentOverride(home: WebViewHome) {
   const { userAgent, metadata } = home.identity;
   return { userAgent, acceptLanguage: home.locale, platform: 'Linux aarch64', userAgentMetadata: metadata };

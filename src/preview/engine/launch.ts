@@ -3,6 +3,7 @@ import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
+import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
@@ -40,16 +41,19 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
  * data as a phone keeps an app's: `dataDir`, or a fresh one removed on close.
  */
 export const launchWebEngine: LaunchWebEngine = async (options) => {
-  const authorities = (options.trustedAuthorities?.length ?? 0) > 0 ? await makeAuthorityHome(options.trustedAuthorities ?? []) : null;
+  const [authorities, version] = await Promise.all([
+    (options.trustedAuthorities?.length ?? 0) > 0 ? makeAuthorityHome(options.trustedAuthorities ?? []) : null,
+    chromiumVersion(options.chromiumPath),
+  ]);
   try {
-    return await launchWith(options, authorities);
+    return await launchWith(options, authorities, version);
   } catch (error) {
     await authorities?.remove();
     throw error;
   }
 };
 
-async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null) {
+async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, version: string) {
   const viewport = options.viewport ?? phoneViewport;
   const locale = options.locale ?? defaultProfile.locale;
   // A phone's web view: touch, a mobile viewport (the page's viewport tag honoured; pages without
@@ -58,7 +62,9 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
   const context = await chromium.launchPersistentContext(options.dataDir ?? '', {
     executablePath: options.chromiumPath,
     headless: true,
-    args: webEngineSwitches(options),
+    // The browser's own identity is the phone's too: what the pages' targets are told cannot reach
+    // what the browser asks for itself, such as a service worker's script.
+    args: [...webEngineSwitches(options), `--user-agent=${phoneIdentity(version, options.userAgent).userAgent}`],
     // Its own certificate store, which trusts the authorities (and so only this browser does).
     ...(authorities ? { env: { ...process.env, HOME: authorities.home } } : {}),
     // The host ends the engine in its own order (close), after what uses it; Playwright's own
@@ -79,6 +85,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
   try {
     const browser = context.browser();
     if (browser === null) throw new Error('Playwright gave the persistent context no browser');
+    keepChromiumVersion(options.chromiumPath, browser.version());
     const browserSession = await browser.newBrowserCDPSession();
     // Not waited for here: each web view waits for it before its first load, and fails with its error.
     const permissions = denyPagePermissions(browserSession);

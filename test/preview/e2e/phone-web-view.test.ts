@@ -45,7 +45,11 @@ function startPhoneSite(site: TestHttpsServer, reports: Report[], documents: Inc
       <p style="height: 2000px">tall</p>${reportScript('home')}
       <script>navigator.serviceWorker.register('/worker.js')${END}`)(request, response);
   });
-  site.route('/worker.js', reply(200, "self.addEventListener('install', (event) => event.waitUntil(fetch('/from-worker')));", { 'content-type': 'text/javascript' }));
+  site.route('/worker.js', (request, response) => {
+    documents.push({ ...request.headers, 'x-from': 'worker script' });
+    reply(200, "self.addEventListener('install', (event) => event.waitUntil(fetch('/from-worker', { headers: { 'x-worker-agent': navigator.userAgent } })));",
+      { 'content-type': 'text/javascript' })(request, response);
+  });
   site.route('/from-worker', (request, response) => {
     documents.push({ ...request.headers, 'x-from': 'service worker' });
     response.writeHead(204).end();
@@ -122,9 +126,11 @@ describe("the web view, as a site sees it: a phone's", () => {
       screen: [412, 915],
     });
     expect(documents[0]).toMatchObject({ 'user-agent': report.userAgent, 'accept-language': 'de-DE', 'sec-ch-ua-mobile': '?1', 'sec-ch-ua-platform': '"Android"' });
-    // A service worker belongs to no page, and is the phone's web view all the same.
+    // A service worker belongs to no page, and is the phone's web view all the same, from the
+    // request for its script (which the browser makes itself) on.
     await until(() => documents.some((headers) => headers['x-from'] === 'service worker'), "the service worker's request");
-    expect(documents.find((headers) => headers['x-from'] === 'service worker')?.['user-agent']).toBe(report.userAgent);
+    expect(documents.find((headers) => headers['x-from'] === 'worker script')?.['user-agent']).toBe(report.userAgent);
+    expect(documents.find((headers) => headers['x-from'] === 'service worker')).toMatchObject({ 'user-agent': report.userAgent, 'x-worker-agent': report.userAgent });
     // The whole screen is pictured at the profile's pixel ratio too.
     const png = await preview.screen.screenshot();
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412 * 3, 915 * 3]);
