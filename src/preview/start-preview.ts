@@ -182,7 +182,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // certificate, and the user's.
   const http = new ThreadedHttpClient({
     extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
-    trustedSpki: trust.spki,
+    trustedSpki: trust.pinned,
   });
   cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site

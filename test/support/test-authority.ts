@@ -11,6 +11,8 @@ export interface TestAuthority {
   issue(): Promise<RunCertificate>;
   /** Writes the authority's certificate into a PEM file, as a site's team hands it out. */
   writeTo(path: string): Promise<string>;
+  /** An intermediate authority that this one issued, as a team's servers are usually signed by. */
+  intermediate(name?: string): Promise<TestAuthority>;
 }
 
 const validity = () => {
@@ -19,10 +21,11 @@ const validity = () => {
 };
 const ecKey = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
 
-export async function makeTestAuthority(name = 'Corvane Test CA'): Promise<TestAuthority> {
+export async function makeTestAuthority(name = 'Corvane Test CA', issuer?: { key: string; cert: string }): Promise<TestAuthority> {
   const authority = await generate([{ name: 'commonName', value: name }], {
     ...ecKey,
     ...validity(),
+    ...(issuer ? { ca: issuer } : {}),
     extensions: [
       { name: 'basicConstraints', cA: true, critical: true },
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
@@ -49,5 +52,6 @@ export async function makeTestAuthority(name = 'Corvane Test CA'): Promise<TestA
       await writeFile(path, authority.cert);
       return path;
     },
+    intermediate: (intermediateName = `${name} Intermediate`) => makeTestAuthority(intermediateName, { key: authority.private, cert: authority.cert }),
   };
 }
