@@ -172,7 +172,6 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     deviceScaleFactor: profile.pixelRatio,
     locale: profile.locale,
     timeZone: profile.timeZone,
-    darkMode: profile.darkMode,
     userAgent: options.userAgent,
   });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for

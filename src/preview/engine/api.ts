@@ -48,8 +48,6 @@ export interface WebEngineOptions {
   readonly locale?: string;
   /** An IANA time zone; the default device's unless given. */
   readonly timeZone?: string;
-  /** Whether pages see `prefers-color-scheme: dark`; the default device's unless given. */
-  readonly darkMode?: boolean;
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */

@@ -57,8 +57,8 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
   const viewport = options.viewport ?? phoneViewport;
   const locale = options.locale ?? defaultProfile.locale;
   // A phone's web view: touch, a mobile viewport (the page's viewport tag honoured; pages without
-  // one laid out wide and shown whole, and zoomed with two fingers), the phone's language, time
-  // zone and theme, and downloads refused.
+  // one laid out wide and shown whole, and zoomed with two fingers), the phone's language and time
+  // zone, the app's light theme, and downloads refused.
   const context = await chromium.launchPersistentContext(options.dataDir ?? '', {
     executablePath: options.chromiumPath,
     headless: true,
@@ -79,7 +79,9 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     hasTouch: true,
     locale,
     timezoneId: options.timeZone ?? defaultProfile.timeZone,
-    colorScheme: (options.darkMode ?? defaultProfile.darkMode) ? 'dark' : 'light',
+    // The app's theme is light, and a phone's web view of an app that targets Android 13 or later
+    // gives its pages the scheme of the app's theme whatever the system's dark mode.
+    colorScheme: 'light',
     acceptDownloads: false,
   });
   try {

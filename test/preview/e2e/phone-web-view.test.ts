@@ -103,7 +103,7 @@ describe("the web view, as a site sees it: a phone's", () => {
     site.reset();
   });
 
-  it("is an Android System WebView of this Chromium, on touch, with the profile's language, time zone, theme and pixel ratio", async () => {
+  it("is an Android System WebView of this Chromium, on touch, with the profile's language, time zone and pixel ratio, and the app's light theme", async () => {
     const report = await reportOf('home');
     const version = engine.browser.version();
     expect(report).toEqual({
@@ -115,7 +115,8 @@ describe("the web view, as a site sees it: a phone's", () => {
       brands: expect.arrayContaining(['Android WebView', 'Chromium']),
       webdriver: false,
       pixelRatio: 3,
-      dark: true,
+      // The profile's dark mode is the system's: the app's theme is light, and so is the site's scheme.
+      dark: false,
       touch: true,
       touchPoints: 5,
       timeZone: 'Asia/Tokyo',
