@@ -5,6 +5,7 @@ import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
+import { keepSessionCookies, restoreSessionCookies } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
 
@@ -88,6 +89,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     const browser = context.browser();
     if (browser === null) throw new Error('Playwright gave the persistent context no browser');
     keepChromiumVersion(options.chromiumPath, browser.version());
+    if (options.dataDir) await restoreSessionCookies(context, options.dataDir);
     const browserSession = await browser.newBrowserCDPSession();
     // Not waited for here: each web view waits for it before its first load, and fails with its error.
     const permissions = denyPagePermissions(browserSession);
@@ -99,6 +101,9 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
       viewport,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
+      beforeClose: async () => {
+        if (options.dataDir) await keepSessionCookies(context, options.dataDir);
+      },
       onClose: async () => authorities?.remove(),
     });
   } catch (error) {
