@@ -1,4 +1,5 @@
 import type { NavigationDelegate } from '../../platform/webview.js';
+import { isLoadedScheme, schemeOf } from './loaded-schemes.js';
 import type { TargetSession } from './target-session.js';
 
 // CDP gives no load percentage, so it is made from the load's stages: the request sent, the
@@ -50,7 +51,9 @@ export class PageReports {
     this.#delegate = delegate;
     this.#shown = shown;
     page.on('Page.frameStartedNavigating', ({ frameId, url, loaderId, navigationType }) => {
-      if (frameId !== this.#mainFrameId || !newDocument.has(navigationType)) return;
+      // A scheme the web view does not load (mailto:) is refused before anything starts, as the
+      // phone's host refuses it: the app hears of no page.
+      if (frameId !== this.#mainFrameId || !newDocument.has(navigationType) || !isLoadedScheme(schemeOf(url))) return;
       // Chromium may announce one navigation twice; it is one load.
       if (this.#load?.loaderId !== loaderId) this.#started(loaderId, url);
     });
