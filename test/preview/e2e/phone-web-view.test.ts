@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
@@ -55,6 +56,8 @@ function startPhoneSite(site: TestHttpsServer, reports: Report[], documents: Inc
     response.writeHead(204).end();
   });
   site.route('/wide', page(`<p>wide</p>${reportScript('wide')}`));
+  site.route('/framed', page(`<p>outside</p><iframe src="${site.origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`));
+  site.route('/inner', page('<p>inside the frame of another origin</p>'));
   site.route('/opened', page(`<p>opened</p>${reportScript('opened')}`));
   site.route('/report', (request, response) => {
     let body = '';
@@ -159,6 +162,13 @@ describe("the web view, as a site sees it: a phone's", () => {
     await tapInPage(preview, '#wide');
     await waitForPage(preview, since, `${site.origin}/wide`);
     expect((await reportOf('wide')).width).toBe(980);
+  });
+
+  it("finds a text a script waits for in the page's frames too, of another origin as well", async () => {
+    const since = preview.log.entries.length;
+    await preview.webView().loadRequest(rfc3986Uris.parse(`${site.origin}/framed`));
+    await waitForPage(preview, since, `${site.origin}/framed`);
+    await preview.waitForText('inside the frame of another origin');
   });
 
   it('zooms with two fingers', async () => {
