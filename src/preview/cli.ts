@@ -310,8 +310,11 @@ function withNegativeValues(args: readonly string[], options: readonly string[])
   return joined;
 }
 
+// ./dev start says it runs the command, so that a hint names what the user typed.
+const typedCommand = process.env.CORVANE_COMMAND === './dev start' ? './dev start' : 'npm start --';
+
 function usage(problem: string): number {
-  process.stderr.write(`${problem}\n\nRun "npm start -- --help" for the options.\n`);
+  process.stderr.write(`${problem}\n\nRun "${typedCommand} --help" for the options.\n`);
   return 2;
 }
 

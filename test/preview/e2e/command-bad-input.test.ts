@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,17 @@ describe('npm start with what it cannot write or read', () => {
   });
 
   // A file that turns out not to take what is written: /dev/full takes nothing, and no file can be made in /proc.
+  it('names ./dev start in its hint when run through it, and writes nothing on standard output', async () => {
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      execFile('./dev', ['start', '--no-such-option'], (error, stdout, stderr) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
+      });
+    });
+    expect([run.code, run.stdout]).toEqual([2, '']);
+    expect(run.stderr).toContain('Run "./dev start --help" for the options.');
+  });
+
   // As root, permission bits stop no folder being made: the file system itself is mounted read-only.
   const asRoot = process.getuid?.() === 0;
   it.skipIf(!asRoot)('refuses an --out on a read-only file system before anything starts, naming it (needs root to mount; skipped otherwise)', async () => {
