@@ -23,7 +23,9 @@ const walk = [
   { screenshot: 'shots/widgets.png' },
   { tapBar: 'back' },
   { waitFor: { page: '/' } },
-  { expectLog: { type: 'page', event: 'pageFinished' } },
+  { expectLog: { type: 'page', event: 'pageFinished', url: { $matches: '^https://127\\.0\\.0\\.1:\\d+/$' } } },
+  // A picture right after a load, as a page's first frames come.
+  { screenshot: 'shots/home.png' },
   { pressBack: true },
   { expectLog: { type: 'screen', appClosed: true } },
 ];
@@ -55,14 +57,15 @@ describe('npm start --script', () => {
   it('walks the demo site step by step and ends with status 0 once the script is done', async () => {
     const out = join(folder, 'walk');
     const run = await runPreviewCommand(['--out', out, '--profile', await file('phone.json', profile), '--script', await file('walk.json', walk)]);
-    expect(run.code).toBe(0);
-    expect(run.stderr).toContain(`step 13/13: ${JSON.stringify(walk[12])}`);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain(`step ${walk.length}/${walk.length}: ${JSON.stringify(walk.at(-1))}`);
     expect(run.stderr).toMatch(/The script is done\.\n {2}The run has ended\.\n$/);
     const png = await readFile(join(await runFolderOf(out), 'shots', 'widgets.png'));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
     const log = await logOf(out);
     const script = log.filter((entry) => entry.type === 'script');
     expect(script.map((entry) => entry.event)).toEqual([...walk.map(() => 'step'), 'done']);
+    expect(log.filter((entry) => entry.type === 'hostError')).toEqual([]);
     // The camera's dialog waited for the script, whose answer outlasts the profile's "denied".
     const camera = log.find((entry) => entry.type === 'return' && String(entry.call).startsWith('permissions.request#'));
     expect(camera?.value).toEqual({ 1: 1 });
