@@ -55,8 +55,8 @@ function requireIssuersGiven(path: string, own: readonly string[], given: readon
   const all = given.map((pem) => new X509Certificate(pem));
   for (const pem of own) {
     const certificate = new X509Certificate(pem);
-    if (certificate.checkIssued(certificate)) continue;
-    if (all.some((issuer) => certificate.checkIssued(issuer) && certificate.verify(issuer.publicKey))) continue;
+    // By name and signature: a self-signed server certificate is no CA, and may not sign by its key usage.
+    if (all.some((issuer) => certificate.issuer === issuer.subject && certificate.verify(issuer.publicKey))) continue;
     throw new SiteTrustError(`The CA file ${path}: the certificate of ${nameOf(certificate.subject)} is issued by ${nameOf(certificate.issuer)}, `
       + 'whose certificate is not given: the device trusts a CA from its root, in its web view and its HTTP client alike. '
       + "Give the root's certificate (alone, or with this one), or trust the server's own key with --spki");
