@@ -83,8 +83,9 @@ export interface DeviceProfile {
   /** The phone's time zone, an IANA name such as "Europe/Berlin". */
   readonly timeZone: string;
   /**
-   * The system's dark mode. The site's pages still see `prefers-color-scheme: light`: the app's
-   * theme is light, and the web view of an app that targets Android 13 or later follows the app's theme.
+   * The system's dark mode: the phone's own screens are dark. The site's pages still see
+   * `prefers-color-scheme: light`: the app's theme is light, and the web view of an app that
+   * targets Android 13 or later follows the app's theme.
    */
   readonly darkMode: boolean;
   /** The display's device pixel ratio. */

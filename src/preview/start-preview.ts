@@ -212,6 +212,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     bundle: appBundle,
     overlay,
     surfaces,
+    systemDarkMode: profile.darkMode,
     onText: (text) => (phone ? phone.receive(text) : early.push(text)),
     onPageGone: () => phone?.pageGone(),
     onBack: () => phone?.pressBack(),
