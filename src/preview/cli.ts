@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { defaultProfile } from '../device-profile/profile.js';
 import { logLevels } from './log/device-log.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
@@ -19,7 +20,7 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
   --site HOST          The site host the app is built with: a host and an optional port, such as
                        example.org or 127.0.0.1:8443 (no https://, no path). The app opens
                        https://HOST and asks https://HOST/api/app-update. A site that cannot be
-                       reached still runs: the web view shows Chromium's error page.
+                       reached still runs: the web view shows the phone's own error page.
                        Default: the embedded demo site, served over HTTPS on 127.0.0.1 with a
                        certificate made at start and trusted by this device only.
   --profile FILE       A device profile (JSON): the installed version, each permission's status
@@ -28,6 +29,10 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        zone, dark mode, pixel ratio and trusted certificates. See README.md,
                        "Device preview".
                        Default: a phone that grants everything asked and picks photo.jpg.
+                       "ci" names the preview's own profile for CI runs: every permission
+                       granted, so that no permission dialog is shown.
+  --installed VERSION  The installed app's version name, in place of the profile's: the site's
+                       current version, and the app offers no update.
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
                        output (with npm start --silent, so that npm's own lines stay out of it).
                        Default: device-log.jsonl in this run's folder.
@@ -77,6 +82,7 @@ failed or was not reached, 2 for a wrong option, profile or script (before anyth
 const optionSpec = {
   site: { type: 'string' },
   profile: { type: 'string' },
+  installed: { type: 'string' },
   log: { type: 'string' },
   'log-level': { type: 'string' },
   headless: { type: 'boolean' },
@@ -140,9 +146,11 @@ async function run(): Promise<number> {
     return usage(`--spki: ${(error as Error).message}`);
   }
   if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return usage('--user-agent takes a text, not an empty one');
+  if (values.installed === '') return usage('--installed takes a version name, not an empty one');
   let profile;
   try {
     profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
+    if (values.installed !== undefined) profile = { ...(profile ?? defaultProfile), versionName: values.installed };
   } catch (error) {
     if (!(error instanceof ProfileError)) throw error;
     return usage(error.message);

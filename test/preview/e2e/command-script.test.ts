@@ -71,6 +71,18 @@ describe('npm start --script', () => {
     expect(camera?.value).toEqual({ 1: 1 });
   });
 
+  it('runs as the "ci" profile with --installed: no permission dialog, and the installed version given', async () => {
+    const out = join(folder, 'ci');
+    const run = await runPreviewCommand(['--out', out, '--profile', 'ci', '--installed', '3.4.5',
+      '--script', await file('ci.json', [{ answer: { dialog: 'Update Available', button: 'Later' } }])]);
+    expect(run.code, run.stderr).toBe(0);
+    const log = await logOf(out);
+    // The demo offers the version after the installed one.
+    expect(log.find((entry) => entry.type === 'updateCheck')).toMatchObject({ offered: { version: '3.4.6' } });
+    const phoneScreens = log.filter((entry) => entry.type === 'screen' && Array.isArray(entry.surfaces) && entry.surfaces.length > 0);
+    expect(phoneScreens).toEqual([]);
+  });
+
   it('stops at the first step that fails, says which and why, and ends with status 1', async () => {
     const out = join(folder, 'failing');
     const run = await runPreviewCommand(['--out', out, '--script', await file('failing.json', failing)]);
