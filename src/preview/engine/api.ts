@@ -22,6 +22,10 @@
  * - Every certificate error is cancelled (`webViewRefused` with `what: 'certificate'`), and a load
  *   that fails shows the phone's own error page, which never reloads by itself; its finished
  *   report comes once that page is in place.
+ * - `darkMode` is gone from the options: the pages always see the app's light theme, whatever the
+ *   system's dark mode (the screen's `systemDarkMode` draws the phone's own screens dark).
+ * - The browser is started with the phone's user agent (`--user-agent`), and the session cookies
+ *   of a `dataDir` are kept between two launches.
  */
 import type { Browser } from 'playwright-core';
 import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
