@@ -30,18 +30,22 @@ type Outcome = UpdateAnswer | { readonly endedAt: 'request'; readonly reason: st
  */
 export async function checkSite(options: CheckOptions): Promise<Verdict> {
   const verdict = newVerdict(updateEndpoint(options.siteHost), options.installedVersion, options.installedVersionFrom);
+  const trust = { caGiven: options.extraCaCertificates.length > 0 };
   const http = localHttp({ extraCaCertificates: options.extraCaCertificates });
   try {
-    const answered = await inTime(http, options.timeoutMs, askEndpoint(http, verdict));
+    const answered = await inTime(http, options.timeoutMs, askEndpoint(http, verdict, trust));
     const outcome: Outcome = answered !== tooLate ? answered
       : timedOut(verdict.status === null ? 'request' : 'body', options.timeoutMs);
     if ('offer' in outcome) verdict.offered = true;
     else {
       verdict.endedAt = outcome.endedAt;
-      verdict.reason = outcome.reason;
+      verdict.reason = outcome.endedAt === 'json' && verdict.text?.startsWith(byteOrderMark)
+        ? `${outcome.reason} (the text begins with a byte-order mark (U+FEFF) before the JSON, which the app does not skip: send the JSON without it)`
+        : outcome.reason;
     }
+    verdict.warnings = warningsOn(verdict);
     if (options.fetchPackage && verdict.package?.accepted) {
-      const fetched = await inTime(http, options.timeoutMs, fetchPackage(http, verdict.package.url));
+      const fetched = await inTime(http, options.timeoutMs, fetchPackage(http, verdict.package.url, trust));
       verdict.package = fetched !== tooLate ? fetched
         : { ...verdict.package, problem: timedOut('request', options.timeoutMs).reason };
     }
@@ -71,16 +75,16 @@ function newVerdict(endpoint: string, installedVersion: string, installedVersion
     endpoint, installedVersion, installedVersionFrom,
     status: null, contentType: null, charset: null, bodyBytes: null, text: null, jsonType: null, members: null,
     serverVersion: null, trimmedVersion: null,
-    offered: false, endedAt: null, reason: null, package: null,
+    offered: false, endedAt: null, reason: null, package: null, warnings: [],
   };
 }
 
-async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>): Promise<Outcome> {
+async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>, trust: { readonly caGiven: boolean }): Promise<Outcome> {
   let answer;
   try {
     answer = await http.http.get(rfc3986Uris.parse(verdict.endpoint));
   } catch (error) {
-    return { endedAt: 'request', reason: requestFailure(error) };
+    return { endedAt: 'request', reason: requestFailure(error, trust) };
   }
   return readAnswer(answer, verdict);
 }
@@ -122,6 +126,23 @@ function record(verdict: Mutable<Verdict>, finding: UpdateAnswerFinding): void {
     case 'installed version':
       break;
   }
+}
+
+const byteOrderMark = '\uFEFF';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+// What the app does right, but the site surely did not mean: a body in UTF-8 read as ISO-8859-1,
+// whose text (its version above all) then holds "Ã©" where "é" was sent.
+function warningsOn(verdict: Verdict): string[] {
+  if (verdict.text === null || verdict.charset?.readAs !== 'iso-8859-1' || /^[\0-\x7f]*$/.test(verdict.text)) return [];
+  try {
+    strictUtf8.decode(Buffer.from(verdict.text, 'latin1'));
+  } catch {
+    return []; // on purpose: bytes that are not UTF-8 may well be meant as ISO-8859-1
+  }
+  const version = verdict.serverVersion === null ? ''
+    : `: its version reads ${JSON.stringify(verdict.serverVersion)}, where UTF-8 gives ${JSON.stringify(strictUtf8.decode(Buffer.from(verdict.serverVersion, 'latin1')))}`;
+  return [`The body looks like UTF-8 but is read as ISO-8859-1, by its content type${version}. Send "content-type: application/json; charset=utf-8".`];
 }
 
 // The members at the top level, and inside "data" where it is an object, by path.

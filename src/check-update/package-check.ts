@@ -23,12 +23,12 @@ export function packageAddressVerdict(url: string): PackageVerdict {
  * its own, looks at the file and removes the folder: whatever the package's size, nothing is held
  * in memory and nothing is left behind.
  */
-export async function fetchPackage(http: PlatformHttp, url: string): Promise<PackageVerdict> {
+export async function fetchPackage(http: PlatformHttp, url: string, trust: { readonly caGiven: boolean }): Promise<PackageVerdict> {
   let answer;
   try {
     answer = await http.http.get(packageUri(url, rfc3986Uris));
   } catch (error) {
-    return { url, accepted: true, fetched: null, problem: requestFailure(error) };
+    return { url, accepted: true, fetched: null, problem: requestFailure(error, trust) };
   }
   const status = answer.statusCode;
   if (status !== 200) {
@@ -46,7 +46,7 @@ export async function fetchPackage(http: PlatformHttp, url: string): Promise<Pac
       : startsAsZip ? null : 'The package does not start as a zip ("PK"), as an Android package does';
     return { url, accepted: true, fetched: { status, bytes, startsAsZip }, problem };
   } catch (error) {
-    return { url, accepted: true, fetched: { status, bytes: null, startsAsZip: null }, problem: requestFailure(error) };
+    return { url, accepted: true, fetched: { status, bytes: null, startsAsZip: null }, problem: requestFailure(error, trust) };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import type { BodyCharset } from '../platform/charsets.js';
 import { maxUpdateAnswerBytes } from '../update/update-answer.js';
 import { exitStatusOf, type PackageVerdict, type Verdict } from './verdict.js';
+import { visibleText } from './visible-text.js';
 
 const charsetNames: Readonly<Record<BodyCharset, string>> = { 'utf-8': 'UTF-8', 'us-ascii': 'US-ASCII', 'iso-8859-1': 'ISO-8859-1' };
 const installedFrom: Readonly<Record<Verdict['installedVersionFrom'], string>> = {
@@ -35,16 +36,18 @@ export function verdictText(verdict: Verdict): string {
     line('the app reads', '{"data": {"version": "…", "url": "https://…"}}, both strings (see docs/site-integration.md)');
   }
   if (verdict.package !== null) packageLines(verdict.package, line);
+  for (const warning of verdict.warnings) line('warning', warning);
   const downloadFails = verdict.package !== null && verdict.package.problem !== null;
   lines.push(!verdict.offered ? 'The app would not offer the update.'
     : downloadFails ? 'The app would offer the update, but its download would fail.'
       : 'The app would offer the update, and its download would take the package.');
-  return `${lines.join('\n')}\n`;
+  return `${lines.map(visibleText).join('\n')}\n`;
 }
 
 /** The verdict as one JSON object, with the command's exit status. */
 export function verdictJson(verdict: Verdict): string {
-  return `${JSON.stringify({ ...verdict, exitStatus: exitStatusOf(verdict) }, null, 2)}\n`;
+  // Line by line: the line breaks between members are the JSON's own.
+  return `${JSON.stringify({ ...verdict, exitStatus: exitStatusOf(verdict) }, null, 2).split('\n').map(visibleText).join('\n')}\n`;
 }
 
 function contentTypeText(verdict: Verdict): string {

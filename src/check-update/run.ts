@@ -2,6 +2,7 @@ import { checkSite } from './check-site.js';
 import { help, readCommandLine, UsageError } from './command-line.js';
 import { verdictJson, verdictText } from './report.js';
 import { exitStatusOf } from './verdict.js';
+import { visibleText } from './visible-text.js';
 
 /** Where the command writes: the verdict to one stream, a wrong command to the other. */
 export interface CommandOutput {
@@ -16,7 +17,7 @@ export async function runCheckUpdate(args: readonly string[], output: CommandOut
     command = await readCommandLine(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    output.stderr(`${error.message}\n\nRun "./dev check-update --help" for the options.\n`);
+    output.stderr(`${visibleText(error.message)}\n\nRun "./dev check-update --help" for the options.\n`);
     return 2;
   }
   if (command.help) {

@@ -44,6 +44,8 @@ export interface Verdict {
   readonly reason: string | null;
   /** Null when the answer named no package address. */
   readonly package: PackageVerdict | null;
+  /** What the app does as the site told it, but the site likely did not mean (a UTF-8 body read as ISO-8859-1). */
+  readonly warnings: readonly string[];
 }
 
 /**

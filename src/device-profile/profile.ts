@@ -82,7 +82,11 @@ export interface DeviceProfile {
   readonly locale: string;
   /** The phone's time zone, an IANA name such as "Europe/Berlin". */
   readonly timeZone: string;
-  /** The phone's dark theme: pages see `prefers-color-scheme: dark`. */
+  /**
+   * The system's dark mode: the phone's own screens are dark. The site's pages still see
+   * `prefers-color-scheme: light`: the app's theme is light, and the web view of an app that
+   * targets Android 13 or later follows the app's theme.
+   */
   readonly darkMode: boolean;
   /** The display's device pixel ratio. */
   readonly pixelRatio: number;

@@ -14,19 +14,29 @@ export class AnswerBody implements HttpBody {
   // its reader must neither go unnoticed nor, with no listener, end the process.
   #failure: Error | null = null;
   #taken = false;
+  readonly #declaredLength: number | null;
 
-  constructor(address: string, stream: Readable) {
+  /** `declaredLength` is the body's length as its headers give it (for a body with no content coding), if they do. */
+  constructor(address: string, stream: Readable, declaredLength: number | null = null) {
     this.#address = address;
     this.#stream = stream;
+    this.#declaredLength = declaredLength;
     stream.on('error', (error) => {
       this.#failure ??= this.#described(error);
     });
   }
 
-  /** The whole body; rejects, having read no further, once it is longer than `maxBytes`. */
+  /**
+   * The whole body; rejects, having read no further, once it is longer than `maxBytes`, or at once
+   * when its declared length is: a server that declares more and then stalls is not waited for.
+   */
   async bytes(maxBytes: number): Promise<Uint8Array> {
     this.#take();
     const stream = this.#stream;
+    if (this.#declaredLength !== null && this.#declaredLength > maxBytes) {
+      stream.destroy();
+      throw new Error(`The body is longer than ${maxBytes} bytes: its content-length is ${this.#declaredLength}`);
+    }
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let length = 0;

@@ -95,13 +95,24 @@ export class NodeHttpClient {
   #body(address: URL, answer: Dispatcher.ResponseData, headers: ReadonlyMap<string, string>): AnswerBody {
     if (bodilessStatuses.has(answer.statusCode)) return new AnswerBody(address.href, answer.body);
     try {
-      return new AnswerBody(address.href, decodedBody(answer.body, headers.get('content-encoding')));
+      const coding = headers.get('content-encoding');
+      return new AnswerBody(address.href, decodedBody(answer.body, coding), isUncoded(coding) ? declaredLength(headers) : null);
     } catch (cause) {
       // undici reports a body ended unread as an error of its own, which says nothing here.
       answer.body.on('error', () => {}).destroy();
       throw new Error(`GET ${address.href} failed while reading the body: ${innermostMessage(cause)}`, { cause });
     }
   }
+}
+
+// A content coding makes the declared length the coded one, which bounds nothing of the body's own.
+function isUncoded(coding: string | undefined): boolean {
+  return (coding ?? '').split(',').every((name) => ['', 'identity'].includes(name.trim().toLowerCase()));
+}
+
+function declaredLength(headers: ReadonlyMap<string, string>): number | null {
+  const length = headers.get('content-length');
+  return length !== undefined && /^\d+$/.test(length) ? Number(length) : null;
 }
 
 function fetchableAddress(text: string): URL {

@@ -3,6 +3,7 @@ import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../../tools/apk/read-apk.js';
+import { defaultProfile } from '../device-profile/profile.js';
 import { logLevels } from './log/device-log.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
@@ -20,7 +21,7 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
   --site HOST          The site host the app is built with: a host and an optional port, such as
                        example.org or 127.0.0.1:8443 (no https://, no path). The app opens
                        https://HOST and asks https://HOST/api/app-update. A site that cannot be
-                       reached still runs: the web view shows Chromium's error page.
+                       reached still runs: the web view shows the phone's own error page.
                        Default: the embedded demo site, served over HTTPS on 127.0.0.1 with a
                        certificate made at start and trusted by this device only.
   --apk FILE           Run this APK of the app, as a phone runs it: its bundle, site host, app id,
@@ -35,6 +36,10 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        zone, dark mode, pixel ratio and trusted certificates. See README.md,
                        "Device preview".
                        Default: a phone that grants everything asked and picks photo.jpg.
+                       "ci" names the preview's own profile for CI runs: every permission
+                       granted, so that no permission dialog is shown.
+  --installed VERSION  The installed app's version name, in place of the profile's: the site's
+                       current version, and the app offers no update. Not with --apk.
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
                        output (with npm start --silent, so that npm's own lines stay out of it).
                        Default: device-log.jsonl in this run's folder.
@@ -85,6 +90,7 @@ const optionSpec = {
   site: { type: 'string' },
   apk: { type: 'string' },
   profile: { type: 'string' },
+  installed: { type: 'string' },
   log: { type: 'string' },
   'log-level': { type: 'string' },
   headless: { type: 'boolean' },
@@ -136,6 +142,7 @@ async function run(): Promise<number> {
     return usage(`--log-level takes ${logLevels.join(' or ')}, not "${values['log-level']}"`);
   }
   if (values.apk !== undefined && values.site !== undefined) return usage('--apk names its own site host: give --apk or --site, not both');
+  if (values.apk !== undefined && values.installed !== undefined) return usage('--apk names its own installed version: give --apk or --installed, not both');
   if (values.site !== undefined) {
     try {
       checkSiteHost(values.site);
@@ -149,9 +156,11 @@ async function run(): Promise<number> {
     return usage(`--spki: ${(error as Error).message}`);
   }
   if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return usage('--user-agent takes a text, not an empty one');
+  if (values.installed === '') return usage('--installed takes a version name, not an empty one');
   let profile;
   try {
     profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
+    if (values.installed !== undefined) profile = { ...(profile ?? defaultProfile), versionName: values.installed };
   } catch (error) {
     if (!(error instanceof ProfileError)) throw error;
     return usage(error.message);
@@ -323,8 +332,11 @@ function withNegativeValues(args: readonly string[], options: readonly string[])
   return joined;
 }
 
+// ./dev start says it runs the command, so that a hint names what the user typed.
+const typedCommand = process.env.CORVANE_COMMAND === './dev start' ? './dev start' : 'npm start --';
+
 function usage(problem: string): number {
-  process.stderr.write(`${problem}\n\nRun "npm start -- --help" for the options.\n`);
+  process.stderr.write(`${problem}\n\nRun "${typedCommand} --help" for the options.\n`);
   return 2;
 }
 

@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   defaultProfile, permissionNames, statusNames, withProfile, type DeviceProfile, type FilePickerScript, type InstallerScript,
   type PageDialogScript, type PermissionName, type PermissionScript, type PickedFileScript, type ProfileChanges,
@@ -20,7 +22,13 @@ const topLevelKeys = [
 ];
 
 /** Reads a device profile file; every setting it leaves out keeps the default device's. */
-export async function loadProfileFile(path: string): Promise<DeviceProfile> {
+// Profiles that come with the preview, given by name (`--profile ci`) where no file of that name is
+// at hand: `ci` has every permission granted, so that no permission dialog waits in a CI run.
+const namedProfiles: ReadonlySet<string> = new Set(['ci']);
+
+/** Reads a profile file, or one of the preview's own by its name; throws a ProfileError that names the mistake. */
+export async function loadProfileFile(given: string): Promise<DeviceProfile> {
+  const path = namedProfiles.has(given) && !existsSync(given) ? fileURLToPath(new URL(`profiles/${given}.json`, import.meta.url)) : given;
   let text: string;
   try {
     text = await readFile(path, 'utf8');

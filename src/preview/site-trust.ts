@@ -15,11 +15,13 @@ export class SiteTrustError extends Error {
 export interface SiteTrust {
   /** One PEM certificate each. */
   readonly certificates: readonly string[];
-  /** Base64 SHA-256 of each trusted server key, the given ones and those of `certificates`. */
+  /** Base64 SHA-256 of each trusted server key, the given ones and those of `certificates` (the web view's allow-list). */
   readonly spki: readonly string[];
+  /** The given hashes alone: the keys pinned whatever issued them. */
+  readonly pinned: readonly string[];
 }
 
-export const noSiteTrust: SiteTrust = { certificates: [], spki: [] };
+export const noSiteTrust: SiteTrust = { certificates: [], spki: [], pinned: [] };
 
 const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 const howToHash = 'openssl x509 -in cert.pem -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64';
@@ -40,9 +42,31 @@ export function checkSpkiHash(value: string): string {
 
 /** Reads the CA files (PEM, one certificate or more each) and checks the hashes; throws a SiteTrustError. */
 export async function loadSiteTrust(caFiles: readonly string[], spki: readonly string[]): Promise<SiteTrust> {
-  const certificates = (await Promise.all(caFiles.map(readCertificates))).flat();
-  const hashes = [...spki.map(checkSpkiHash), ...certificates.map(spkiSha256Of)];
-  return { certificates: [...new Set(certificates)], spki: [...new Set(hashes)] };
+  const files = await Promise.all(caFiles.map(async (path) => ({ path, certificates: await readCertificates(path) })));
+  const certificates = files.flatMap((file) => file.certificates);
+  for (const file of files) requireIssuersGiven(file.path, file.certificates, certificates);
+  const pinned = [...new Set(spki.map(checkSpkiHash))];
+  return { certificates: [...new Set(certificates)], spki: [...new Set([...pinned, ...certificates.map(spkiSha256Of)])], pinned };
+}
+
+// The web view would trust an intermediate CA given alone, the app's HTTP client would not (it
+// trusts a CA from its root): both must trust alike, so such a file is refused before anything runs.
+function requireIssuersGiven(path: string, own: readonly string[], given: readonly string[]): void {
+  const all = given.map((pem) => new X509Certificate(pem));
+  for (const pem of own) {
+    const certificate = new X509Certificate(pem);
+    // By name and signature: a self-signed server certificate is no CA, and may not sign by its key usage.
+    if (all.some((issuer) => certificate.issuer === issuer.subject && certificate.verify(issuer.publicKey))) continue;
+    throw new SiteTrustError(`The CA file ${path}: the certificate of ${nameOf(certificate.subject)} is issued by ${nameOf(certificate.issuer)}, `
+      + 'whose certificate is not given: the device trusts a CA from its root, in its web view and its HTTP client alike. '
+      + "Give the root's certificate (alone, or with this one), or trust the server's own key with --spki");
+  }
+}
+
+// "CN=Staging CA\nO=Example" as a reader names it: its common name, else the whole name on one line.
+function nameOf(distinguishedName: string): string {
+  const commonName = /^CN=(.*)$/m.exec(distinguishedName)?.[1];
+  return `"${commonName ?? distinguishedName.split('\n').join(', ')}"`;
 }
 
 async function readCertificates(path: string): Promise<string[]> {

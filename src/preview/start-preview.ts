@@ -182,7 +182,6 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     deviceScaleFactor: profile.pixelRatio,
     locale: profile.locale,
     timeZone: profile.timeZone,
-    darkMode: profile.darkMode,
     userAgent: options.userAgent,
   });
   launching.catch(() => undefined); // its failure is met below, where the engine is waited for
@@ -192,7 +191,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // certificate, and the user's.
   const http = new ThreadedHttpClient({
     extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
-    trustedSpki: trust.spki,
+    trustedSpki: trust.pinned,
   });
   cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
@@ -223,6 +222,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     bundle: appBundle,
     overlay,
     surfaces,
+    systemDarkMode: profile.darkMode,
     onText: (text) => (phone ? phone.receive(text) : early.push(text)),
     onPageGone: () => phone?.pageGone(),
     onBack: () => phone?.pressBack(),

@@ -10,6 +10,7 @@ import type { Verdict } from '../../src/check-update/verdict.js';
 import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { demoPackage } from '../../src/preview/demo-site/demo-package.js';
 import { reply, startHttpsServer, type Route, type TestHttpsServer } from '../support/https-server.js';
+import { makeTestAuthority, type TestAuthority } from '../support/test-authority.js';
 import { startUpdatingDevice, updateInfo } from '../update/updating-device.js';
 
 let server: TestHttpsServer;
@@ -154,6 +155,66 @@ describe('check-update against a live endpoint, beside the app on the same answe
   });
 });
 
+describe('check-update on answers that are right but easy to misread', () => {
+  it('names a byte-order mark before the JSON, which ends the check as it does in the app, and shows it escaped', async () => {
+    server.route('/api/app-update', reply(200, Buffer.from(`\uFEFF${offering()}`, 'utf8'), utf8Json));
+    const { status, verdict } = await verdictOn('1.0.0');
+    const run = await checkUpdate(server.origin, '--installed', '1.0.0', '--ca', caFile);
+
+    expect([status, verdict.endedAt, (await appOn('1.0.0')).offered]).toEqual([1, 'json', false]);
+    expect(verdict.reason).toContain('the text begins with a byte-order mark (U+FEFF) before the JSON');
+    expect(run.stdout).toContain(`text             "\\uFEFF{`);
+    expect(run.stdout).not.toMatch(/\uFEFF/);
+  });
+
+  it('warns of a UTF-8 body read as ISO-8859-1 by its charset, though the app offers the update', async () => {
+    server.route('/api/app-update', reply(200, nonAscii(), { 'content-type': 'application/json; charset=latin1' }));
+    const { status, verdict } = await verdictOn('1.0.0');
+
+    expect([status, verdict.offered, verdict.trimmedVersion]).toEqual([0, true, '2.0.0-Ã©']);
+    expect(verdict.warnings).toEqual([
+      'The body looks like UTF-8 but is read as ISO-8859-1, by its content type: its version reads "2.0.0-Ã©", where UTF-8 gives "2.0.0-é". Send "content-type: application/json; charset=utf-8".',
+    ]);
+    server.route('/api/app-update', reply(200, offering(), { 'content-type': 'application/json; charset=latin1' }));
+    expect((await verdictOn('1.0.0')).verdict.warnings).toEqual([]);
+  });
+});
+
+describe("check-update on a site's certificate", () => {
+  let authority: TestAuthority;
+  let rootFile: string;
+  let intermediateFile: string;
+  const sites: TestHttpsServer[] = [];
+  beforeAll(async () => {
+    authority = await makeTestAuthority('Staging CA');
+    const intermediate = await authority.intermediate('Staging Issuing CA');
+    rootFile = await authority.writeTo(join(folder, 'staging-ca.pem'));
+    intermediateFile = await intermediate.writeTo(join(folder, 'staging-issuing-ca.pem'));
+    // Each site's server is made here, signed as its case needs.
+    for (const issue of [() => authority.issue(), () => intermediate.issue(), () => authority.issue({ expired: true }), () => authority.issue({ onlyFor: 'staging.example.org' })]) {
+      sites.push(await startHttpsServer(await issue()));
+    }
+  });
+  afterAll(() => Promise.all(sites.map((site) => site.close())));
+
+  it.each([
+    { cause: 'an unknown CA', site: 0, ca: () => [], hint: "the issuer of the server's certificate is not known here: the server does not send the intermediate certificate its own was issued by, as a server must send its chain but the root, and the app fetches no missing one, or the site has its own CA, which --ca FILE gives" },
+    { cause: 'a missing intermediate', site: 1, ca: () => ['--ca', rootFile], hint: 'the server does not send the intermediate certificate its own was issued by' },
+    { cause: 'an intermediate given without its root', site: 1, ca: () => ['--ca', intermediateFile], hint: "a CA given with --ca is an intermediate whose own issuer is not given: give the root CA's certificate too" },
+    { cause: 'an expired certificate', site: 2, ca: () => ['--ca', rootFile], hint: 'a certificate of the chain has expired: the server needs a renewed one; --ca does not change this' },
+    { cause: 'a certificate for another name', site: 3, ca: () => ['--ca', rootFile], hint: 'the certificate is not made out for this host' },
+  ])('gives one hint for $cause, and names no pinned keys', async ({ site, ca, hint }) => {
+    const run = await checkUpdate(sites[site]!.origin, ...ca());
+    const verdictLine = run.stdout.split('\n').find((line) => line.includes('would end the check here')) ?? '';
+    expect(run.status).toBe(1);
+    expect(verdictLine).toContain(`(at "request")`);
+    expect(verdictLine).toContain(hint);
+    expect(verdictLine).not.toContain('pinned');
+    // One hint, in one pair of brackets after the reason.
+    expect(verdictLine.match(/\(/g)?.length).toBe(2);
+  });
+});
+
 describe('check-update --package', () => {
   it.each([
     { case: 'a zip', answer: () => reply(200, demoPackage('2.0.0')), fails: false, fetched: { status: 200, bytes: demoPackage('2.0.0').byteLength, startsAsZip: true } },
@@ -185,7 +246,7 @@ describe('check-update on bad input', () => {
 
   it.each([
     { case: 'a host that cannot be reached', site: async () => `https://127.0.0.1:${await closedPort()}`, says: 'ECONNREFUSED', endedAt: 'request' },
-    { case: 'a certificate not trusted', site: async () => server.origin, says: 'not trusted here; for a site with its own CA, give it with --ca FILE', endedAt: 'request' },
+    { case: 'a certificate not trusted', site: async () => server.origin, says: "self-signed certificate (the server's certificate is self-signed: trust it with --ca FILE", endedAt: 'request' },
     { case: 'no answer in time', site: async () => server.origin, route: never, trusted: true, says: 'No answer within 0.2 s', endedAt: 'request' },
     { case: 'a body that stops coming', site: async () => server.origin, route: headersOnly, trusted: true, says: 'The body did not come whole within 0.2 s', endedAt: 'body' },
   ])('says so in one line, with status 1, on $case', async ({ site, route, trusted, says, endedAt }) => {

@@ -114,6 +114,16 @@ describe('a GET', () => {
     expect(server.requests.map((request) => request.path)).toEqual(['/misdirected', '/misdirected']);
   });
 
+  it('refuses a body whose declared length is over the limit at once, though the server then sends nothing', async () => {
+    const declared = String(3.5 * 1024 ** 3);
+    server.route('/huge', (_request, response) => {
+      response.writeHead(200, { 'content-length': declared });
+      response.write('{"data":');
+    });
+    const answer = await get(`${server.origin}/huge`);
+    await expect(answer.body.bytes(1024 * 1024)).rejects.toThrow(`The body is longer than 1048576 bytes: its content-length is ${declared}`);
+  });
+
   it('fails when the connection ends before the declared length has arrived', async () => {
     server.route('/cut', (_request, response) => {
       response.writeHead(200, { 'content-length': '1000' });

@@ -82,6 +82,12 @@ describe('the device profile file', () => {
     });
   });
 
+  it('gives the preview\'s own "ci" profile by its name: every permission granted, so that no dialog of the phone waits', async () => {
+    const ci = await loadProfileFile('ci');
+    expect(Object.values(ci.permissions)).toEqual(Array(5).fill({ status: 'granted', answer: 'granted' }));
+    expect({ ...ci, permissions: defaultProfile.permissions }).toEqual(defaultProfile);
+  });
+
   it('names the file, and the line and column of a JSON mistake, when it cannot be read or is not JSON', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'corvane-profile-'));
     const broken = join(folder, 'broken.json');

@@ -19,6 +19,13 @@
  *   once for a navigation that brings no document (a download, a 204).
  * - `onReport(handler)` gives what the web view does that its app never hears of (`WebViewReport`),
  *   for the device log; `pendingRequests()` the page's requests still under way.
+ * - Every certificate error is cancelled (`webViewRefused` with `what: 'certificate'`), and a load
+ *   that fails shows the phone's own error page, which never reloads by itself; its finished
+ *   report comes once that page is in place.
+ * - `darkMode` is gone from the options: the pages always see the app's light theme, whatever the
+ *   system's dark mode (the screen's `systemDarkMode` draws the phone's own screens dark).
+ * - The browser is started with the phone's user agent (`--user-agent`), and the session cookies
+ *   of a `dataDir` are kept between two launches.
  */
 import type { Browser } from 'playwright-core';
 import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
@@ -45,8 +52,6 @@ export interface WebEngineOptions {
   readonly locale?: string;
   /** An IANA time zone; the default device's unless given. */
   readonly timeZone?: string;
-  /** Whether pages see `prefers-color-scheme: dark`; the default device's unless given. */
-  readonly darkMode?: boolean;
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */
@@ -123,6 +128,7 @@ export type WebViewReport =
   | { readonly type: 'webViewRefused'; readonly what: 'permission'; readonly permission: string; readonly origin: string }
   | { readonly type: 'webViewRefused'; readonly what: 'httpAuth'; readonly url: string; readonly scheme: string; readonly realm: string }
   | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string }
+  | { readonly type: 'webViewRefused'; readonly what: 'certificate'; readonly url: string; readonly error: string }
   | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string };
 
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */

@@ -4,14 +4,16 @@ import {
   requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,
   type NavigationDelegate,
 } from '../../platform/webview.js';
-import { onActivePage } from './active-page.js';
 import type {
   ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
   TouchType, WebViewReport,
 } from './api.js';
+import { CertificateRefusals } from './certificate-refusals.js';
 import { JavaScriptChannels } from './channels.js';
 import { DocumentRequests, type DocumentRequest } from './document-requests.js';
+import { ErrorPages } from './error-pages.js';
 import { FileRequests } from './file-requests.js';
+import { FullCaptures } from './full-captures.js';
 import { SessionHistory } from './history.js';
 import { InputForwarding } from './input.js';
 import { PageReports } from './page-reports.js';
@@ -50,6 +52,8 @@ interface WebViewParts {
   readonly screencast: Screencast;
   readonly input: InputForwarding;
   readonly diagnostics: WebViewReports;
+  readonly certificates: CertificateRefusals;
+  readonly captures: FullCaptures;
 }
 
 /**
@@ -179,9 +183,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async captureScreenshot(): Promise<Buffer> {
-    const { session } = await this.#opened;
-    const { data } = await onActivePage(() => session.send('Page.captureScreenshot', { format: 'png' }));
-    return Buffer.from(data, 'base64');
+    return (await this.#opened).captures.capture();
   }
 
   onScriptDialog(handler: (dialog: ScriptDialog) => Promise<ScriptDialogAnswer>): void {
@@ -213,18 +215,21 @@ export class PageWebViewController implements ChromiumWebViewController {
     const session = await home.context.newCDPSession(page);
     const targets = new WebViewTargets(session);
     answerScriptDialogs(page, () => this.#scriptDialogHandler);
+    const errorPages = new ErrorPages(session);
     const parts: WebViewParts = {
       page,
       session,
       targets,
       channels: new JavaScriptChannels(targets),
-      reports: new PageReports(session, () => this.#delegate),
+      reports: new PageReports(session, () => this.#delegate, (loaderId) => errorPages.shown(loaderId)),
       history: new SessionHistory(session),
       requests: new DocumentRequests(session),
       files: new FileRequests(page),
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
       diagnostics: new WebViewReports(() => this.#reportHandler),
+      certificates: new CertificateRefusals(session, (report) => this.#reportHandler?.(report)),
+      captures: new FullCaptures(session),
     };
     this.#parts = parts;
     return parts;
@@ -241,7 +246,9 @@ export class PageWebViewController implements ChromiumWebViewController {
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),
+      parts.certificates.refuse(),
       parts.reports.follow(),
+      parts.captures.follow(),
       parts.diagnostics.follow(targets),
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),
@@ -284,8 +291,8 @@ async function asThePhone(target: TargetSession, home: WebViewHome): Promise<voi
 }
 
 // A service worker belongs to no page, so what the page is told does not reach it: it is told the
-// same itself, or every request it makes would name the desktop browser. (Its own
-// `navigator.userAgent` is fixed as it starts, from the browser's, and stays the desktop's.)
+// same itself, for its language and client hints. (Its user agent is the phone's from the start:
+// the browser's own is, by the engine's switch.)
 function userAgentOverride(home: WebViewHome) {
   const { userAgent, metadata } = home.identity;
   return { userAgent, acceptLanguage: home.locale, platform: 'Linux aarch64', userAgentMetadata: metadata };

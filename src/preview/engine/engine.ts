@@ -13,6 +13,8 @@ export interface WebEngineParts {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly identity: PhoneIdentity;
   readonly locale: string;
+  /** Runs before the browser closes, while its pages and data are still there. */
+  readonly beforeClose: () => Promise<void>;
   /** Runs once the browser has closed. */
   readonly onClose: () => Promise<void>;
 }
@@ -48,7 +50,11 @@ export class ChromiumWebEngine implements WebEngine {
   async close(): Promise<void> {
     // Closing the context, rather than the browser, has Chromium write the web view's data out first.
     try {
-      await this.#parts.context.close();
+      try {
+        await this.#parts.beforeClose();
+      } finally {
+        await this.#parts.context.close();
+      }
     } finally {
       await this.#parts.onClose();
     }

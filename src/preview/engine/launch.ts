@@ -3,7 +3,9 @@ import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
+import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
+import { keepSessionCookies, restoreSessionCookies } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
 
@@ -19,6 +21,8 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
+    // Chromium reloads its error page by itself (after 1 s, 6 s, ...); the phone's web view never does.
+    '--disable-auto-reload',
     disabledFeaturesSwitch,
     // Emulated metrics reach only the page's own process; frames of other origins run in other
     // processes and take their pixel ratio from here.
@@ -38,25 +42,30 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
  * data as a phone keeps an app's: `dataDir`, or a fresh one removed on close.
  */
 export const launchWebEngine: LaunchWebEngine = async (options) => {
-  const authorities = (options.trustedAuthorities?.length ?? 0) > 0 ? await makeAuthorityHome(options.trustedAuthorities ?? []) : null;
+  const [authorities, version] = await Promise.all([
+    (options.trustedAuthorities?.length ?? 0) > 0 ? makeAuthorityHome(options.trustedAuthorities ?? []) : null,
+    chromiumVersion(options.chromiumPath),
+  ]);
   try {
-    return await launchWith(options, authorities);
+    return await launchWith(options, authorities, version);
   } catch (error) {
     await authorities?.remove();
     throw error;
   }
 };
 
-async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null) {
+async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, version: string) {
   const viewport = options.viewport ?? phoneViewport;
   const locale = options.locale ?? defaultProfile.locale;
   // A phone's web view: touch, a mobile viewport (the page's viewport tag honoured; pages without
-  // one laid out wide and shown whole, and zoomed with two fingers), the phone's language, time
-  // zone and theme, and downloads refused.
+  // one laid out wide and shown whole, and zoomed with two fingers), the phone's language and time
+  // zone, the app's light theme, and downloads refused.
   const context = await chromium.launchPersistentContext(options.dataDir ?? '', {
     executablePath: options.chromiumPath,
     headless: true,
-    args: webEngineSwitches(options),
+    // The browser's own identity is the phone's too: what the pages' targets are told cannot reach
+    // what the browser asks for itself, such as a service worker's script.
+    args: [...webEngineSwitches(options), `--user-agent=${phoneIdentity(version, options.userAgent).userAgent}`],
     // Its own certificate store, which trusts the authorities (and so only this browser does).
     ...(authorities ? { env: { ...process.env, HOME: authorities.home } } : {}),
     // The host ends the engine in its own order (close), after what uses it; Playwright's own
@@ -71,12 +80,16 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     hasTouch: true,
     locale,
     timezoneId: options.timeZone ?? defaultProfile.timeZone,
-    colorScheme: (options.darkMode ?? defaultProfile.darkMode) ? 'dark' : 'light',
+    // The app's theme is light, and a phone's web view of an app that targets Android 13 or later
+    // gives its pages the scheme of the app's theme whatever the system's dark mode.
+    colorScheme: 'light',
     acceptDownloads: false,
   });
   try {
     const browser = context.browser();
     if (browser === null) throw new Error('Playwright gave the persistent context no browser');
+    keepChromiumVersion(options.chromiumPath, browser.version());
+    if (options.dataDir) await restoreSessionCookies(context, options.dataDir);
     const browserSession = await browser.newBrowserCDPSession();
     // Not waited for here: each web view waits for it before its first load, and fails with its error.
     const permissions = denyPagePermissions(browserSession);
@@ -88,6 +101,9 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
       viewport,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
+      beforeClose: async () => {
+        if (options.dataDir) await keepSessionCookies(context, options.dataDir);
+      },
       onClose: async () => authorities?.remove(),
     });
   } catch (error) {

@@ -1,4 +1,5 @@
 import type { NavigationDelegate } from '../../platform/webview.js';
+import { isLoadedScheme, schemeOf } from './loaded-schemes.js';
 import type { TargetSession } from './target-session.js';
 
 // CDP gives no load percentage, so it is made from the load's stages: the request sent, the
@@ -37,13 +38,22 @@ export class PageReports {
   // The loaders reported as started since the last finished one: a navigation that a newer one
   // overtook can still commit, and was reported already.
   readonly #announced = new Set<string>();
+  readonly #shown: (loaderId: string) => Promise<void>;
+  // The callbacks wait in turn: a finished report waits until its document shows what it should.
+  #calls: Promise<void> = Promise.resolve();
 
-  /** `delegate` gives the callbacks in force when each report happens. */
-  constructor(page: TargetSession, delegate: () => NavigationDelegate | null) {
+  /**
+   * `delegate` gives the callbacks in force when each report happens; `shown` settles when a
+   * loader's document is ready to be seen (an error page replaced), and its load is finished then.
+   */
+  constructor(page: TargetSession, delegate: () => NavigationDelegate | null, shown: (loaderId: string) => Promise<void> = () => Promise.resolve()) {
     this.#page = page;
     this.#delegate = delegate;
+    this.#shown = shown;
     page.on('Page.frameStartedNavigating', ({ frameId, url, loaderId, navigationType }) => {
-      if (frameId !== this.#mainFrameId || !newDocument.has(navigationType)) return;
+      // A scheme the web view does not load (mailto:) is refused before anything starts, as the
+      // phone's host refuses it: the app hears of no page.
+      if (frameId !== this.#mainFrameId || !newDocument.has(navigationType) || !isLoadedScheme(schemeOf(url))) return;
       // Chromium may announce one navigation twice; it is one load.
       if (this.#load?.loaderId !== loaderId) this.#started(loaderId, url);
     });
@@ -134,7 +144,7 @@ export class PageReports {
     this.#report(load, 100);
     this.#load = null;
     this.#announced.clear();
-    this.#call((delegate) => delegate.onPageFinished?.(load.url));
+    this.#call((delegate) => delegate.onPageFinished?.(load.url), this.#shown(load.loaderId));
   }
 
   // Within a load the percentage never goes back, though a request that starts late lowers the share done.
@@ -144,8 +154,15 @@ export class PageReports {
     this.#call((delegate) => delegate.onProgress?.(percent));
   }
 
-  #call(callback: (delegate: NavigationDelegate) => void): void {
+  #call(callback: (delegate: NavigationDelegate) => void, after: Promise<void> = Promise.resolve()): void {
     const delegate = this.#delegate();
-    if (delegate !== null) setImmediate(() => callback(delegate));
+    if (delegate === null) return;
+    this.#calls = this.#calls
+      .then(() => after)
+      // The chain goes on first: a callback that throws fails in its own turn, as any other would.
+      .then(() => new Promise<void>((resolve) => setImmediate(() => {
+        resolve();
+        callback(delegate);
+      })));
   }
 }

@@ -1,10 +1,7 @@
 import type { PendingRequest, WebViewReport } from './api.js';
+import { isLoadedScheme, schemeOf } from './loaded-schemes.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
-
-// The schemes a web view loads itself; a navigation to any other (mailto:, tel:, intent:, a custom
-// app scheme) goes nowhere, since the app gives its web view no handler for them.
-const loadedSchemes = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:']);
 
 // The parts of the protocol's remote objects that the console's text is made of.
 interface RemoteValue {
@@ -59,11 +56,6 @@ const permissionWatchScript = `(() => {
 // The phone's web view asks for no favicon; Chromium does, and its 404 says nothing of the site.
 function isFaviconGuess(url: string, resource: string): boolean {
   return resource === 'Other' && URL.canParse(url) && new URL(url).pathname === '/favicon.ico';
-}
-
-function schemeOf(url: string): string {
-  const colon = url.indexOf(':');
-  return colon < 0 ? '' : url.slice(0, colon + 1).toLowerCase();
 }
 
 /**
@@ -133,7 +125,7 @@ export class WebViewReports {
     // Main-document loads, by request (which Chromium gives the id of its loader).
     const documents = new Map<string, string>();
     target.on('Page.frameStartedNavigating', ({ frameId, url, loaderId }) => {
-      if (frameId === mainFrame.id && loadedSchemes.has(schemeOf(url))) documents.set(loaderId, url);
+      if (frameId === mainFrame.id && isLoadedScheme(schemeOf(url))) documents.set(loaderId, url);
     });
     target.on('Page.navigatedWithinDocument', ({ frameId, url, navigationType }) => {
       if (frameId === mainFrame.id) this.#report({ type: 'urlChange', url, via: navigationType });
@@ -141,7 +133,7 @@ export class WebViewReports {
     target.on('Network.requestWillBeSent', ({ requestId, frameId, type, request, redirectResponse }) => {
       const resource = type ?? 'Other';
       const scheme = schemeOf(request.url);
-      if (scheme === 'data:' || !loadedSchemes.has(scheme)) return;
+      if (scheme === 'data:' || !isLoadedScheme(scheme)) return;
       requests.set(requestId, { url: request.url, resource });
       if (resource !== 'Document' || frameId !== mainFrame.id) return;
       documents.set(requestId, request.url);
@@ -182,7 +174,7 @@ export class WebViewReports {
   #followRefusals(target: TargetSession, isPage: boolean): void {
     target.on('Page.frameStartedNavigating', ({ url, loaderId }) => {
       // Chromium may announce one navigation twice.
-      if (loadedSchemes.has(schemeOf(url)) || this.#refusedLoaders.has(loaderId)) return;
+      if (isLoadedScheme(schemeOf(url)) || this.#refusedLoaders.has(loaderId)) return;
       this.#refusedLoaders.add(loaderId);
       this.#report({ type: 'webViewRefused', what: 'scheme', url });
     });

@@ -52,5 +52,6 @@ window.corvaneScreen = {
   showStill: (png) => webView.showStill(png),
   hideStill: () => webView.hideStill(),
   showClosed: () => system.showClosed(),
+  setSystemDarkMode: (dark) => system.setDarkMode(dark),
 };
 send({ type: 'ready' });

@@ -20,11 +20,16 @@ const permissionIcons: Readonly<Record<PermissionName, ScreenIcon>> = {
  * modal too, and each one that opens would otherwise cover the phone's screens and make them inert.
  * Each screen carries its name (`data-screen`, as in "permission-camera"), by which scripts answer it.
  */
+// The web view's own dialogs (a page's alert, a select's popup) take the app's theme, which is
+// light; every other screen here is the system's, and follows its dark mode.
+const appThemed: ReadonlySet<SystemSurface['kind']> = new Set(['scriptDialog', 'selectPopup']);
+
 export class SystemView {
   readonly #layer: HTMLDialogElement;
   readonly #answer: (id: number, answer: unknown) => void;
   #surfaces: readonly SystemSurface[] = [];
   #closed = false;
+  #dark = false;
 
   constructor(answer: (id: number, answer: unknown) => void) {
     this.#answer = answer;
@@ -40,6 +45,12 @@ export class SystemView {
     this.#render();
   }
 
+  /** The system's dark mode: the phone's own screens are drawn dark, the web view's dialogs keep the app's light theme. */
+  setDarkMode(dark: boolean): void {
+    this.#dark = dark;
+    this.#render();
+  }
+
   /** The app has left: from now on the phone shows that it was closed, above everything. */
   showClosed(): void {
     this.#closed = true;
@@ -47,7 +58,8 @@ export class SystemView {
   }
 
   #render(): void {
-    render(html`${this.#surfaces.map((surface) => this.#surface(surface))}${this.#closed ? closedScreen() : nothing}`, this.#layer);
+    const themed = (surface: SystemSurface) => (this.#dark && !appThemed.has(surface.kind) ? 'system-surface dark' : 'system-surface');
+    render(html`${this.#surfaces.map((surface) => html`<div class=${themed(surface)}>${this.#surface(surface)}</div>`)}${this.#closed ? closedScreen() : nothing}`, this.#layer);
     this.#raise();
   }
 

@@ -97,6 +97,8 @@ export interface ScreenPageApi {
   hideStill(): void;
   /** Covers the whole screen with the phone's word that the app was closed. */
   showClosed(): void;
+  /** Draws the phone's own screens in the system's dark theme, or its light one. */
+  setSystemDarkMode(dark: boolean): void;
 }
 
 /** The name of the overlay's one binding to the Node side. */

@@ -34,6 +34,8 @@ export interface ScreenParts {
   /** The overlay's script, which may still be building. */
   readonly overlay: Promise<string>;
   readonly surfaces: SystemSurfaces;
+  /** The system's dark mode, in which the phone's own screens are drawn. */
+  readonly systemDarkMode: boolean;
   /** Each protocol text of the app's page. */
   readonly onText: (text: string) => void;
   /** The app's page went away. */
@@ -78,7 +80,11 @@ export class Screen {
   constructor(parts: ScreenParts) {
     this.#parts = parts;
     const overlayReady = new Promise<void>((resolve) => (this.#overlayReady = resolve));
-    this.ready = this.#load().then(() => overlayReady);
+    // The system's theme is set before any phone screen is drawn, since each waits for `ready`.
+    this.ready = this.#load().then(() => overlayReady)
+      .then(async () => {
+        await this.#channel?.evaluate(`${overlay}.setSystemDarkMode(${JSON.stringify(parts.systemDarkMode)})`);
+      });
     // A failure reaches whoever waits for the screen, and every drawing; this only keeps it from also being reported unhandled.
     this.ready.catch(() => undefined);
     this.#surfacesOut = new LatestOnly(async (surfaces) => {

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { surfaceName } from '../device/surface-names.js';
 import type { ChromiumWebViewController, WebEngine } from '../engine/api.js';
 import type { DeviceLog, LogEntry } from '../log/device-log.js';
@@ -96,7 +96,10 @@ export function previewActions(parts: ActionParts): PreviewActions {
       await tryUntil(waiting(options), async () => {
         if (await readPage(screen.page, call(showsText, text)) === true) return true;
         const page = showsWebView(screen) ? webViewPage(parts) : null;
-        if (page && await readPage(page, call(showsText, text)) === true) return true;
+        // The page's frames too, of every origin: each shows its own document's text.
+        for (const frame of page?.frames() ?? []) {
+          if (await readPage(frame, call(showsText, text)) === true) return true;
+        }
         return new NotYet(`the screen does not show "${text}"`);
       });
     },
@@ -221,7 +224,7 @@ function webViewPage(parts: ActionParts): Page | null {
 }
 
 // A page that changes as it is read (a load commits, the page closes) is read again at the next look.
-async function readPage(page: Page, expression: string): Promise<unknown> {
+async function readPage(page: Page | Frame, expression: string): Promise<unknown> {
   try {
     return await page.evaluate(expression);
   } catch (error) {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { jsonProblem, readProblem } from '../profile-file.js';
+import { textMatcherOf } from './log-match.js';
 import { phoneAnswerProblem } from './phone-answers.js';
 import { barButtons, defaultActionTimeoutMs, type BarButton } from './preview-actions.js';
 import type { Script, ScriptAction, ScriptStep } from './script-steps.js';
@@ -94,8 +95,22 @@ function actionAt(name: ActionName, value: unknown, fail: Fail): ScriptAction {
     case 'expectLog': {
       const fields = objectAt(value, 'expectLog', fail);
       if (Object.keys(fields).length === 0) fail('expectLog', 'must name at least one field of the entry, such as "type"');
+      checkTextMatchers(fields, 'expectLog', fail);
       return { kind: 'expectLog', fields };
     }
+  }
+}
+
+// Each text matcher among the fields, at any depth, is checked as the script is loaded.
+function checkTextMatchers(value: unknown, place: string, fail: Fail): void {
+  try {
+    if (textMatcherOf(value) !== null) return;
+  } catch (error) {
+    fail(place, (error as Error).message);
+  }
+  if (Array.isArray(value)) value.forEach((item, index) => checkTextMatchers(item, `${place}[${index}]`, fail));
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value)) checkTextMatchers(inner, `${place}.${key}`, fail);
   }
 }
 

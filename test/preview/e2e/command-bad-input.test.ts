@@ -1,3 +1,4 @@
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,7 @@ describe('npm start with what it cannot write or read', () => {
     ['an --out that is a file', async (at) => ['--out', at.file], 2, /--out: .*a-file is a file, not a folder/],
     ['a --screenshot under a file', async (at) => ['--screenshot', join(at.file, 'end.png')], 2, /--screenshot: .* cannot be made: .*a-file is a file/],
     ['a script\'s screenshot under a file', async (at) => ['--script', await at.script([{ screenshot: join(at.file, 'x.png') }])], 2, /script\.json: step 1: .* cannot be made/],
+    ['an --out where no folder can be made (/proc)', async () => ['--out', '/proc/corvane-out', '--exit-after', '3'], 2, '--out: /proc/corvane-out cannot be made: the file system of /proc makes no folders in it'],
     ['a negative --exit-after', async () => ['--exit-after', '-5'], 2, '--exit-after takes a number of seconds above 0'],
     ['a script that cannot be read', async (at) => ['--script', join(at.folder, 'absent.json')], 1, /Cannot read the script .*absent\.json: there is no such file/],
   ])('refuses %s before anything starts', async (_case, args, code, said) => {
@@ -52,6 +54,34 @@ describe('npm start with what it cannot write or read', () => {
   });
 
   // A file that turns out not to take what is written: /dev/full takes nothing, and no file can be made in /proc.
+  it('names ./dev start in its hint when run through it, and writes nothing on standard output', async () => {
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      execFile('./dev', ['start', '--no-such-option'], (error, stdout, stderr) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
+      });
+    });
+    expect([run.code, run.stdout]).toEqual([2, '']);
+    expect(run.stderr).toContain('Run "./dev start --help" for the options.');
+  });
+
+  // As root, permission bits stop no folder being made: the file system itself is mounted read-only.
+  const asRoot = process.getuid?.() === 0;
+  it.skipIf(!asRoot)('refuses an --out on a read-only file system before anything starts, naming it (needs root to mount; skipped otherwise)', async () => {
+    const at = await place();
+    const readOnly = join(at.folder, 'read-only');
+    await mkdir(readOnly);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', readOnly]);
+    try {
+      const run = await runPreviewCommand(['--out', join(readOnly, 'out'), '--exit-after', '3']);
+      expect(run.code).toBe(2);
+      expect(run.stderr).toContain(`--out: ${join(readOnly, 'out')} cannot be made: ${readOnly} is on a read-only file system`);
+      expect(run.stderr).not.toContain('Corvane device preview');
+    } finally {
+      execFileSync('umount', [readOnly]);
+    }
+  });
+
   it.each<[string, (at: Place) => Promise<string[]>, string | RegExp]>([
     ['a device log that takes nothing (the run ends at once, with no --exit-after)', async () => ['--log', '/dev/full'], 'Cannot write the device log /dev/full: ENOSPC'],
     ['a script\'s screenshot that cannot be made', async (at) => ['--script', await at.script([{ waitFor: { page: '/' } }, { screenshot: '/proc/corvane-shot.png' }])],

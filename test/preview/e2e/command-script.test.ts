@@ -23,7 +23,9 @@ const walk = [
   { screenshot: 'shots/widgets.png' },
   { tapBar: 'back' },
   { waitFor: { page: '/' } },
-  { expectLog: { type: 'page', event: 'pageFinished' } },
+  { expectLog: { type: 'page', event: 'pageFinished', url: { $matches: '^https://127\\.0\\.0\\.1:\\d+/$' } } },
+  // A picture right after a load, as a page's first frames come.
+  { screenshot: 'shots/home.png' },
   { pressBack: true },
   { expectLog: { type: 'screen', appClosed: true } },
 ];
@@ -55,17 +57,30 @@ describe('npm start --script', () => {
   it('walks the demo site step by step and ends with status 0 once the script is done', async () => {
     const out = join(folder, 'walk');
     const run = await runPreviewCommand(['--out', out, '--profile', await file('phone.json', profile), '--script', await file('walk.json', walk)]);
-    expect(run.code).toBe(0);
-    expect(run.stderr).toContain(`step 13/13: ${JSON.stringify(walk[12])}`);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain(`step ${walk.length}/${walk.length}: ${JSON.stringify(walk.at(-1))}`);
     expect(run.stderr).toMatch(/The script is done\.\n {2}The run has ended\.\n$/);
     const png = await readFile(join(await runFolderOf(out), 'shots', 'widgets.png'));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1082, 2402]);
     const log = await logOf(out);
     const script = log.filter((entry) => entry.type === 'script');
     expect(script.map((entry) => entry.event)).toEqual([...walk.map(() => 'step'), 'done']);
+    expect(log.filter((entry) => entry.type === 'hostError')).toEqual([]);
     // The camera's dialog waited for the script, whose answer outlasts the profile's "denied".
     const camera = log.find((entry) => entry.type === 'return' && String(entry.call).startsWith('permissions.request#'));
     expect(camera?.value).toEqual({ 1: 1 });
+  });
+
+  it('runs as the "ci" profile with --installed: no permission dialog, and the installed version given', async () => {
+    const out = join(folder, 'ci');
+    const run = await runPreviewCommand(['--out', out, '--profile', 'ci', '--installed', '3.4.5',
+      '--script', await file('ci.json', [{ answer: { dialog: 'Update Available', button: 'Later' } }])]);
+    expect(run.code, run.stderr).toBe(0);
+    const log = await logOf(out);
+    // The demo offers the version after the installed one.
+    expect(log.find((entry) => entry.type === 'updateCheck')).toMatchObject({ offered: { version: '3.4.6' } });
+    const phoneScreens = log.filter((entry) => entry.type === 'screen' && Array.isArray(entry.surfaces) && entry.surfaces.length > 0);
+    expect(phoneScreens).toEqual([]);
   });
 
   it('stops at the first step that fails, says which and why, and ends with status 1', async () => {

@@ -173,5 +173,7 @@ describe('the device log, as a site\'s developer reads it', () => {
       { what: 'download', url: `${site.origin}/report.csv`, filename: 'report.csv' },
       { what: 'httpAuth', url: `${site.origin}/members`, scheme: 'basic', realm: 'members' },
     ]);
+    // A refused scheme brings no page load: the app hears of none, as on the phone.
+    expect(entriesOf(since, 'page').filter((entry) => /^(mailto|intent):/.test(String(entry.url)))).toEqual([]);
   });
 });

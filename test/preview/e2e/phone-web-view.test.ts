@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
@@ -45,12 +46,18 @@ function startPhoneSite(site: TestHttpsServer, reports: Report[], documents: Inc
       <p style="height: 2000px">tall</p>${reportScript('home')}
       <script>navigator.serviceWorker.register('/worker.js')${END}`)(request, response);
   });
-  site.route('/worker.js', reply(200, "self.addEventListener('install', (event) => event.waitUntil(fetch('/from-worker')));", { 'content-type': 'text/javascript' }));
+  site.route('/worker.js', (request, response) => {
+    documents.push({ ...request.headers, 'x-from': 'worker script' });
+    reply(200, "self.addEventListener('install', (event) => event.waitUntil(fetch('/from-worker', { headers: { 'x-worker-agent': navigator.userAgent } })));",
+      { 'content-type': 'text/javascript' })(request, response);
+  });
   site.route('/from-worker', (request, response) => {
     documents.push({ ...request.headers, 'x-from': 'service worker' });
     response.writeHead(204).end();
   });
   site.route('/wide', page(`<p>wide</p>${reportScript('wide')}`));
+  site.route('/framed', page(`<p>outside</p><iframe src="${site.origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`));
+  site.route('/inner', page('<p>inside the frame of another origin</p>'));
   site.route('/opened', page(`<p>opened</p>${reportScript('opened')}`));
   site.route('/report', (request, response) => {
     let body = '';
@@ -99,7 +106,7 @@ describe("the web view, as a site sees it: a phone's", () => {
     site.reset();
   });
 
-  it("is an Android System WebView of this Chromium, on touch, with the profile's language, time zone, theme and pixel ratio", async () => {
+  it("is an Android System WebView of this Chromium, on touch, with the profile's language, time zone and pixel ratio, and the app's light theme", async () => {
     const report = await reportOf('home');
     const version = engine.browser.version();
     expect(report).toEqual({
@@ -111,7 +118,8 @@ describe("the web view, as a site sees it: a phone's", () => {
       brands: expect.arrayContaining(['Android WebView', 'Chromium']),
       webdriver: false,
       pixelRatio: 3,
-      dark: true,
+      // The profile's dark mode is the system's: the app's theme is light, and so is the site's scheme.
+      dark: false,
       touch: true,
       touchPoints: 5,
       timeZone: 'Asia/Tokyo',
@@ -122,9 +130,11 @@ describe("the web view, as a site sees it: a phone's", () => {
       screen: [412, 915],
     });
     expect(documents[0]).toMatchObject({ 'user-agent': report.userAgent, 'accept-language': 'de-DE', 'sec-ch-ua-mobile': '?1', 'sec-ch-ua-platform': '"Android"' });
-    // A service worker belongs to no page, and is the phone's web view all the same.
+    // A service worker belongs to no page, and is the phone's web view all the same, from the
+    // request for its script (which the browser makes itself) on.
     await until(() => documents.some((headers) => headers['x-from'] === 'service worker'), "the service worker's request");
-    expect(documents.find((headers) => headers['x-from'] === 'service worker')?.['user-agent']).toBe(report.userAgent);
+    expect(documents.find((headers) => headers['x-from'] === 'worker script')?.['user-agent']).toBe(report.userAgent);
+    expect(documents.find((headers) => headers['x-from'] === 'service worker')).toMatchObject({ 'user-agent': report.userAgent, 'x-worker-agent': report.userAgent });
     // The whole screen is pictured at the profile's pixel ratio too.
     const png = await preview.screen.screenshot();
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([412 * 3, 915 * 3]);
@@ -152,6 +162,13 @@ describe("the web view, as a site sees it: a phone's", () => {
     await tapInPage(preview, '#wide');
     await waitForPage(preview, since, `${site.origin}/wide`);
     expect((await reportOf('wide')).width).toBe(980);
+  });
+
+  it("finds a text a script waits for in the page's frames too, of another origin as well", async () => {
+    const since = preview.log.entries.length;
+    await preview.webView().loadRequest(rfc3986Uris.parse(`${site.origin}/framed`));
+    await waitForPage(preview, since, `${site.origin}/framed`);
+    await preview.waitForText('inside the frame of another origin');
   });
 
   it('zooms with two fingers', async () => {

@@ -15,13 +15,23 @@ const permissions = { storage: granted, manageExternalStorage: granted, camera: 
 // authority that no machine trusts until told to.
 let site: TestHttpsServer;
 let caFile: string;
+// A second site signed by an intermediate of that CA, which it does not send.
+let chainSite: TestHttpsServer;
+let intermediateFile: string;
 
 beforeAll(async () => {
   const authority = await makeTestAuthority('Staging CA');
+  const intermediate = await authority.intermediate('Staging Issuing CA');
   site = await startHttpsServer(await authority.issue());
-  caFile = await authority.writeTo(join(await mkdtemp(join(tmpdir(), 'corvane-ca-')), 'staging-ca.pem'));
+  chainSite = await startHttpsServer(await intermediate.issue());
+  const folder = await mkdtemp(join(tmpdir(), 'corvane-ca-'));
+  caFile = await authority.writeTo(join(folder, 'staging-ca.pem'));
+  intermediateFile = await intermediate.writeTo(join(folder, 'staging-issuing-ca.pem'));
 });
-afterAll(() => site?.close());
+afterAll(async () => {
+  await site?.close();
+  await chainSite?.close();
+});
 
 let close: (() => Promise<void>) | null = null;
 afterEach(async () => {
@@ -59,7 +69,32 @@ describe("a site's own certificate", () => {
       expect(seen).toEqual([]);
       expect(answer).toMatchObject({ type: 'reject' });
       expect(String((answer.error as { message?: string }).message)).toContain('unable to verify the first certificate');
-      expect(preview.webView().currentUrl()).toBe(home);
+      // The phone's web view cancels the load, with no warning page to click through: nothing of the site shows.
+      await preview.log.waitFor((entry) => entry.type === 'webViewRefused' && entry.what === 'certificate' && entry.url === home
+        && String(entry.error).startsWith('net::ERR_CERT_'));
+      expect(preview.webView().currentUrl()).toBe('about:blank');
     }
+  });
+
+  it('refuses an intermediate CA given without its root before anything starts, since the HTTP client would not trust it as the web view would', async () => {
+    await expect(startDemoPreview({ site: chainSite.host, ca: [intermediateFile] })).rejects.toThrow(
+      `The CA file ${intermediateFile}: the certificate of "Staging Issuing CA" is issued by "Staging CA", whose certificate is not given`,
+    );
+    expect(chainSite.requests).toEqual([]);
+  });
+
+  it('trusts a site whose intermediate is given with its root in the web view and the update check alike, though the server does not send it', async () => {
+    chainSite.route('/', reply(200, '<!doctype html><p>staging</p>', { 'content-type': 'text/html; charset=utf-8' }));
+    chainSite.route('/api/app-update', reply(200, update, { 'content-type': 'application/json; charset=utf-8' }));
+    const preview = await startDemoPreview({ site: chainSite.host, profile: withProfile({ permissions }), ca: [caFile, intermediateFile] });
+    close = () => preview.close();
+
+    await waitForPage(preview, 0, `${chainSite.origin}/`);
+    const check = await preview.log.waitFor((entry) => entry.type === 'call' && entry.method === 'get');
+    const answer = await preview.log.waitFor((entry) => entry.call === check.call && entry.type !== 'call');
+
+    expect(answer).toMatchObject({ type: 'return' });
+    expect(chainSite.requests.map((request) => request.path)).toEqual(expect.arrayContaining(['/', '/api/app-update']));
+    expect(preview.log.entries.some((entry) => entry.type === 'webViewRefused')).toBe(false);
   });
 });

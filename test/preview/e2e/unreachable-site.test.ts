@@ -28,12 +28,12 @@ describe('the app built for a site that cannot be reached', () => {
   });
   afterAll(() => preview?.close());
 
-  it('still starts: the web view finishes on the engine\'s error page, shown above the bottom bar', async () => {
+  it('still starts: the web view finishes on the phone\'s own error page, shown above the bottom bar', async () => {
     const scene = preview.screen.scene;
     expect(scene && summarizeScene(scene)).toMatchObject({ body: ['web view'], bottomBar: ['arrow_back', 'arrow_forward', 'refresh', 'home'] });
     const pages = engine.browser.contexts().flatMap((context) => context.pages());
     const shown = pages.find((page) => page.url().startsWith('chrome-error://'));
-    expect(await shown?.evaluate('document.body.innerText')).toContain('refused to connect');
+    expect(await shown?.evaluate('document.body.innerText')).toContain(`The webpage at ${home} could not be loaded because:\n\nnet::ERR_CONNECTION_REFUSED`);
   });
 
   it('offers no update, as the update check fails without a word', async () => {

@@ -117,10 +117,13 @@ describe.skipIf(skipReason !== '')(`the update rehearsed with real APKs${skipRea
     expect(run.stderr).not.toContain('Corvane device preview');
   });
 
-  it('refuses --apk beside --site, whose host the APK names itself', async () => {
-    const run = await runPreviewCommand(['--apk', firstApk, '--site', 'example.org']);
+  it.each([
+    { beside: ['--site', 'example.org'], said: /--apk names its own site host: give --apk or --site, not both/ },
+    { beside: ['--installed', '9.9.9'], said: /--apk names its own installed version: give --apk or --installed, not both/ },
+  ])('refuses --apk beside $beside.0, which the APK names itself', async ({ beside, said }) => {
+    const run = await runPreviewCommand(['--apk', firstApk, ...beside]);
     expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(/--apk names its own site host: give --apk or --site, not both/);
+    expect(run.stderr).toMatch(said);
   });
 
   it.each([

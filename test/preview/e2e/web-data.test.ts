@@ -63,9 +63,11 @@ async function visit(options: PreviewOptions = {}, whileRunning?: () => Promise<
   const reports: Record<string, unknown>[] = [];
   site.route('/', (request, response) => {
     cookies.push(request.headers.cookie ?? null);
-    const headers: Record<string, string> = { 'content-type': 'text/html; charset=utf-8' };
-    if (!request.headers.cookie) headers['set-cookie'] = 'session=kept; Max-Age=86400; Path=/; Secure; SameSite=Lax';
-    reply(200, page, headers)(request, response);
+    // One cookie with an expiry, one of the session only: a phone's web view keeps both across a restart of its app.
+    if (!request.headers.cookie) {
+      response.setHeader('set-cookie', ['session=kept; Max-Age=86400; Path=/; Secure; SameSite=Lax', 'visit=this-session; Path=/; Secure; HttpOnly']);
+    }
+    reply(200, page, { 'content-type': 'text/html; charset=utf-8' })(request, response);
   });
   site.route('/worker.js', reply(200, "self.addEventListener('fetch', () => {});", { 'content-type': 'text/javascript' }));
   site.route('/report', (request, response) => {
@@ -91,14 +93,15 @@ const nothing = { local: null, indexed: null, workers: 0, cached: false };
 const everything = { local: 'kept', indexed: 'kept', workers: 1, cached: true };
 
 describe("the web view's data, kept in the device folder as a phone keeps an app's", () => {
-  it('is there at the next start: cookies, local storage, IndexedDB, the service worker and the cache', async () => {
+  it('is there at the next start: cookies (a session\'s too), local storage, IndexedDB, the service worker and the cache', async () => {
     expect(await visit()).toEqual({ cookie: null, kept: nothing });
-    expect(await visit()).toEqual({ cookie: 'session=kept', kept: everything });
+    expect(await visit()).toEqual({ cookie: 'session=kept; visit=this-session', kept: everything });
+    expect(await visit()).toEqual({ cookie: 'session=kept; visit=this-session', kept: everything });
   });
 
   it('starts from nothing with --clear-data, and is kept again from there', async () => {
     expect(await visit({ clearData: true })).toEqual({ cookie: null, kept: nothing });
-    expect(await visit()).toEqual({ cookie: 'session=kept', kept: everything });
+    expect(await visit()).toEqual({ cookie: 'session=kept; visit=this-session', kept: everything });
   });
 
   it('belongs to one run at a time: a second preview on the folder is refused, saying which process has it', async () => {

@@ -167,21 +167,46 @@ describe("the web view's defaults", () => {
     expect(await load()).toBe('static');
   });
 
-  it('trust a certificate only when this device was told its key; any other certificate fails the load', async () => {
+  it('show an HTTP error answer without a body as the empty page it is, not a page of Chromium\'s', async () => {
+    fixture.server.route('/gone', (_request, response) => {
+      response.writeHead(404);
+      response.end();
+    });
+    const view = await openWebView(fixture);
+
+    await view.load('/gone');
+
+    expect(await view.page.evaluate('[document.title, document.body.innerText]')).toEqual(['', '']);
+  });
+
+  it('refuse a certificate this device was not told to trust, with no way past it: the page before stays, the site gets no request, and the refusal is told', async () => {
     const stranger = await makeRunCertificate();
+    let requests = 0;
     const server = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_request, response) => {
+      requests += 1;
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<p>should not be shown</p>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
+      fixture.server.route('/', html(`<p id=mark>trusted</p><img src="https://127.0.0.1:${port}/picture.png">`));
       const view = await openWebView(fixture);
+      const refusals: WebViewReport[] = [];
+      view.controller.onReport((report) => { if (report.type === 'webViewRefused') refusals.push(report); });
+      await view.load('/');
+      await until(() => refusals.length > 0, "the picture's refusal");
 
       await view.load(`https://127.0.0.1:${port}/`);
 
-      expect(await view.page.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
-      expect(view.reports.filter((report) => report.kind === 'finished')).toEqual([{ kind: 'finished', url: `https://127.0.0.1:${port}/` }]);
+      expect(refusals).toEqual([
+        { type: 'webViewRefused', what: 'certificate', url: `https://127.0.0.1:${port}/picture.png`, error: 'net::ERR_CERT_AUTHORITY_INVALID' },
+        { type: 'webViewRefused', what: 'certificate', url: `https://127.0.0.1:${port}/`, error: 'net::ERR_CERT_AUTHORITY_INVALID' },
+      ]);
+      expect(await view.page.evaluate('location.href')).toBe(`${fixture.server.origin}/`);
+      expect(await view.page.textContent('#mark')).toBe('trusted');
+      expect(view.reports.filter((report) => report.kind === 'finished').at(-1)).toEqual({ kind: 'finished', url: `https://127.0.0.1:${port}/` });
+      expect(requests).toBe(0);
     } finally {
       server.closeAllConnections();
       server.close();

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { Route } from '../../support/https-server.js';
@@ -209,16 +210,39 @@ describe('page reports', () => {
     ]);
   });
 
-  it('report a load that fails as a load of the address that failed, shown as Chromium\'s error page', async () => {
-    const view = await openWebView(fixture);
-    const unreachable = 'https://127.0.0.1:1/';
+  it('report a load that fails as a load of the address that failed, finished once the phone\'s own error page shows', async () => {
+    // A port that takes each connection and closes it at once: every attempt to load is counted.
+    let connections = 0;
+    const closing = createServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+    const unreachable = `https://127.0.0.1:${(closing.address() as AddressInfo).port}/`;
+    try {
+      const view = await openWebView(fixture);
+      let shownAtFinish: unknown = null;
+      await view.controller.setNavigationDelegate({
+        onPageStarted: (url) => view.reports.push({ kind: 'started', url }),
+        onPageFinished: (url) => {
+          view.reports.push({ kind: 'finished', url });
+          shownAtFinish = view.page.evaluate('[document.title, document.body.innerText]');
+        },
+      });
 
-    await view.load(unreachable);
+      await view.load(unreachable);
 
-    expect(view.reports.filter((report) => report.kind !== 'progress')).toEqual([
-      { kind: 'started', url: unreachable },
-      { kind: 'finished', url: unreachable },
-    ]);
-    expect(await view.page.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+      expect(view.reports).toEqual([{ kind: 'started', url: unreachable }, { kind: 'finished', url: unreachable }]);
+      expect(await view.page.evaluate('location.href')).toBe('chrome-error://chromewebdata/');
+      const [title, text] = await shownAtFinish as [string, string];
+      expect(title).toBe('Webpage not available');
+      expect(text).toContain(`The webpage at ${unreachable} could not be loaded because:`);
+      expect(text).toMatch(/net::ERR_\w+/);
+      const attempts = connections;
+      await settle(1_500); // Chromium's own error page tries again after a second
+      expect(connections).toBe(attempts);
+    } finally {
+      closing.close();
+    }
   });
 });

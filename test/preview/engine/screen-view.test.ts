@@ -77,6 +77,21 @@ describe('what the screen shows of the web view', () => {
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(pngSize(png)).toEqual({ width: 1082, height: 2245 });
   });
+
+  it('answers a capture asked for as a page is being replaced, with the page that comes', async () => {
+    fixture.server.route('/one', html('<p>one</p>'));
+    fixture.server.route('/two', html('<p>two</p>'));
+    const view = await openWebView(fixture);
+    await view.load('/one');
+
+    // Chromium drops most captures asked for between two documents; a few loads show it.
+    for (const path of ['/two', '/one', '/two', '/one', '/two']) {
+      const loaded = view.load(path);
+      const png = await view.controller.captureScreenshot();
+      await loaded;
+      expect(pngSize(png)).toEqual({ width: 1082, height: 2245 });
+    }
+  });
 });
 
 describe('input from the screen', () => {

@@ -18,6 +18,12 @@ describe('a log entry expected by a script', () => {
     ['not a number given as text', { status: '200' }, false],
     ['not a list with an item less', { files: ['a.txt'] }, false],
     ['not an object where the entry has a text', { url: { host: '127.0.0.1' } }, false],
+    ['a text holding a part', { url: { $contains: ':8443' } }, true],
+    ['not a text without the part', { url: { $contains: 'example.org' } }, false],
+    ['a text matching a pattern', { url: { $matches: '^https://127\\.0\\.0\\.1:\\d+/$' } }, true],
+    ['not a text that misses the pattern', { url: { $matches: '^http:' } }, false],
+    ['not a number by a text matcher', { status: { $contains: '200' } }, false],
+    ['a matcher inside an object and a list', { request: { headers: { accept: { $matches: 'html' } } }, files: [{ $contains: 'a' }, 'b.txt'] }, true],
   ])('matches %s', (_case, expected, matches) => {
     expect(entryMatches(entry, expected)).toBe(matches);
   });

@@ -42,6 +42,8 @@ describe('the script file', () => {
     ['pressBack without true', [{ pressBack: 'yes' }], 'pressBack must be true, not "yes"'],
     ['a screenshot that is no PNG', [{ screenshot: 'home.jpg' }], 'screenshot names a PNG file (ending in .png), not "home.jpg"'],
     ['an empty log expectation', [{ expectLog: {} }], 'expectLog must name at least one field of the entry'],
+    ['a pattern that is no regular expression', [{ expectLog: { type: 'console', text: { $matches: 'ready (' } } }], 'expectLog.text $matches is no regular expression'],
+    ['a text matcher with more beside it', [{ expectLog: { url: { $contains: '/a', $matches: 'b' } } }], 'expectLog.url must hold "$contains" or "$matches" alone'],
     ['a timeout of no time', [{ pressBack: true, timeout: 0 }], 'timeout must be a number of seconds above 0, not 0'],
     ['a field a wait does not take', [{ waitFor: { url: '/' } }], 'waitFor."url" is not taken; waitFor takes "page", "text"'],
   ])('refuses %s and says where and why', (_case, json, message) => {

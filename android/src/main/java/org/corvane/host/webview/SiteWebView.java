@@ -2,6 +2,7 @@ package org.corvane.host.webview;
 
 import android.content.Context;
 import android.net.Uri;
+import android.os.Build;
 import android.util.Base64;
 import android.util.Log;
 import android.webkit.DownloadListener;
@@ -85,6 +86,11 @@ public final class SiteWebView {
     settings.setSupportZoom(true);
     settings.setBuiltInZoomControls(true);
     settings.setDisplayZoomControls(false);
+    // The app's theme is light, so its pages are never darkened and see prefers-color-scheme: light
+    // whatever the system's dark mode: Android 13's rule for an app that targets 33 or later, which
+    // follows the theme and ignores this setting. On Android 10 to 12 a web view that predates that
+    // rule would darken pages by this setting's default; it is turned off there alike.
+    if (Build.VERSION.SDK_INT >= 29) settings.setForceDark(WebSettings.FORCE_DARK_OFF);
   }
 
   /** The framework's view, for the stage and for tests. */

@@ -1,0 +1,42 @@
+package org.corvane.host.webview;
+
+import static org.junit.Assert.assertEquals;
+
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import java.util.concurrent.Executor;
+import org.corvane.host.protocol.HostEvents;
+import org.json.JSONObject;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+
+/** The site's pages are never darkened by the web view: the app's theme is light, on every version. */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 34)
+public final class SiteWebViewThemeTest {
+  @Test public void forceDarkIsOffSoThePageKeepsTheLightScheme() throws Exception {
+    Executor inline = new Executor() {
+      @Override public void execute(Runnable task) {
+        task.run();
+      }
+    };
+    HostEvents events = new HostEvents() {
+      @Override public void emit(String event, JSONObject params) {}
+    };
+    Stage stage = new Stage() {
+      @Override public void add(WebView view) {}
+
+      @Override public void place(WebView view, JSONObject bounds) {}
+
+      @Override public void remove(WebView view) {}
+    };
+    SiteWebView site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline).create(1);
+
+    @SuppressWarnings("deprecation")
+    int forceDark = site.view().getSettings().getForceDark();
+    assertEquals(WebSettings.FORCE_DARK_OFF, forceDark);
+  }
+}

@@ -1,0 +1,51 @@
+import { onActivePage } from './active-page.js';
+import type { TargetSession } from './target-session.js';
+
+/**
+ * Full-resolution captures of the web view's page. Chromium drops a capture asked for while the
+ * page is between two documents: it never answers it, though it answers the next. So while a
+ * capture waits, each first paint or load of a document in the main frame asks once more, and the
+ * first answer is taken.
+ */
+export class FullCaptures {
+  readonly #page: TargetSession;
+  readonly #waiting = new Set<() => void>();
+  #mainFrameId: string | null = null;
+
+  constructor(page: TargetSession) {
+    this.#page = page;
+    page.on('Page.lifecycleEvent', ({ frameId, name }) => {
+      if (frameId !== this.#mainFrameId || (name !== 'firstPaint' && name !== 'load')) return;
+      for (const askAgain of this.#waiting) askAgain();
+    });
+  }
+
+  /** Learns which frame is the main one (the page's lifecycle events must be on). */
+  async follow(): Promise<void> {
+    const { frameTree } = await this.#page.send('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frame.id;
+  }
+
+  /** A PNG of the page as it is now, or as its next document first shows. */
+  capture(): Promise<Buffer> {
+    return new Promise<Buffer>((resolve, reject) => {
+      let asked = 0;
+      let failed = 0;
+      const ask = () => {
+        asked += 1;
+        onActivePage(() => this.#page.send('Page.captureScreenshot', { format: 'png' })).then(({ data }) => {
+          this.#waiting.delete(ask);
+          resolve(Buffer.from(data, 'base64'));
+        }, (error: unknown) => {
+          failed += 1;
+          // Only once every capture asked for has failed is there nothing left to wait for.
+          if (failed < asked) return;
+          this.#waiting.delete(ask);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+      };
+      this.#waiting.add(ask);
+      ask();
+    });
+  }
+}
