@@ -98,6 +98,13 @@ public final class TestHttpsServer implements AutoCloseable {
     return client.getSocketFactory();
   }
 
+  /** The certificate's public key as a browser is told to trust it: base64 of the SHA-256 of its SPKI. */
+  public static String publicKeyPin() throws Exception {
+    java.security.cert.Certificate certificate = keyStore().getCertificate("server");
+    byte[] digest = java.security.MessageDigest.getInstance("SHA-256").digest(certificate.getPublicKey().getEncoded());
+    return java.util.Base64.getEncoder().encodeToString(digest);
+  }
+
   @Override public void close() {
     server.stop(0);
     threads.shutdownNow();
