@@ -42,6 +42,10 @@ final class Chromium {
     command.add("--disable-sync");
     command.add("--user-data-dir=" + profile);
     command.add("--remote-debugging-port=0");
+    // Every web view's page runs as a shown one: no timers slowed and no frames held back.
+    command.add("--disable-renderer-backgrounding");
+    command.add("--disable-background-timer-throttling");
+    command.add("--disable-backgrounding-occluded-windows");
     // The phone's web view keeps a page's frames in the page's renderer (one web view, one
     // renderer), so its JavaScript interfaces reach every frame, as the framework documents.
     command.add("--disable-site-isolation-trials");

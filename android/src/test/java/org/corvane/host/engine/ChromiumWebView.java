@@ -35,10 +35,33 @@ public class ChromiumWebView extends ShadowWebView {
     return page;
   }
 
-  /** The engine's page of a web view, for tests that act on it as a user or the system would. */
-  public static EnginePage pageOf(WebView view) {
+  private static EnginePage pageOf(WebView view) {
     ChromiumWebView shadow = (ChromiumWebView) org.robolectric.shadow.api.Shadow.extract(view);
     return shadow.page();
+  }
+
+  /** On the main thread: runs what is posted until the JavaScript condition holds in the view's document. */
+  public static void waitUntil(WebView view, String condition) {
+    java.util.concurrent.CompletableFuture<Boolean> held = pageOf(view).whenTrue(condition);
+    MainThread.runUntil(condition, held::isDone);
+    if (!held.join()) throw new AssertionError("The page left before " + condition);
+  }
+
+  /** On the main thread: the value of a script in the view's page, as evaluateJavascript gives it. */
+  public static String evaluate(WebView view, String script) {
+    java.util.concurrent.atomic.AtomicReference<String> value = new java.util.concurrent.atomic.AtomicReference<>();
+    view.evaluateJavascript(script, value::set);
+    MainThread.runUntil("the value of " + script, () -> value.get() != null);
+    return value.get();
+  }
+
+  /**
+   * On the main thread: every call the view's page has made of its JavaScript interfaces so far
+   * has reached the main thread, and what that posted there has run.
+   */
+  public static void settle(WebView view) {
+    java.util.concurrent.CompletableFuture<Void> drained = pageOf(view).bridgeDrained();
+    MainThread.runUntil("the page's calls of its interfaces have run", drained::isDone);
   }
 
   @Implementation @Override protected void loadUrl(String url) {

@@ -99,7 +99,9 @@ final class EnginePage {
       throw new IllegalStateException("The web view's engine cannot start", failed);
     }
     devTools = browser.devTools;
-    targetId = devTools.send(null, "Target.createTarget", object("url", "about:blank")).join().optString("targetId");
+    // A window of its own for each web view: a background tab of one window draws no frames, and a
+    // page that waits for its next frame (the app's page does) would wait for ever.
+    targetId = devTools.send(null, "Target.createTarget", object("url", "about:blank", "newWindow", true)).join().optString("targetId");
     session = devTools.send(null, "Target.attachToTarget", object("targetId", targetId, "flatten", true)).join().optString("sessionId");
     devTools.listen(session, (method, params) -> engine.execute(() -> {
       try {
@@ -117,11 +119,20 @@ final class EnginePage {
         command("Runtime.addBinding", object("name", bridge)),
         command("Emulation.setUserAgentOverride", object("userAgent", userAgent(browser.version), "platform", "Linux aarch64")),
         command("Emulation.setTouchEmulationEnabled", object("enabled", true, "maxTouchPoints", 5)),
+        command("Emulation.setDeviceMetricsOverride", metrics(view)),
+        command("Emulation.setFocusEmulationEnabled", object("enabled", true)),
         // A file input asks the app (WebChromeClient.onShowFileChooser) rather than a dialog of the browser's.
         command("Page.setInterceptFileChooserDialog", object("enabled", true)),
         command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript()))).join();
     JSONObject history = command("Page.getNavigationHistory", null).join();
     placeholderEntry = history.optJSONArray("entries").optJSONObject(0).optString("id");
+  }
+
+  // The phone's display in CSS pixels (one per density unit), which the app's screen fills.
+  private static JSONObject metrics(WebView view) {
+    android.util.DisplayMetrics display = view.getResources().getDisplayMetrics();
+    return object("width", Math.round(display.widthPixels / display.density), "height", Math.round(display.heightPixels / display.density),
+        "deviceScaleFactor", display.density, "mobile", true);
   }
 
   // A new web view has no page and no history; the browser's tab starts on about:blank, which is
@@ -210,10 +221,52 @@ final class EnginePage {
 
   private static String jsonOf(JSONObject result) {
     if (result == null || !result.has("value")) return "null";
-    Object value = result.opt("value");
-    if (value instanceof String) return JSONObject.quote((String) value);
-    if (value == JSONObject.NULL) return "null";
-    return value.toString();
+    StringBuilder json = new StringBuilder();
+    writeJson(result.opt("value"), json);
+    return json.toString();
+  }
+
+  // As the page's JSON.stringify writes it (org.json also escapes "/", which the page does not).
+  private static void writeJson(Object value, StringBuilder json) {
+    if (value instanceof String) {
+      json.append('"');
+      for (char c : ((String) value).toCharArray()) {
+        if (c == '"' || c == '\\') json.append('\\').append(c);
+        else if (c == '\n') json.append("\\n");
+        else if (c == '\r') json.append("\\r");
+        else if (c == '\t') json.append("\\t");
+        else if (c == '\b') json.append("\\b");
+        else if (c == '\f') json.append("\\f");
+        else if (c < 0x20) json.append(String.format("\\u%04x", (int) c));
+        else json.append(c);
+      }
+      json.append('"');
+    } else if (value instanceof JSONObject) {
+      JSONObject object = (JSONObject) value;
+      json.append('{');
+      boolean first = true;
+      for (Iterator<String> it = object.keys(); it.hasNext();) {
+        String key = it.next();
+        if (!first) json.append(',');
+        first = false;
+        writeJson(key, json);
+        json.append(':');
+        writeJson(object.opt(key), json);
+      }
+      json.append('}');
+    } else if (value instanceof JSONArray) {
+      JSONArray array = (JSONArray) value;
+      json.append('[');
+      for (int i = 0; i < array.length(); i++) {
+        if (i > 0) json.append(',');
+        writeJson(array.opt(i), json);
+      }
+      json.append(']');
+    } else if (value == null || value == JSONObject.NULL) {
+      json.append("null");
+    } else {
+      json.append(value);
+    }
   }
 
   /**
@@ -319,6 +372,50 @@ final class EnginePage {
         + "    close(id) { const port = ports.get(id); if (port) { port.close(); ports.delete(id); } },\n"
         + "  }) });\n"
         + "})();";
+  }
+
+  /**
+   * For tests: a future that completes, on the main thread's turn, once the condition (a
+   * JavaScript expression) holds in the current document, checked again at each change of its DOM
+   * and each frame it draws.
+   */
+  CompletableFuture<Boolean> whenTrue(String condition) {
+    String script = "new Promise((resolve) => {\n"
+        + "  const holds = () => { try { return !!(" + condition + "); } catch (error) { return false; } };\n"
+        + "  if (holds()) return resolve(true);\n"
+        + "  const watch = new MutationObserver(check);\n"
+        + "  function check() { if (holds()) { watch.disconnect(); resolve(true); } else requestAnimationFrame(check); }\n"
+        + "  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });\n"
+        + "  document.addEventListener('readystatechange', check);\n"
+        + "  requestAnimationFrame(check);\n"
+        + "})";
+    CompletableFuture<Boolean> held = new CompletableFuture<>();
+    awaitIn(script, held);
+    return held;
+  }
+
+  // A document that is left while its wait is open ends the wait: it goes on in the next one.
+  private void awaitIn(String script, CompletableFuture<Boolean> held) {
+    command("Runtime.evaluate", object("expression", script, "awaitPromise", true, "returnByValue", true)).whenComplete((answer, failed) -> {
+      Throwable cause = failed instanceof java.util.concurrent.CompletionException ? failed.getCause() : failed;
+      if (cause instanceof DevTools.DevToolsError && !closed && (cause.getMessage().contains("navigated or closed")
+          || cause.getMessage().contains("context was destroyed"))) {
+        awaitIn(script, held);
+        return;
+      }
+      MainThread.post(() -> {
+        if (cause != null) held.completeExceptionally(cause);
+        else held.complete(answer.optJSONObject("result") != null && answer.optJSONObject("result").optBoolean("value"));
+      });
+    });
+  }
+
+  /** For tests: completes on the main thread's turn once the JavaScript interface calls made so far have run. */
+  CompletableFuture<Void> bridgeDrained() {
+    CompletableFuture<Void> drained = new CompletableFuture<>();
+    // The engine thread first, which hands the page's calls to the bridge in order.
+    engine.execute(() -> javaBridge.execute(() -> MainThread.post(() -> drained.complete(null))));
+    return drained;
   }
 
   void destroy() {

@@ -16,11 +16,13 @@ import org.robolectric.shadows.ShadowLooper;
  * The app's main thread under Robolectric, which is the test's own thread: the engine's callbacks
  * are posted to its looper, as the framework calls a WebViewClient and a WebChromeClient on the UI
  * thread, and a test runs them by idling that looper whenever something has been posted. Nothing
- * here waits for a time: a wait ends at the next posted task, and only a deadline for a test that
+ * here waits for a time: a wait ends when its condition holds, and only a deadline for a test that
  * has failed (a minute) stops it.
  */
 public final class MainThread {
-  private static final long deadlineMillis = 60_000;
+  // A run that debugs a failure may want it shorter: -Dcorvane.waitMillis=…
+  private static final long deadlineMillis = Long.getLong("corvane.waitMillis", 60_000);
+  private static final long lookAgainMillis = 10;
   private static final Semaphore posted = new Semaphore(0);
   private static final List<Runnable> wakers = new CopyOnWriteArrayList<>();
 
@@ -62,7 +64,11 @@ public final class MainThread {
     wakers.remove(waker);
   }
 
-  /** On the main thread: runs what is posted until the condition holds. */
+  /**
+   * On the main thread: runs what is posted until the condition holds. The engine's posts wake it
+   * at once; the host's own (its executors post to the main looper from their threads, unannounced)
+   * are found by looking at the looper again every few milliseconds.
+   */
   public static void runUntil(String what, BooleanSupplier done) {
     long deadline = System.currentTimeMillis() + deadlineMillis;
     for (;;) {
@@ -70,14 +76,13 @@ public final class MainThread {
       ShadowLooper.idleMainLooper();
       if (done.getAsBoolean()) return;
       long left = deadline - System.currentTimeMillis();
-      boolean woken;
+      if (left <= 0) throw new AssertionError("Still waiting, after " + deadlineMillis / 1000 + " s, until " + what);
       try {
-        woken = left > 0 && posted.tryAcquire(left, TimeUnit.MILLISECONDS);
+        posted.tryAcquire(Math.min(left, lookAgainMillis), TimeUnit.MILLISECONDS);
       } catch (InterruptedException stopped) {
         Thread.currentThread().interrupt();
         throw new AssertionError("Interrupted while waiting until " + what);
       }
-      if (!woken) throw new AssertionError("Still waiting, after a minute, until " + what);
     }
   }
 }

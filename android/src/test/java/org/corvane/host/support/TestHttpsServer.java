@@ -45,6 +45,9 @@ public final class TestHttpsServer implements AutoCloseable {
     KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
     keyManagers.init(keyStore(), password);
     tls.init(keyManagers.getKeyManagers(), null, null);
+    // The TLS session class set up here, on the test's thread: first set up on a server thread under
+    // Robolectric, its static start fails (an EC field class seen twice) and every handshake fails.
+    tls.createSSLEngine().getSession();
     server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
     server.setHttpsConfigurator(new HttpsConfigurator(tls));
     server.setExecutor(threads);

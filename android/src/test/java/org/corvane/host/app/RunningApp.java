@@ -1,0 +1,96 @@
+package org.corvane.host.app;
+
+import android.content.Intent;
+import android.view.ViewGroup;
+import android.webkit.WebView;
+import java.io.File;
+import org.corvane.host.MainActivity;
+import org.corvane.host.engine.ChromiumWebView;
+import org.corvane.host.engine.MainThread;
+import org.robolectric.Robolectric;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.Shadows;
+import org.robolectric.android.controller.ActivityController;
+import org.robolectric.shadows.ShadowActivity;
+
+/**
+ * The app as the APK starts it: MainActivity with the APK's assets, its screen web view and the
+ * site's, and what a user does on the screen (a tap on the app's page) or the system answers.
+ */
+final class RunningApp implements AutoCloseable {
+  final ActivityController<MainActivity> controller;
+  final MainActivity activity;
+  final ShadowActivity system;
+  /** The last permission request a test answered. */
+  ShadowActivity.PermissionsRequest answered;
+
+  @SuppressWarnings("deprecation")
+  RunningApp(File apk) {
+    // The APK's own assets (its app bundle, host settings and protocol schema), as the phone gives them.
+    RuntimeEnvironment.getApplication().getAssets().addAssetPath(apk.getPath());
+    // A new install: all-files access not given (Robolectric's app ops allow everything), on a
+    // phone with its shared storage (which Robolectric leaves out, and that access is read from).
+    android.app.Application application = RuntimeEnvironment.getApplication();
+    org.robolectric.shadows.ShadowEnvironment.addExternalDir("shared-storage");
+    Shadows.shadowOf((android.app.AppOpsManager) application.getSystemService(android.content.Context.APP_OPS_SERVICE)).setMode(
+        android.app.AppOpsManager.strOpToOp(android.app.AppOpsManager.OPSTR_MANAGE_EXTERNAL_STORAGE), android.os.Process.myUid(),
+        application.getPackageName(), android.app.AppOpsManager.MODE_DEFAULT);
+    controller = Robolectric.buildActivity(MainActivity.class).setup();
+    activity = controller.get();
+    system = Shadows.shadowOf(activity);
+  }
+
+  private ViewGroup layer() {
+    return (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+  }
+
+  WebView screen() {
+    return (WebView) layer().getChildAt(0);
+  }
+
+  /** The site's web view, once the app's page has made it. */
+  WebView site() {
+    MainThread.runUntil("the app's page has made the site's web view", () -> layer().getChildCount() > 1);
+    return (WebView) layer().getChildAt(1);
+  }
+
+  void siteShows(String url) {
+    WebView site = site();
+    MainThread.runUntil("the site's web view shows " + url, () -> url.equals(site.getUrl()));
+    ChromiumWebView.waitUntil(site, "document.readyState === 'complete'");
+  }
+
+  /** A tap on a button of the app's page, named by its icon or its label. */
+  void tap(String button) {
+    String found = "[...document.querySelectorAll('md-icon-button, md-text-button')].find((b) => b.dataset.icon === "
+        + quote(button) + " || b.textContent.trim() === " + quote(button) + ")";
+    ChromiumWebView.waitUntil(screen(), found);
+    ChromiumWebView.evaluate(screen(), found + ".click()");
+  }
+
+  void screenShows(String condition) {
+    ChromiumWebView.waitUntil(screen(), condition);
+  }
+
+  /** The next screen the app started for a result (a chooser, a picker, a settings page), once it has. */
+  Intent nextStartedForResult() {
+    final ShadowActivity.IntentForResult[] next = new ShadowActivity.IntentForResult[1];
+    // Robolectric records the permission dialogs among them; those are answered by the permission's own steps.
+    MainThread.runUntil("the app starts a screen of the system's", () -> {
+      for (;;) {
+        next[0] = system.getNextStartedActivityForResult();
+        if (next[0] == null) return false;
+        if (!"android.content.pm.action.REQUEST_PERMISSIONS".equals(next[0].intent.getAction())) return true;
+      }
+    });
+    return next[0].intent;
+  }
+
+  static String quote(String text) {
+    return org.json.JSONObject.quote(text);
+  }
+
+  @Override public void close() {
+    controller.pause().stop().destroy();
+  }
+}
