@@ -58,6 +58,9 @@ public final class AppEndToEndTest {
     page(site, "/framed.html", "<!doctype html><title>Framed</title><iframe src=" + other.origin() + "/frame.html></iframe>");
     page(other, "/frame.html", "<!doctype html><title>Frame</title><script>FlutterWebView.postMessage(JSON.stringify("
         + "{ type: 'trigger_native_share', title: '', text: '', url: 'https://frame.example/' }))</script>");
+    page(site, "/form.html", "<!doctype html><title>Form</title><input type=file id=file accept='image/*,.txt'>"
+        + "<script>file.addEventListener('change', async () => { const f = file.files[0]; "
+        + "window.got = f.name + ': ' + await f.text(); });</script>");
     apk = ApkBuild.forSite(site.origin().replace("https://", ""));
   }
 
@@ -139,6 +142,24 @@ public final class AppEndToEndTest {
       ChromiumWebView.settle(app.site());
       ChromiumWebView.settle(app.screen());
       assertNull("a second share sheet, for the frame's request", app.system.getNextStartedActivityForResult());
+    }
+  }
+
+  @Test public void aFileInputIsAnsweredThroughTheDocumentPickerAndThePageGetsTheFile() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      ChromiumWebView.evaluate(app.site(), "location.href = '/form.html'");
+      app.siteShows(site.origin() + "/form.html");
+      MainThread.runUntil("the site's web view is shown", () -> app.site().getVisibility() == View.VISIBLE);
+      ChromiumWebView.tap(app.site(), "#file");
+      Intent picker = app.nextStartedForResult();
+      assertEquals(Intent.ACTION_OPEN_DOCUMENT, picker.getAction());
+      android.net.Uri document = android.net.Uri.parse("content://org.corvane.test.documents/notes.txt");
+      org.robolectric.Shadows.shadowOf(app.activity.getContentResolver()).registerInputStream(document,
+          new java.io.ByteArrayInputStream("field notes".getBytes(StandardCharsets.UTF_8)));
+      app.system.receiveResult(picker, android.app.Activity.RESULT_OK, new Intent().setData(document));
+      ChromiumWebView.waitUntil(app.site(), "window.got !== undefined");
+      assertEquals("\"notes.txt: field notes\"", ChromiumWebView.evaluate(app.site(), "window.got"));
     }
   }
 

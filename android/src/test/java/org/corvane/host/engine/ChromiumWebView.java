@@ -55,6 +55,13 @@ public class ChromiumWebView extends ShadowWebView {
     return value.get();
   }
 
+  /** On the main thread: a user's tap on the element the CSS selector finds in the view's page. */
+  public static void tap(WebView view, String selector) {
+    java.util.concurrent.CompletableFuture<Void> tapped = pageOf(view).tap(selector);
+    MainThread.runUntil("the tap on " + selector, tapped::isDone);
+    tapped.join();
+  }
+
   /**
    * On the main thread: every call the view's page has made of its JavaScript interfaces so far
    * has reached the main thread, and what that posted there has run.

@@ -410,6 +410,19 @@ final class EnginePage {
     });
   }
 
+  /** For tests: a user's tap (a press and release of the pointer) at the middle of the element the selector finds. */
+  CompletableFuture<Void> tap(String selector) {
+    String where = "(() => { const box = document.querySelector(" + JSONObject.quote(selector) + ").getBoundingClientRect(); "
+        + "return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()";
+    return command("Runtime.evaluate", object("expression", where, "returnByValue", true)).thenCompose((answer) -> {
+      JSONObject point = answer.optJSONObject("result").optJSONObject("value");
+      double x = point.optDouble("x");
+      double y = point.optDouble("y");
+      return command("Input.dispatchMouseEvent", object("type", "mousePressed", "x", x, "y", y, "button", "left", "clickCount", 1))
+          .thenCompose((pressed) -> command("Input.dispatchMouseEvent", object("type", "mouseReleased", "x", x, "y", y, "button", "left", "clickCount", 1)));
+    }).thenAccept((released) -> MainThread.post(() -> {}));
+  }
+
   /** For tests: completes on the main thread's turn once the JavaScript interface calls made so far have run. */
   CompletableFuture<Void> bridgeDrained() {
     CompletableFuture<Void> drained = new CompletableFuture<>();
@@ -460,6 +473,7 @@ final class EnginePage {
         if (bridge.equals(params.optString("name"))) fromPage(new JSONObject(params.optString("payload")));
         break;
       case "Runtime.consoleAPICalled": console(params); break;
+      case "Page.fileChooserOpened": fileChooser(params); break;
       case "Inspector.targetCrashed": rendererGone(); break;
       default: break;
     }
@@ -668,6 +682,32 @@ final class EnginePage {
         return;
       }
     });
+  }
+
+  // WebChromeClient.onShowFileChooser, on the main thread; an app that does not take the chooser
+  // (false) gets none, and the input stays as it was.
+  private void fileChooser(JSONObject params) {
+    int input = params.optInt("backendNodeId");
+    JSONObject node = command("DOM.resolveNode", object("backendNodeId", input)).join().optJSONObject("object");
+    JSONObject call = EngineFileChooser.describeScript();
+    try {
+      call.put("objectId", node.optString("objectId"));
+    } catch (JSONException impossible) {
+      throw new IllegalStateException(impossible);
+    }
+    JSONObject described = command("Runtime.callFunctionOn", call).join().optJSONObject("result").optJSONObject("value");
+    EngineFileChooser chooser = new EngineFileChooser(this, input, "selectMultiple".equals(params.optString("mode")),
+        described.optString("accept"), described.optBoolean("capture"));
+    MainThread.post(() -> {
+      WebChromeClient client = shadow.getWebChromeClient();
+      if (client != null && !gone) client.onShowFileChooser(view, chooser, chooser);
+    });
+  }
+
+  /** Runs a function on a file input, named by its node. */
+  void onInput(int input, String function) {
+    command("DOM.resolveNode", object("backendNodeId", input)).thenAccept((resolved) ->
+        command("Runtime.callFunctionOn", object("objectId", resolved.optJSONObject("object").optString("objectId"), "functionDeclaration", function)));
   }
 
   // WebChromeClient.onConsoleMessage, on the main thread.
