@@ -38,6 +38,7 @@ import org.robolectric.shadows.ShadowActivity;
 public final class AppEndToEndTest {
   private static TestHttpsServer site;
   private static TestHttpsServer other;
+  private static javax.net.ssl.SSLSocketFactory systemSockets;
   private static File apk;
   private static volatile CountDownLatch slowImage = new CountDownLatch(0);
 
@@ -61,6 +62,9 @@ public final class AppEndToEndTest {
     page(site, "/form.html", "<!doctype html><title>Form</title><input type=file id=file accept='image/*,.txt'>"
         + "<script>file.addEventListener('change', async () => { const f = file.files[0]; "
         + "window.got = f.name + ': ' + await f.text(); });</script>");
+    // The phone trusts the site's certificate, as it trusts a public authority's.
+    systemSockets = javax.net.ssl.HttpsURLConnection.getDefaultSSLSocketFactory();
+    javax.net.ssl.HttpsURLConnection.setDefaultSSLSocketFactory(site.trustingClient());
     apk = ApkBuild.forSite(site.origin().replace("https://", ""));
   }
 
@@ -70,7 +74,13 @@ public final class AppEndToEndTest {
     server.route(path, TestHttpsServer.answering(200, headers, html.getBytes(StandardCharsets.UTF_8)));
   }
 
+  // No update unless a test offers one.
+  @org.junit.Before public void noUpdate() {
+    site.route("/api/app-update", TestHttpsServer.answering(404, new HashMap<String, String>(), new byte[0]));
+  }
+
   @AfterClass public static void stopSites() {
+    javax.net.ssl.HttpsURLConnection.setDefaultSSLSocketFactory(systemSockets);
     site.close();
     other.close();
   }
@@ -160,6 +170,59 @@ public final class AppEndToEndTest {
       app.system.receiveResult(picker, android.app.Activity.RESULT_OK, new Intent().setData(document));
       ChromiumWebView.waitUntil(app.site(), "window.got !== undefined");
       assertEquals("\"notes.txt: field notes\"", ChromiumWebView.evaluate(app.site(), "window.got"));
+    }
+  }
+
+  private static void offerUpdateAt(String packageAddress) {
+    Map<String, String> json = new HashMap<>();
+    json.put("content-type", "application/json; charset=utf-8");
+    site.route("/api/app-update", TestHttpsServer.answering(200, json,
+        ("{\"data\": {\"version\": \"2.0.0\", \"url\": \"" + packageAddress + "\"}}").getBytes(StandardCharsets.UTF_8)));
+  }
+
+  // The update's dialog, "Update Now", the download into the external files folder, and then what ends it.
+  private static RunningApp updateNow() throws Exception {
+    RunningApp app = new RunningApp(apk);
+    app.screenShows("document.body.textContent.includes('Update Available')");
+    app.tap("Update Now");
+    return app;
+  }
+
+  @Test public void updateNowDownloadsThePackageAndHandsItToTheInstallerThroughTheAppsProvider() throws Exception {
+    offerUpdateAt(site.origin() + "/update.apk");
+    byte[] bytes = java.nio.file.Files.readAllBytes(apk.toPath());
+    site.route("/update.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), bytes));
+    RunningApp.installedWithUpdateAt(new File(org.robolectric.RuntimeEnvironment.getApplication().getExternalFilesDir(null), "update.apk"));
+    try (RunningApp app = updateNow()) {
+      Intent install = app.nextStarted();
+      assertEquals(Intent.ACTION_VIEW, install.getAction());
+      assertEquals("application/vnd.android.package-archive", install.getType());
+      assertEquals("content", install.getData().getScheme());
+      assertTrue((install.getFlags() & Intent.FLAG_GRANT_READ_URI_PERMISSION) != 0);
+      File downloaded = new File(app.activity.getExternalFilesDir(null), "update.apk");
+      assertTrue(java.util.Arrays.equals(bytes, java.nio.file.Files.readAllBytes(downloaded.toPath())));
+      try (java.io.InputStream served = app.activity.getContentResolver().openInputStream(install.getData())) {
+        assertTrue("the provider serves the downloaded package", java.util.Arrays.equals(bytes, served.readAllBytes()));
+      }
+    }
+  }
+
+  @Test public void eachFailureOfTheDownloadHasItsText() throws Exception {
+    java.net.ServerSocket closed = new java.net.ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress());
+    String refused = "https://127.0.0.1:" + closed.getLocalPort() + "/update.apk";
+    closed.close();
+    site.route("/broken.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), "PK not a package".getBytes(StandardCharsets.UTF_8)));
+    String[][] cases = {
+      {site.origin() + "/missing.apk", "Failed to download APK: 404"},
+      {site.origin() + "/broken.apk", "Error installing APK: "},
+      {refused, "Error downloading APK: "},
+    };
+    for (String[] failure : cases) {
+      offerUpdateAt(failure[0]);
+      try (RunningApp app = updateNow()) {
+        app.screenShows("document.body.textContent.includes('Download Failed') && document.body.textContent.includes("
+            + RunningApp.quote(failure[1]) + ")");
+      }
     }
   }
 

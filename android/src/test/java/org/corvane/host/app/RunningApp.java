@@ -18,6 +18,8 @@ import org.robolectric.shadows.ShadowActivity;
  * site's, and what a user does on the screen (a tap on the app's page) or the system answers.
  */
 final class RunningApp implements AutoCloseable {
+  // Robolectric records the permission dialogs among the screens started; those are answered by a test's own steps.
+  private static final String permissionDialog = "android.content.pm.action.REQUEST_PERMISSIONS";
   final ActivityController<MainActivity> controller;
   final MainActivity activity;
   final ShadowActivity system;
@@ -28,6 +30,8 @@ final class RunningApp implements AutoCloseable {
   RunningApp(File apk) {
     // The APK's own assets (its app bundle, host settings and protocol schema), as the phone gives them.
     RuntimeEnvironment.getApplication().getAssets().addAssetPath(apk.getPath());
+    Shadows.shadowOf(RuntimeEnvironment.getApplication().getPackageManager())
+        .getInternalMutablePackageInfo(RuntimeEnvironment.getApplication().getPackageName()).versionName = "1.0.0";
     // A new install: all-files access not given (Robolectric's app ops allow everything), on a
     // phone with its shared storage (which Robolectric leaves out, and that access is read from).
     android.app.Application application = RuntimeEnvironment.getApplication();
@@ -72,15 +76,57 @@ final class RunningApp implements AutoCloseable {
     ChromiumWebView.waitUntil(screen(), condition);
   }
 
+  /**
+   * The package manager's facts, which Robolectric's cannot read from an APK (its parser gives
+   * nothing for ours): the installed app is 1.0.0 (code 1), and the package at the update's path
+   * is the same app, signed by the same certificate, at version code 2. The app may ask for
+   * installs, and its provider lends the update, as its manifest declares.
+   */
+  static void installedWithUpdateAt(File update) {
+    android.app.Application application = RuntimeEnvironment.getApplication();
+    org.robolectric.shadows.ShadowPackageManager manager = Shadows.shadowOf(application.getPackageManager());
+    android.content.pm.Signature signer = new android.content.pm.Signature(new byte[] {0x30, 0x03, 0x02, 0x01, 0x01});
+    android.content.pm.PackageInfo installed = manager.getInternalMutablePackageInfo(application.getPackageName());
+    installed.setLongVersionCode(1);
+    installed.signingInfo = signedBy(signer);
+    android.content.pm.PackageInfo archive = new android.content.pm.PackageInfo();
+    archive.packageName = application.getPackageName();
+    archive.setLongVersionCode(2);
+    archive.applicationInfo = new android.content.pm.ApplicationInfo();
+    archive.applicationInfo.minSdkVersion = 26;
+    archive.signingInfo = signedBy(signer);
+    manager.setPackageArchiveInfo(update.getPath(), archive);
+    manager.setCanRequestPackageInstalls(true);
+    Robolectric.setupContentProvider(org.corvane.host.PackageFileProvider.class, application.getPackageName() + ".packages");
+  }
+
+  private static android.content.pm.SigningInfo signedBy(android.content.pm.Signature signer) {
+    android.content.pm.SigningInfo signing = new android.content.pm.SigningInfo();
+    Shadows.shadowOf(signing).setSignatures(new android.content.pm.Signature[] {signer});
+    return signing;
+  }
+
+  /** The next screen the app started (not for a result), once it has. */
+  Intent nextStarted() {
+    final Intent[] next = new Intent[1];
+    MainThread.runUntil("the app starts a screen", () -> {
+      for (;;) {
+        next[0] = system.getNextStartedActivity();
+        if (next[0] == null) return false;
+        if (!permissionDialog.equals(next[0].getAction())) return true;
+      }
+    });
+    return next[0];
+  }
+
   /** The next screen the app started for a result (a chooser, a picker, a settings page), once it has. */
   Intent nextStartedForResult() {
     final ShadowActivity.IntentForResult[] next = new ShadowActivity.IntentForResult[1];
-    // Robolectric records the permission dialogs among them; those are answered by the permission's own steps.
     MainThread.runUntil("the app starts a screen of the system's", () -> {
       for (;;) {
         next[0] = system.getNextStartedActivityForResult();
         if (next[0] == null) return false;
-        if (!"android.content.pm.action.REQUEST_PERMISSIONS".equals(next[0].intent.getAction())) return true;
+        if (!permissionDialog.equals(next[0].intent.getAction())) return true;
       }
     });
     return next[0].intent;
