@@ -55,6 +55,11 @@ public class ChromiumWebView extends ShadowWebView {
     return value.get();
   }
 
+  /** Ends the view's renderer, as a crash (or the system taking its memory) would. */
+  public static void crashRenderer(WebView view) {
+    pageOf(view).crashRenderer();
+  }
+
   /** On the main thread: a user's tap on the element the CSS selector finds in the view's page. */
   public static void tap(WebView view, String selector) {
     java.util.concurrent.CompletableFuture<Void> tapped = pageOf(view).tap(selector);
