@@ -81,7 +81,6 @@ public class ChromiumWebView extends ShadowWebView {
   }
 
   @Implementation @Override protected void loadUrl(String url, Map<String, String> additionalHttpHeaders) {
-    super.loadUrl(url, additionalHttpHeaders);
     page().loadUrl(url, additionalHttpHeaders == null ? new HashMap<String, String>() : new HashMap<>(additionalHttpHeaders));
   }
 
