@@ -32,13 +32,16 @@ final class RunningApp implements AutoCloseable {
     RuntimeEnvironment.getApplication().getAssets().addAssetPath(apk.getPath());
     Shadows.shadowOf(RuntimeEnvironment.getApplication().getPackageManager())
         .getInternalMutablePackageInfo(RuntimeEnvironment.getApplication().getPackageName()).versionName = "1.0.0";
-    // A new install: all-files access not given (Robolectric's app ops allow everything), on a
-    // phone with its shared storage (which Robolectric leaves out, and that access is read from).
+    // A new install: from Android 11, all-files access not given (Robolectric's app ops allow
+    // everything), on a phone with its shared storage (which Robolectric leaves out, and that
+    // access is read from).
     android.app.Application application = RuntimeEnvironment.getApplication();
     org.robolectric.shadows.ShadowEnvironment.addExternalDir("shared-storage");
-    Shadows.shadowOf((android.app.AppOpsManager) application.getSystemService(android.content.Context.APP_OPS_SERVICE)).setMode(
-        android.app.AppOpsManager.strOpToOp(android.app.AppOpsManager.OPSTR_MANAGE_EXTERNAL_STORAGE), android.os.Process.myUid(),
-        application.getPackageName(), android.app.AppOpsManager.MODE_DEFAULT);
+    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.R) {
+      Shadows.shadowOf((android.app.AppOpsManager) application.getSystemService(android.content.Context.APP_OPS_SERVICE)).setMode(
+          android.app.AppOpsManager.strOpToOp(android.app.AppOpsManager.OPSTR_MANAGE_EXTERNAL_STORAGE), android.os.Process.myUid(),
+          application.getPackageName(), android.app.AppOpsManager.MODE_DEFAULT);
+    }
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
     system = Shadows.shadowOf(activity);
@@ -87,23 +90,29 @@ final class RunningApp implements AutoCloseable {
     org.robolectric.shadows.ShadowPackageManager manager = Shadows.shadowOf(application.getPackageManager());
     android.content.pm.Signature signer = new android.content.pm.Signature(new byte[] {0x30, 0x03, 0x02, 0x01, 0x01});
     android.content.pm.PackageInfo installed = manager.getInternalMutablePackageInfo(application.getPackageName());
-    installed.setLongVersionCode(1);
-    installed.signingInfo = signedBy(signer);
+    signedWithCode(installed, signer, 1);
     android.content.pm.PackageInfo archive = new android.content.pm.PackageInfo();
     archive.packageName = application.getPackageName();
-    archive.setLongVersionCode(2);
     archive.applicationInfo = new android.content.pm.ApplicationInfo();
     archive.applicationInfo.minSdkVersion = 26;
-    archive.signingInfo = signedBy(signer);
+    signedWithCode(archive, signer, 2);
     manager.setPackageArchiveInfo(update.getPath(), archive);
     manager.setCanRequestPackageInstalls(true);
     Robolectric.setupContentProvider(org.corvane.host.PackageFileProvider.class, application.getPackageName() + ".packages");
   }
 
-  private static android.content.pm.SigningInfo signedBy(android.content.pm.Signature signer) {
-    android.content.pm.SigningInfo signing = new android.content.pm.SigningInfo();
-    Shadows.shadowOf(signing).setSignatures(new android.content.pm.Signature[] {signer});
-    return signing;
+  // Signing information and long version codes came with Android 9; before, signatures and an int.
+  @SuppressWarnings("deprecation")
+  private static void signedWithCode(android.content.pm.PackageInfo info, android.content.pm.Signature signer, int code) {
+    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.P) {
+      android.content.pm.SigningInfo signing = new android.content.pm.SigningInfo();
+      Shadows.shadowOf(signing).setSignatures(new android.content.pm.Signature[] {signer});
+      info.signingInfo = signing;
+      info.setLongVersionCode(code);
+    } else {
+      info.signatures = new android.content.pm.Signature[] {signer};
+      info.versionCode = code;
+    }
   }
 
   /** The next screen the app started (not for a result), once it has. */
