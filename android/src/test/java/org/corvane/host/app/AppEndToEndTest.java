@@ -56,7 +56,10 @@ public final class AppEndToEndTest {
       }
       exchange.sendResponseHeaders(404, -1);
     });
-    page(site, "/framed.html", "<!doctype html><title>Framed</title><iframe src=" + other.origin() + "/frame.html></iframe>");
+    page(site, "/framed.html", "<!doctype html><title>Framed</title><iframe src=" + other.origin() + "/frame.html></iframe>"
+        + "<iframe src=/frame.html></iframe>");
+    page(site, "/frame.html", "<!doctype html><title>Own frame</title><script>FlutterWebView.postMessage(JSON.stringify("
+        + "{ type: 'trigger_native_share', title: '', text: '', url: 'https://own-frame.example/' }))</script>");
     page(other, "/frame.html", "<!doctype html><title>Frame</title><script>FlutterWebView.postMessage(JSON.stringify("
         + "{ type: 'trigger_native_share', title: '', text: '', url: 'https://frame.example/' }))</script>");
     page(site, "/form.html", "<!doctype html><title>Form</title><input type=file id=file accept='image/*,.txt'>"
@@ -114,6 +117,19 @@ public final class AppEndToEndTest {
     }
   }
 
+  // WebViewClient.onRenderProcessGone: the app's page is made anew, with a new activity's views.
+  @Test public void aCrashOfTheAppPagesRendererStartsTheScreenAgain() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      org.corvane.host.MainActivity first = app.controller.get();
+      ChromiumWebView.crashRenderer(app.screen());
+      MainThread.runUntil("the activity is made anew", () -> app.controller.get() != first);
+      RunningApp again = app.current();
+      again.siteShows(site.origin() + "/");
+      assertEquals("\"https://appassets.androidplatform.net\"", ChromiumWebView.evaluate(again.screen(), "location.origin"));
+    }
+  }
+
   @Test public void theBottomBarsButtonsActOnTheSitesWebView() {
     try (RunningApp app = new RunningApp(apk)) {
       app.siteShows(site.origin() + "/");
@@ -134,12 +150,14 @@ public final class AppEndToEndTest {
     }
   }
 
-  @Test public void aShareFromTheTopDocumentReachesTheShareSheetAndOneFromAFrameOfAnotherOriginDoesNot() {
+  // On Android every frame's post comes through the framework's interface, which cannot name its
+  // frame: a frame of the site's own origin is not heard either (the preview judges it by its origin).
+  @Test public void aShareFromTheTopDocumentReachesTheShareSheetAndOneFromAFrameDoesNot() {
     try (RunningApp app = new RunningApp(apk)) {
       app.siteShows(site.origin() + "/");
       ChromiumWebView.evaluate(app.site(), "location.href = '/framed.html'");
       app.siteShows(site.origin() + "/framed.html");
-      // The frame has posted its request by its load, which the top document's load waits for.
+      // The frames have posted their requests by their loads, which the top document's load waits for.
       ChromiumWebView.settle(app.site());
       ChromiumWebView.settle(app.screen());
       ChromiumWebView.evaluate(app.site(), "FlutterWebView.postMessage(JSON.stringify({ type: 'trigger_native_share', "

@@ -47,6 +47,17 @@ final class RunningApp implements AutoCloseable {
     system = Shadows.shadowOf(activity);
   }
 
+  private RunningApp(ActivityController<MainActivity> controller) {
+    this.controller = controller;
+    activity = controller.get();
+    system = Shadows.shadowOf(activity);
+  }
+
+  /** The app as its activity is now, after the system made it anew. */
+  RunningApp current() {
+    return new RunningApp(controller);
+  }
+
   private ViewGroup layer() {
     return (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
   }
