@@ -23,8 +23,12 @@ public final class ApkBuild {
     File repository = new File("..").getCanonicalFile();
     File tsx = new File(repository, "node_modules/.bin/tsx");
     if (!tsx.canExecute()) throw new IllegalStateException("The APK build needs the project's packages: run npm ci (./dev test does) first");
-    if (configuration == null) configuration = Files.createTempDirectory("corvane-apk-key").toFile();
-    File out = Files.createTempDirectory("corvane-apk").toFile();
+    if (configuration == null) {
+      configuration = Files.createTempDirectory("corvane-test-apk-key").toFile();
+      removedAtExit(configuration);
+    }
+    File out = Files.createTempDirectory("corvane-test-apk").toFile();
+    removedAtExit(out);
     ProcessBuilder build = new ProcessBuilder(tsx.getPath(), "tools/apk/cli.ts", "--site", siteHost, "--out", out.getPath())
         .directory(repository).redirectErrorStream(true);
     build.environment().put("XDG_CONFIG_HOME", configuration.getPath());
@@ -35,5 +39,15 @@ public final class ApkBuild {
     if (files == null || files.length != 1) throw new IOException("./dev apk made no APK in " + out);
     built.put(siteHost, files[0]);
     return files[0];
+  }
+
+  private static void removedAtExit(final File folder) {
+    Runtime.getRuntime().addShutdownHook(new Thread(() -> {
+      try (java.util.stream.Stream<java.nio.file.Path> paths = Files.walk(folder.toPath())) {
+        paths.sorted(java.util.Comparator.reverseOrder()).forEach(path -> path.toFile().delete());
+      } catch (IOException ignored) {
+        // A folder in the temporary directory, which the system empties in time.
+      }
+    }, "apk-build-cleanup"));
   }
 }
