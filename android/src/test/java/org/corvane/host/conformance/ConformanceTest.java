@@ -27,6 +27,8 @@ import java.util.concurrent.TimeUnit;
 import org.corvane.host.Host;
 import org.corvane.host.SiteStage;
 import org.corvane.host.device.ActivityCalls;
+import org.corvane.host.engine.ChromiumWebView;
+import org.corvane.host.engine.MainThread;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
@@ -52,7 +54,7 @@ import org.robolectric.shadows.ShadowLooper;
  * device profile says. A case this host cannot meet is skipped with the reason.
  */
 @RunWith(ParameterizedRobolectricTestRunner.class)
-@Config(sdk = 34)
+@Config(sdk = 34, shadows = ChromiumWebView.class)
 public final class ConformanceTest {
   private static final File folder = new File("../protocol/conformance");
   // A step fails once its messages have not all come by then; they come within milliseconds.
@@ -183,6 +185,25 @@ public final class ConformanceTest {
     }
 
     void play() throws Exception {
+      // The web views' callbacks are posted to the main looper: each wakes this runner, which idles it.
+      Runnable waker = new Runnable() {
+        @Override public void run() {
+          arrivals.add(idle);
+        }
+      };
+      MainThread.addWaker(waker);
+      try {
+        playSteps();
+      } finally {
+        MainThread.removeWaker(waker);
+      }
+    }
+
+    private final Runnable idle = new Runnable() {
+      @Override public void run() {}
+    };
+
+    private void playSteps() throws Exception {
       JSONArray steps = conformance.getJSONArray("steps");
       List<JSONObject> all = new ArrayList<>();
       if (conformance.optBoolean("handshake", true)) {

@@ -45,6 +45,9 @@ public final class TestHttpsServer implements AutoCloseable {
     KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
     keyManagers.init(keyStore(), password);
     tls.init(keyManagers.getKeyManagers(), null, null);
+    // The TLS session class set up here, on the test's thread: first set up on a server thread under
+    // Robolectric, its static start fails (an EC field class seen twice) and every handshake fails.
+    tls.createSSLEngine().getSession();
     server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
     server.setHttpsConfigurator(new HttpsConfigurator(tls));
     server.setExecutor(threads);
@@ -96,6 +99,13 @@ public final class TestHttpsServer implements AutoCloseable {
     SSLContext client = SSLContext.getInstance("TLS");
     client.init(null, trust.getTrustManagers(), null);
     return client.getSocketFactory();
+  }
+
+  /** The certificate's public key as a browser is told to trust it: base64 of the SHA-256 of its SPKI. */
+  public static String publicKeyPin() throws Exception {
+    java.security.cert.Certificate certificate = keyStore().getCertificate("server");
+    byte[] digest = java.security.MessageDigest.getInstance("SHA-256").digest(certificate.getPublicKey().getEncoded());
+    return java.util.Base64.getEncoder().encodeToString(digest);
   }
 
   @Override public void close() {

@@ -1,0 +1,280 @@
+package org.corvane.host.app;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import android.view.View;
+import android.webkit.WebView;
+import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.util.Arrays;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.CountDownLatch;
+import org.corvane.host.engine.ChromiumWebView;
+import org.corvane.host.engine.MainThread;
+import org.corvane.host.support.ApkBuild;
+import org.corvane.host.support.TestHttpsServer;
+import org.junit.AfterClass;
+import org.junit.BeforeClass;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowActivity;
+
+/**
+ * The APK's own parts together, on a real site: MainActivity with the APK's assets, the app bundle
+ * in the screen's web view (served through shouldInterceptRequest), the Java host, and the site in
+ * its own web view, over HTTPS with the tests' certificate.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 34, shadows = ChromiumWebView.class)
+public final class AppEndToEndTest {
+  private static TestHttpsServer site;
+  private static TestHttpsServer other;
+  private static javax.net.ssl.SSLSocketFactory systemSockets;
+  private static File apk;
+  private static volatile CountDownLatch slowImage = new CountDownLatch(0);
+
+  @BeforeClass public static void siteAndApk() throws Exception {
+    site = new TestHttpsServer();
+    other = new TestHttpsServer();
+    page(site, "/", "<!doctype html><title>Home</title><p>The site's home page.</p><a id=next href=/next.html>next</a>");
+    page(site, "/next.html", "<!doctype html><title>Next</title><p>The next page.</p>");
+    page(site, "/slow.html", "<!doctype html><title>Slow</title><img src=/slow.png>");
+    site.route("/slow.png", (exchange) -> {
+      try {
+        slowImage.await();
+      } catch (InterruptedException stopped) {
+        Thread.currentThread().interrupt();
+      }
+      exchange.sendResponseHeaders(404, -1);
+    });
+    page(site, "/framed.html", "<!doctype html><title>Framed</title><iframe src=" + other.origin() + "/frame.html></iframe>"
+        + "<iframe src=/frame.html></iframe>");
+    page(site, "/frame.html", "<!doctype html><title>Own frame</title><script>FlutterWebView.postMessage(JSON.stringify("
+        + "{ type: 'trigger_native_share', title: '', text: '', url: 'https://own-frame.example/' }))</script>");
+    page(other, "/frame.html", "<!doctype html><title>Frame</title><script>FlutterWebView.postMessage(JSON.stringify("
+        + "{ type: 'trigger_native_share', title: '', text: '', url: 'https://frame.example/' }))</script>");
+    page(site, "/form.html", "<!doctype html><title>Form</title><input type=file id=file accept='image/*,.txt'>"
+        + "<script>file.addEventListener('change', async () => { const f = file.files[0]; "
+        + "window.got = f.name + ': ' + await f.text(); });</script>");
+    // The phone trusts the site's certificate, as it trusts a public authority's.
+    systemSockets = javax.net.ssl.HttpsURLConnection.getDefaultSSLSocketFactory();
+    javax.net.ssl.HttpsURLConnection.setDefaultSSLSocketFactory(site.trustingClient());
+    apk = ApkBuild.forSite(site.origin().replace("https://", ""));
+  }
+
+  private static void page(TestHttpsServer server, String path, String html) {
+    Map<String, String> headers = new HashMap<>();
+    headers.put("content-type", "text/html; charset=utf-8");
+    server.route(path, TestHttpsServer.answering(200, headers, html.getBytes(StandardCharsets.UTF_8)));
+  }
+
+  // No update unless a test offers one.
+  @org.junit.Before public void noUpdate() {
+    site.route("/api/app-update", TestHttpsServer.answering(404, new HashMap<String, String>(), new byte[0]));
+  }
+
+  @AfterClass public static void stopSites() {
+    javax.net.ssl.HttpsURLConnection.setDefaultSSLSocketFactory(systemSockets);
+    site.close();
+    other.close();
+  }
+
+  @Test public void startsWithTheBundleAndShowsTheSiteAsThePhonesWebView() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      WebView view = app.site();
+      MainThread.runUntil("the site's web view is shown", () -> view.getVisibility() == View.VISIBLE);
+      String agent = ChromiumWebView.evaluate(view, "navigator.userAgent");
+      assertTrue(agent, agent.contains("; wv) ") && agent.contains("Android " + Build.VERSION.RELEASE));
+      // The app's page is its own origin's and nothing else: the site never sees the host's interface.
+      assertEquals("\"undefined\"", ChromiumWebView.evaluate(view, "typeof corvaneHost"));
+      assertEquals("\"https://appassets.androidplatform.net\"", ChromiumWebView.evaluate(app.screen(), "location.origin"));
+    }
+  }
+
+  @Test public void theProgressBarShowsWhileThePageLoadsAndGoesWhenItHas() {
+    slowImage = new CountDownLatch(1);
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      ChromiumWebView.evaluate(app.site(), "location.href = '/slow.html'");
+      MainThread.runUntil("the slow page starts", () -> (site.origin() + "/slow.html").equals(app.site().getUrl()));
+      app.screenShows("document.querySelector('md-linear-progress.progress')");
+      MainThread.runUntil("the site's web view is off the screen while it loads", () -> app.site().getVisibility() == View.GONE);
+      slowImage.countDown();
+      app.screenShows("!document.querySelector('md-linear-progress.progress')");
+      MainThread.runUntil("the site's web view is shown again", () -> app.site().getVisibility() == View.VISIBLE);
+    } finally {
+      slowImage.countDown();
+    }
+  }
+
+  // WebViewClient.onRenderProcessGone: the app's page is made anew, with a new activity's views.
+  @Test public void aCrashOfTheAppPagesRendererStartsTheScreenAgain() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      org.corvane.host.MainActivity first = app.controller.get();
+      ChromiumWebView.crashRenderer(app.screen());
+      MainThread.runUntil("the activity is made anew", () -> app.controller.get() != first);
+      RunningApp again = app.current();
+      again.siteShows(site.origin() + "/");
+      assertEquals("\"https://appassets.androidplatform.net\"", ChromiumWebView.evaluate(again.screen(), "location.origin"));
+    }
+  }
+
+  @Test public void theBottomBarsButtonsActOnTheSitesWebView() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      ChromiumWebView.evaluate(app.site(), "document.getElementById('next').click()");
+      app.siteShows(site.origin() + "/next.html");
+      app.tap("arrow_back");
+      app.siteShows(site.origin() + "/");
+      app.tap("arrow_forward");
+      app.siteShows(site.origin() + "/next.html");
+      ChromiumWebView.evaluate(app.site(), "window.marked = true");
+      app.tap("refresh");
+      ChromiumWebView.waitUntil(app.site(), "window.marked === undefined && document.readyState === 'complete'");
+      assertEquals(site.origin() + "/next.html", app.site().getUrl());
+      MainThread.runUntil("the site's web view is shown", () -> app.site().getVisibility() == View.VISIBLE);
+      app.tap("home");
+      app.siteShows(site.origin() + "/");
+      assertTrue(app.site().canGoBack());
+    }
+  }
+
+  // On Android every frame's post comes through the framework's interface, which cannot name its
+  // frame: a frame of the site's own origin is not heard either (the preview judges it by its origin).
+  @Test public void aShareFromTheTopDocumentReachesTheShareSheetAndOneFromAFrameDoesNot() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      ChromiumWebView.evaluate(app.site(), "location.href = '/framed.html'");
+      app.siteShows(site.origin() + "/framed.html");
+      // The frames have posted their requests by their loads, which the top document's load waits for.
+      ChromiumWebView.settle(app.site());
+      ChromiumWebView.settle(app.screen());
+      ChromiumWebView.evaluate(app.site(), "FlutterWebView.postMessage(JSON.stringify({ type: 'trigger_native_share', "
+          + "title: 'Opening hours', text: 'Open until six', url: location.origin + '/hours' }))");
+      Intent chooser = app.nextStartedForResult();
+      assertEquals(Intent.ACTION_CHOOSER, chooser.getAction());
+      Intent shared = chooser.getParcelableExtra(Intent.EXTRA_INTENT);
+      assertEquals(Intent.ACTION_SEND, shared.getAction());
+      assertEquals(site.origin() + "/hours", shared.getStringExtra(Intent.EXTRA_TEXT));
+      ChromiumWebView.settle(app.site());
+      ChromiumWebView.settle(app.screen());
+      assertNull("a second share sheet, for the frame's request", app.system.getNextStartedActivityForResult());
+    }
+  }
+
+  @Test public void aFileInputIsAnsweredThroughTheDocumentPickerAndThePageGetsTheFile() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      ChromiumWebView.evaluate(app.site(), "location.href = '/form.html'");
+      app.siteShows(site.origin() + "/form.html");
+      MainThread.runUntil("the site's web view is shown", () -> app.site().getVisibility() == View.VISIBLE);
+      ChromiumWebView.tap(app.site(), "#file");
+      Intent picker = app.nextStartedForResult();
+      assertEquals(Intent.ACTION_OPEN_DOCUMENT, picker.getAction());
+      android.net.Uri document = android.net.Uri.parse("content://org.corvane.test.documents/notes.txt");
+      org.robolectric.Shadows.shadowOf(app.activity.getContentResolver()).registerInputStream(document,
+          new java.io.ByteArrayInputStream("field notes".getBytes(StandardCharsets.UTF_8)));
+      app.system.receiveResult(picker, android.app.Activity.RESULT_OK, new Intent().setData(document));
+      ChromiumWebView.waitUntil(app.site(), "window.got !== undefined");
+      assertEquals("\"notes.txt: field notes\"", ChromiumWebView.evaluate(app.site(), "window.got"));
+    }
+  }
+
+  private static void offerUpdateAt(String packageAddress) {
+    Map<String, String> json = new HashMap<>();
+    json.put("content-type", "application/json; charset=utf-8");
+    site.route("/api/app-update", TestHttpsServer.answering(200, json,
+        ("{\"data\": {\"version\": \"2.0.0\", \"url\": \"" + packageAddress + "\"}}").getBytes(StandardCharsets.UTF_8)));
+  }
+
+  // The update's dialog, "Update Now", the download into the external files folder, and then what ends it.
+  private static RunningApp updateNow() throws Exception {
+    RunningApp app = new RunningApp(apk);
+    app.screenShows("document.body.textContent.includes('Update Available')");
+    app.tap("Update Now");
+    return app;
+  }
+
+  @Test public void updateNowDownloadsThePackageAndHandsItToTheInstallerThroughTheAppsProvider() throws Exception {
+    offerUpdateAt(site.origin() + "/update.apk");
+    byte[] bytes = java.nio.file.Files.readAllBytes(apk.toPath());
+    site.route("/update.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), bytes));
+    RunningApp.installedWithUpdateAt(new File(org.robolectric.RuntimeEnvironment.getApplication().getExternalFilesDir(null), "update.apk"));
+    try (RunningApp app = updateNow()) {
+      Intent install = app.nextStarted();
+      assertEquals(Intent.ACTION_VIEW, install.getAction());
+      assertEquals("application/vnd.android.package-archive", install.getType());
+      assertEquals("content", install.getData().getScheme());
+      assertTrue((install.getFlags() & Intent.FLAG_GRANT_READ_URI_PERMISSION) != 0);
+      File downloaded = new File(app.activity.getExternalFilesDir(null), "update.apk");
+      assertTrue(java.util.Arrays.equals(bytes, java.nio.file.Files.readAllBytes(downloaded.toPath())));
+      try (java.io.InputStream served = app.activity.getContentResolver().openInputStream(install.getData())) {
+        assertTrue("the provider serves the downloaded package", java.util.Arrays.equals(bytes, served.readAllBytes()));
+      }
+    }
+  }
+
+  @Test public void eachFailureOfTheDownloadHasItsText() throws Exception {
+    java.net.ServerSocket closed = new java.net.ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress());
+    String refused = "https://127.0.0.1:" + closed.getLocalPort() + "/update.apk";
+    closed.close();
+    site.route("/broken.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), "PK not a package".getBytes(StandardCharsets.UTF_8)));
+    String[][] cases = {
+      {site.origin() + "/missing.apk", "Failed to download APK: 404"},
+      {site.origin() + "/broken.apk", "Error installing APK: "},
+      {refused, "Error downloading APK: "},
+    };
+    for (String[] failure : cases) {
+      offerUpdateAt(failure[0]);
+      try (RunningApp app = updateNow()) {
+        app.screenShows("document.body.textContent.includes('Download Failed') && document.body.textContent.includes("
+            + RunningApp.quote(failure[1]) + ")");
+      }
+    }
+  }
+
+  // The system's dialogs, in the order the app asks, with the names each asks for at this Android version.
+  @Test public void asksForThePermissionsOfThisAndroidVersionInTurn() {
+    int sdk = Build.VERSION.SDK_INT;
+    List<String> storage = sdk >= 34 ? Arrays.asList("android.permission.READ_MEDIA_IMAGES", "android.permission.READ_MEDIA_VIDEO",
+        "android.permission.READ_MEDIA_AUDIO", "android.permission.READ_MEDIA_VISUAL_USER_SELECTED")
+        : sdk >= 33 ? Arrays.asList("android.permission.READ_MEDIA_IMAGES", "android.permission.READ_MEDIA_VIDEO", "android.permission.READ_MEDIA_AUDIO")
+        : sdk >= 30 ? Arrays.asList("android.permission.READ_EXTERNAL_STORAGE")
+        : Arrays.asList("android.permission.READ_EXTERNAL_STORAGE", "android.permission.WRITE_EXTERNAL_STORAGE");
+    try (RunningApp app = new RunningApp(apk)) {
+      answer(app, storage);
+      if (sdk >= 30) {
+        Intent settings = app.nextStartedForResult();
+        assertEquals("android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION", settings.getAction());
+        app.system.receiveResult(settings, android.app.Activity.RESULT_CANCELED, null);
+      }
+      answer(app, Arrays.asList("android.permission.CAMERA"));
+      answer(app, Arrays.asList("android.permission.ACCESS_FINE_LOCATION", "android.permission.ACCESS_COARSE_LOCATION"));
+      if (sdk >= 33) answer(app, Arrays.asList("android.permission.POST_NOTIFICATIONS"));
+      ChromiumWebView.settle(app.screen());
+      assertTrue("a request after the last", app.system.getLastRequestedPermission() == app.answered);
+    }
+  }
+
+  private static void answer(RunningApp app, List<String> names) {
+    ShadowActivity.PermissionsRequest[] asked = new ShadowActivity.PermissionsRequest[1];
+    MainThread.runUntil("the app asks for " + names, () -> (asked[0] = app.system.getLastRequestedPermission()) != app.answered);
+    assertEquals(names, Arrays.asList(asked[0].requestedPermissions));
+    app.answered = asked[0];
+    int[] granted = new int[names.size()];
+    Arrays.fill(granted, PackageManager.PERMISSION_GRANTED);
+    for (String name : names) org.robolectric.Shadows.shadowOf(app.activity.getApplication()).grantPermissions(name);
+    app.activity.onRequestPermissionsResult(asked[0].requestCode, asked[0].requestedPermissions, granted);
+  }
+}

@@ -1,0 +1,130 @@
+package org.corvane.host.engine;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+
+import android.os.Looper;
+import android.webkit.JavascriptInterface;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebResourceError;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import org.corvane.host.support.TestHttpsServer;
+import org.junit.After;
+import org.junit.AfterClass;
+import org.junit.BeforeClass;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
+
+/** The tests' web view does what the framework documents, on pages of a real Chromium. */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 34, shadows = ChromiumWebView.class)
+public final class ChromiumWebViewTest {
+  private static TestHttpsServer server;
+  private final List<String> heard = Collections.synchronizedList(new ArrayList<String>());
+  private WebView view;
+
+  @BeforeClass public static void serve() throws Exception {
+    server = new TestHttpsServer();
+    Map<String, String> html = new HashMap<>();
+    html.put("content-type", "text/html; charset=utf-8");
+    server.route("/page.html", TestHttpsServer.answering(200, html, "<!doctype html><title>Page</title>".getBytes(StandardCharsets.UTF_8)));
+  }
+
+  @AfterClass public static void stop() {
+    server.close();
+  }
+
+  @After public void end() {
+    if (view != null) view.destroy();
+  }
+
+  private WebView load(String url, WebViewClient client) {
+    view = new WebView(RuntimeEnvironment.getApplication());
+    view.getSettings().setJavaScriptEnabled(true);
+    view.setWebViewClient(client);
+    view.addJavascriptInterface(new Object() {
+      @JavascriptInterface public void post(String text) {
+        heard.add((Looper.myLooper() == Looper.getMainLooper() ? "main: " : "bridge: ") + text);
+      }
+    }, "probe");
+    view.loadUrl(url);
+    return view;
+  }
+
+  private static final class Reports extends WebViewClient {
+    final List<String> seen = new ArrayList<>();
+
+    @Override public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
+      seen.add("started " + url);
+    }
+
+    @Override public void onPageFinished(WebView view, String url) {
+      seen.add("finished " + url);
+    }
+
+    @Override public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
+      seen.add("error " + (request.isForMainFrame() ? "main " : "") + error.getErrorCode() + " " + error.getDescription());
+    }
+
+    @Override public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+      seen.add("renderer gone, crashed " + detail.didCrash());
+      return true;
+    }
+  }
+
+  @Test public void evaluatesScriptsToTheirJsonAsThePageWritesIt() {
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    String[][] cases = {
+      {"document.title", "\"Page\""}, {"'a/b \"c\"\\n'", "\"a/b \\\"c\\\"\\n\""}, {"1 + 1", "2"}, {"0.5", "0.5"},
+      {"undefined", "null"}, {"null", "null"}, {"({ a: [1, 'x'], b: true })", "{\"a\":[1,\"x\"],\"b\":true}"},
+      {"throw new Error('no')", "null"}, {"var declared = 3", "null"}, {"declared", "3"},
+    };
+    for (String[] row : cases) assertEquals(row[0], row[1], ChromiumWebView.evaluate(view, row[0]));
+  }
+
+  // The framework's bridge: on a thread other than the main one, a String parameter taking strings as
+  // they are, undefined as "undefined" and anything else as null; a call with the wrong count throws.
+  @Test public void callsJavaScriptInterfacesOnTheBridgeThreadWithTheFrameworksConversions() {
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    assertEquals("\"Error: Method not found\"", ChromiumWebView.evaluate(view, "try { probe.post(); 'none' } catch (e) { String(e) }"));
+    ChromiumWebView.evaluate(view, "probe.post('text'); probe.post(undefined); probe.post(7); probe.post(null)");
+    ChromiumWebView.settle(view);
+    assertEquals(java.util.Arrays.asList("bridge: text", "bridge: undefined", "bridge: null", "bridge: null"), heard);
+  }
+
+  @Test public void reportsAFailedLoadAndTheFailedAddressAsThePagesOwn() throws Exception {
+    java.net.ServerSocket closed = new java.net.ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress());
+    String refused = "https://127.0.0.1:" + closed.getLocalPort() + "/";
+    closed.close();
+    Reports reports = new Reports();
+    load(refused, reports);
+    MainThread.runUntil("the failed page has finished", () -> reports.seen.contains("finished " + refused));
+    assertEquals(new java.util.HashSet<>(java.util.Arrays.asList("error main " + WebViewClient.ERROR_CONNECT + " net::ERR_CONNECTION_REFUSED",
+        "started " + refused, "finished " + refused)), new java.util.HashSet<>(reports.seen));
+    assertEquals(refused, view.getUrl());
+    assertTrue(!view.canGoBack() && !view.canGoForward());
+  }
+
+  @Test public void aCrashedRendererIsReportedToTheClient() {
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    ChromiumWebView.crashRenderer(view);
+    MainThread.runUntil("the client hears of the renderer", () -> reports.seen.contains("renderer gone, crashed true"));
+  }
+}

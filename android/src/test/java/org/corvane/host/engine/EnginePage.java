@@ -1,0 +1,803 @@
+package org.corvane.host.engine;
+
+import android.os.Build;
+import android.util.Log;
+import android.webkit.ConsoleMessage;
+import android.webkit.JavascriptInterface;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebChromeClient;
+import android.webkit.WebResourceError;
+import android.webkit.WebResourceResponse;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.lang.reflect.InvocationTargetException;
+import java.lang.reflect.Method;
+import java.nio.charset.StandardCharsets;
+import java.security.SecureRandom;
+import java.util.Base64;
+import java.util.HashMap;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.Set;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicReference;
+import org.corvane.host.support.TestHttpsServer;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * One web view's page in the browser: a target of its own, driven over the DevTools protocol, whose
+ * events become the framework's callbacks, each on the thread the framework documents for it.
+ *
+ * Threads: the browser's events are taken in order on this page's engine thread; the client's
+ * callbacks run on the main thread; JavaScript interfaces are called on a bridge thread of their
+ * own ("JavaScript interacts with Java object on a private, background thread of this WebView",
+ * WebView.addJavascriptInterface); shouldInterceptRequest runs on a request thread ("called on a
+ * thread other than the UI thread").
+ */
+final class EnginePage {
+  private static final String tag = "EngineWebView";
+  private static final SecureRandom random = new SecureRandom();
+  private static final AtomicInteger pages = new AtomicInteger();
+
+  private final WebView view;
+  private final ChromiumWebView shadow;
+  private final DevTools devTools;
+  private final String targetId;
+  private final String session;
+  private final String bridge = "__corvaneEngine" + secret();
+  private final ExecutorService engine;
+  private final ExecutorService javaBridge;
+  private final ExecutorService requests;
+  private final Map<String, Object> interfaces = new LinkedHashMap<>();
+  private final Map<Integer, EnginePort> ports = new ConcurrentHashMap<>();
+  private final AtomicInteger portIds = new AtomicInteger();
+  private final Map<String, JSONObject> documentRequests = new ConcurrentHashMap<>();
+  private final Set<String> seenNavigations = ConcurrentHashMap.newKeySet();
+  private final AtomicReference<Load> ownLoad = new AtomicReference<>();
+  private final String placeholderEntry;
+  private String interfaceScript;
+  private volatile String mainFrame;
+  private volatile String loader;
+  private volatile String url;
+  private volatile boolean gone;
+  private volatile boolean closed;
+
+  /** A navigation the app asked for: the framework does not offer it to shouldOverrideUrlLoading. */
+  private static final class Load {
+    final String method;
+    final byte[] body;
+    final Map<String, String> headers;
+
+    Load(String method, byte[] body, Map<String, String> headers) {
+      this.method = method;
+      this.body = body;
+      this.headers = headers;
+    }
+  }
+
+  EnginePage(WebView view, ChromiumWebView shadow) {
+    this.view = view;
+    this.shadow = shadow;
+    int number = pages.incrementAndGet();
+    engine = Executors.newSingleThreadExecutor(named("web-view-" + number + "-engine"));
+    javaBridge = Executors.newSingleThreadExecutor(named("web-view-" + number + "-JavaBridge"));
+    requests = Executors.newCachedThreadPool(named("web-view-" + number + "-requests"));
+    Chromium browser;
+    try {
+      browser = Chromium.get(java.util.Collections.singletonList(TestHttpsServer.publicKeyPin()));
+    } catch (Exception failed) {
+      throw new IllegalStateException("The web view's engine cannot start", failed);
+    }
+    devTools = browser.devTools;
+    // A window of its own for each web view: a background tab of one window draws no frames, and a
+    // page that waits for its next frame (the app's page does) would wait for ever.
+    targetId = devTools.send(null, "Target.createTarget", object("url", "about:blank", "newWindow", true)).join().optString("targetId");
+    session = devTools.send(null, "Target.attachToTarget", object("targetId", targetId, "flatten", true)).join().optString("sessionId");
+    devTools.listen(session, (method, params) -> engine.execute(() -> {
+      try {
+        on(method, params);
+      } catch (RuntimeException | JSONException failed) {
+        Log.e(tag, "The engine's " + method + " was not taken", failed);
+      }
+    }));
+    CompletableFuture.allOf(
+        command("Page.enable", null),
+        command("Page.setLifecycleEventsEnabled", object("enabled", true)),
+        command("Runtime.enable", null),
+        command("Network.enable", null),
+        command("Fetch.enable", object("patterns", new JSONArray().put(object("urlPattern", "*", "requestStage", "Request")))),
+        command("Runtime.addBinding", object("name", bridge)),
+        command("Emulation.setUserAgentOverride", object("userAgent", userAgent(browser.version), "platform", "Linux aarch64")),
+        command("Emulation.setTouchEmulationEnabled", object("enabled", true, "maxTouchPoints", 5)),
+        command("Emulation.setDeviceMetricsOverride", metrics(view)),
+        command("Emulation.setFocusEmulationEnabled", object("enabled", true)),
+        // A file input asks the app (WebChromeClient.onShowFileChooser) rather than a dialog of the browser's.
+        command("Page.setInterceptFileChooserDialog", object("enabled", true)),
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript()))).join();
+    JSONObject history = command("Page.getNavigationHistory", null).join();
+    placeholderEntry = history.optJSONArray("entries").optJSONObject(0).optString("id");
+  }
+
+  // The phone's display in CSS pixels (one per density unit), which the app's screen fills.
+  private static JSONObject metrics(WebView view) {
+    android.util.DisplayMetrics display = view.getResources().getDisplayMetrics();
+    return object("width", Math.round(display.widthPixels / display.density), "height", Math.round(display.heightPixels / display.density),
+        "deviceScaleFactor", display.density, "mobile", true);
+  }
+
+  // A new web view has no page and no history; the browser's tab starts on about:blank, which is
+  // kept out of both.
+  private boolean isPlaceholder(String address) {
+    return url == null && "about:blank".equals(address);
+  }
+
+  /**
+   * The web view's user agent: Android's System WebView on this Android version, with the "wv"
+   * mark ("Mozilla/5.0 (Linux; Android VERSION; MODEL Build/ID; wv) … Version/4.0 Chrome/… Mobile
+   * Safari/537.36", WebSettings.getDefaultUserAgent) and the version of the Chromium that runs it.
+   */
+  static String userAgent(String chromiumVersion) {
+    return "Mozilla/5.0 (Linux; Android " + Build.VERSION.RELEASE + "; " + Build.MODEL + " Build/" + Build.ID
+        + "; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/" + chromiumVersion + " Mobile Safari/537.36";
+  }
+
+  // ---- Calls of the app, on the main thread ----
+
+  void loadUrl(String address, Map<String, String> headers) {
+    navigate(address, new Load("GET", null, headers));
+  }
+
+  // WebView.postUrl: "Loads the URL with postData using "POST" method", the data sent as a form's.
+  void postUrl(String address, byte[] body) {
+    Map<String, String> headers = new HashMap<>();
+    headers.put("Content-Type", "application/x-www-form-urlencoded");
+    navigate(address, new Load("POST", body, headers));
+  }
+
+  private void navigate(String address, Load load) {
+    if (closed) return;
+    applySettings();
+    ownLoad.set(load);
+    command("Page.navigate", object("url", address));
+  }
+
+  void reload() {
+    if (closed || url == null) return;
+    applySettings();
+    ownLoad.set(new Load(null, null, null));
+    command("Page.reload", null);
+  }
+
+  boolean canGoBackOrForward(int steps) {
+    return entryAt(steps) != null;
+  }
+
+  void goBackOrForward(int steps) {
+    String entry = entryAt(steps);
+    if (entry == null) return;
+    ownLoad.set(new Load(null, null, null));
+    command("Page.navigateToHistoryEntry", object("entryId", Integer.parseInt(entry)));
+  }
+
+  // WebView.canGoBack and canGoForward answer at once, from the engine's own history.
+  private String entryAt(int steps) {
+    if (closed || url == null) return null;
+    JSONObject history = command("Page.getNavigationHistory", null).join();
+    JSONArray entries = history.optJSONArray("entries");
+    int target = history.optInt("currentIndex") + steps;
+    if (target < 0 || target >= entries.length()) return null;
+    String id = entries.optJSONObject(target).optString("id");
+    return id.equals(placeholderEntry) ? null : id;
+  }
+
+  String url() {
+    return url;
+  }
+
+  /**
+   * WebView.evaluateJavascript: "Asynchronously evaluates JavaScript in the context of the
+   * currently displayed page. If non-null, resultCallback will be invoked with any result returned
+   * from that execution. … the callback will be made on the UI thread." The result is the value's
+   * JSON, and "null" for undefined, for what has no JSON, and for a script that throws.
+   */
+  void evaluate(String script, android.webkit.ValueCallback<String> callback) {
+    if (closed) return;
+    command("Runtime.evaluate", object("expression", script, "returnByValue", true)).whenComplete((answer, failed) -> {
+      if (callback == null) return;
+      String value = failed != null || answer.has("exceptionDetails") ? "null" : jsonOf(answer.optJSONObject("result"));
+      MainThread.post(() -> callback.onReceiveValue(value));
+    });
+  }
+
+  private static String jsonOf(JSONObject result) {
+    if (result == null || !result.has("value")) return "null";
+    StringBuilder json = new StringBuilder();
+    writeJson(result.opt("value"), json);
+    return json.toString();
+  }
+
+  // As the page's JSON.stringify writes it (org.json also escapes "/", which the page does not).
+  private static void writeJson(Object value, StringBuilder json) {
+    if (value instanceof String) {
+      json.append('"');
+      for (char c : ((String) value).toCharArray()) {
+        if (c == '"' || c == '\\') json.append('\\').append(c);
+        else if (c == '\n') json.append("\\n");
+        else if (c == '\r') json.append("\\r");
+        else if (c == '\t') json.append("\\t");
+        else if (c == '\b') json.append("\\b");
+        else if (c == '\f') json.append("\\f");
+        else if (c < 0x20) json.append(String.format("\\u%04x", (int) c));
+        else json.append(c);
+      }
+      json.append('"');
+    } else if (value instanceof JSONObject) {
+      JSONObject object = (JSONObject) value;
+      json.append('{');
+      boolean first = true;
+      for (Iterator<String> it = object.keys(); it.hasNext();) {
+        String key = it.next();
+        if (!first) json.append(',');
+        first = false;
+        writeJson(key, json);
+        json.append(':');
+        writeJson(object.opt(key), json);
+      }
+      json.append('}');
+    } else if (value instanceof JSONArray) {
+      JSONArray array = (JSONArray) value;
+      json.append('[');
+      for (int i = 0; i < array.length(); i++) {
+        if (i > 0) json.append(',');
+        writeJson(array.opt(i), json);
+      }
+      json.append(']');
+    } else if (value == null || value == JSONObject.NULL) {
+      json.append("null");
+    } else {
+      json.append(value);
+    }
+  }
+
+  /**
+   * WebView.addJavascriptInterface: the object's public methods annotated @JavascriptInterface
+   * become the methods of a global object of that name in every frame of the documents loaded
+   * after the call ("injected objects will not appear in JavaScript until the page is next
+   * (re)loaded"). A call from the page runs the Java method on the bridge thread; a String
+   * parameter takes a JavaScript string as it is, undefined as "undefined" and any other value as
+   * null, as the framework's bridge converts them. Unlike the framework, the page does not wait for
+   * the method: the host's interfaces return nothing, and one that returns something is refused here.
+   */
+  void addJavascriptInterface(Object target, String name) {
+    for (Method method : target.getClass().getMethods()) {
+      if (!method.isAnnotationPresent(JavascriptInterface.class)) continue;
+      if (method.getReturnType() != void.class) throw new UnsupportedOperationException("The test engine's bridge calls only methods that return nothing: " + method);
+      for (Class<?> type : method.getParameterTypes()) {
+        if (type != String.class) throw new UnsupportedOperationException("The test engine's bridge passes only String parameters: " + method);
+      }
+    }
+    synchronized (interfaces) {
+      interfaces.put(name, target);
+    }
+    if (interfaceScript != null) command("Page.removeScriptToEvaluateOnNewDocument", object("identifier", interfaceScript));
+    interfaceScript = command("Page.addScriptToEvaluateOnNewDocument", object("source", interfacesScript())).join().optString("identifier");
+  }
+
+  private String interfacesScript() {
+    StringBuilder script = new StringBuilder("(() => {\n  const send = globalThis[" + JSONObject.quote(bridge) + "];\n");
+    script.append("  const value = (given) => typeof given === 'string' ? given : given === undefined ? 'undefined' : null;\n");
+    synchronized (interfaces) {
+      for (Map.Entry<String, Object> entry : interfaces.entrySet()) {
+        script.append("  globalThis[").append(JSONObject.quote(entry.getKey())).append("] = {\n");
+        for (Method method : entry.getValue().getClass().getMethods()) {
+          if (!method.isAnnotationPresent(JavascriptInterface.class)) continue;
+          String name = JSONObject.quote(method.getName());
+          script.append("    ").append(name).append("(...args) {\n")
+              .append("      if (args.length !== ").append(method.getParameterCount()).append(") throw new Error('Method not found');\n")
+              .append("      send(JSON.stringify({ kind: 'call', object: ").append(JSONObject.quote(entry.getKey()))
+              .append(", method: ").append(name).append(", args: args.map(value) }));\n    },\n");
+        }
+        script.append("  };\n");
+      }
+    }
+    return script.append("})();").toString();
+  }
+
+  /** WebView.createWebMessageChannel: two entangled ports, the second for the page. */
+  EnginePort[] createWebMessageChannel() {
+    EnginePort[] pair = EnginePort.pair(this, portIds.getAndAdd(2) + 1);
+    ports.put(pair[0].id, pair[0]);
+    ports.put(pair[1].id, pair[1]);
+    return pair;
+  }
+
+  /**
+   * WebView.postWebMessage: "Post a message to main frame"; it reaches the top window as a message
+   * event, with the ports given, only if the main frame's origin is the target origin ("*" or an
+   * empty Uri matches any).
+   */
+  void postWebMessage(String data, EnginePort[] given, String targetOrigin) {
+    if (closed) return;
+    JSONArray ids = new JSONArray();
+    if (given != null) {
+      for (EnginePort port : given) {
+        port.transfer();
+        ids.put(port.id);
+      }
+    }
+    String call = "globalThis[" + JSONObject.quote(bridge + "Ports") + "].deliver(" + JSONObject.quote(data == null ? "" : data) + ", "
+        + ids + ", " + JSONObject.quote(targetOrigin) + ")";
+    command("Runtime.evaluate", object("expression", call));
+  }
+
+  void postToPagePort(int id, String data) {
+    command("Runtime.evaluate", object("expression",
+        "globalThis[" + JSONObject.quote(bridge + "Ports") + "].post(" + id + ", " + JSONObject.quote(data == null ? "" : data) + ")"));
+  }
+
+  void closePagePort(int id) {
+    command("Runtime.evaluate", object("expression", "globalThis[" + JSONObject.quote(bridge + "Ports") + "].close(" + id + ")"));
+  }
+
+  // Each top document keeps the page's ends of the ports it was given, and sends what arrives on
+  // them to the app's ends.
+  private String portScript() {
+    String send = "globalThis[" + JSONObject.quote(bridge) + "]";
+    return "(() => {\n"
+        + "  if (window !== window.top) return;\n"
+        + "  const send = " + send + ";\n"
+        + "  const ports = new Map();\n"
+        + "  Object.defineProperty(globalThis, " + JSONObject.quote(bridge + "Ports") + ", { value: Object.freeze({\n"
+        + "    deliver(data, ids, target) {\n"
+        + "      if (target !== '*' && target !== '' && target !== location.origin) return;\n"
+        + "      const given = ids.map((id) => {\n"
+        + "        const channel = new MessageChannel();\n"
+        + "        channel.port1.onmessage = (event) => send(JSON.stringify({ kind: 'port', port: id - 1, data: String(event.data) }));\n"
+        + "        ports.set(id, channel.port1);\n"
+        + "        return channel.port2;\n"
+        + "      });\n"
+        + "      setTimeout(() => window.dispatchEvent(new MessageEvent('message', { data, ports: given, origin: '' })), 0);\n"
+        + "    },\n"
+        + "    post(id, data) { const port = ports.get(id); if (port) port.postMessage(data); },\n"
+        + "    close(id) { const port = ports.get(id); if (port) { port.close(); ports.delete(id); } },\n"
+        + "  }) });\n"
+        + "})();";
+  }
+
+  /**
+   * For tests: a future that completes, on the main thread's turn, once the condition (a
+   * JavaScript expression) holds in the current document, checked again at each change of its DOM
+   * and each frame it draws.
+   */
+  CompletableFuture<Boolean> whenTrue(String condition) {
+    String script = "new Promise((resolve) => {\n"
+        + "  const holds = () => { try { return !!(" + condition + "); } catch (error) { return false; } };\n"
+        + "  if (holds()) return resolve(true);\n"
+        + "  const watch = new MutationObserver(check);\n"
+        + "  function check() { if (holds()) { watch.disconnect(); resolve(true); } else requestAnimationFrame(check); }\n"
+        + "  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });\n"
+        + "  document.addEventListener('readystatechange', check);\n"
+        + "  requestAnimationFrame(check);\n"
+        + "})";
+    CompletableFuture<Boolean> held = new CompletableFuture<>();
+    awaitIn(script, held);
+    return held;
+  }
+
+  // A document that is left while its wait is open ends the wait: it goes on in the next one.
+  private void awaitIn(String script, CompletableFuture<Boolean> held) {
+    command("Runtime.evaluate", object("expression", script, "awaitPromise", true, "returnByValue", true)).whenComplete((answer, failed) -> {
+      Throwable cause = failed instanceof java.util.concurrent.CompletionException ? failed.getCause() : failed;
+      if (cause instanceof DevTools.DevToolsError && !closed && (cause.getMessage().contains("navigated or closed")
+          || cause.getMessage().contains("context was destroyed"))) {
+        awaitIn(script, held);
+        return;
+      }
+      MainThread.post(() -> {
+        if (cause != null) held.completeExceptionally(cause);
+        else held.complete(answer.optJSONObject("result") != null && answer.optJSONObject("result").optBoolean("value"));
+      });
+    });
+  }
+
+  /** For tests: a user's tap (a press and release of the pointer) at the middle of the element the selector finds. */
+  CompletableFuture<Void> tap(String selector) {
+    String where = "(() => { const box = document.querySelector(" + JSONObject.quote(selector) + ").getBoundingClientRect(); "
+        + "return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()";
+    return command("Runtime.evaluate", object("expression", where, "returnByValue", true)).thenCompose((answer) -> {
+      JSONObject point = answer.optJSONObject("result").optJSONObject("value");
+      double x = point.optDouble("x");
+      double y = point.optDouble("y");
+      return command("Input.dispatchMouseEvent", object("type", "mousePressed", "x", x, "y", y, "button", "left", "clickCount", 1))
+          .thenCompose((pressed) -> command("Input.dispatchMouseEvent", object("type", "mouseReleased", "x", x, "y", y, "button", "left", "clickCount", 1)));
+    }).thenAccept((released) -> MainThread.post(() -> {}));
+  }
+
+  /** For tests: completes on the main thread's turn once the JavaScript interface calls made so far have run. */
+  CompletableFuture<Void> bridgeDrained() {
+    CompletableFuture<Void> drained = new CompletableFuture<>();
+    // The engine thread first, which hands the page's calls to the bridge in order.
+    engine.execute(() -> javaBridge.execute(() -> MainThread.post(() -> drained.complete(null))));
+    return drained;
+  }
+
+  void destroy() {
+    if (closed) return;
+    closed = true;
+    devTools.forget(session);
+    devTools.send(null, "Target.closeTarget", object("targetId", targetId));
+    engine.shutdown();
+    javaBridge.shutdown();
+    requests.shutdown();
+  }
+
+  /** Ends the page's renderer, as a crash would. */
+  void crashRenderer() {
+    command("Page.crash", null);
+  }
+
+  private void applySettings() {
+    command("Emulation.setScriptExecutionDisabled", object("value", !view.getSettings().getJavaScriptEnabled()));
+  }
+
+  // ---- The browser's events, on the engine thread ----
+
+  private void on(String method, JSONObject params) throws JSONException {
+    if (closed) return;
+    switch (method) {
+      case "Page.frameStartedLoading":
+        if (isMain(params.optString("frameId")) && ownOrLoaded()) progress(10);
+        break;
+      case "Page.frameNavigated": frameNavigated(params.getJSONObject("frame")); break;
+      case "Page.navigatedWithinDocument":
+        if (isMain(params.optString("frameId"))) sameDocument(params.optString("url"));
+        break;
+      case "Page.lifecycleEvent": lifecycle(params); break;
+      case "Network.requestWillBeSent":
+        if ("Document".equals(params.optString("type"))) documentRequests.put(params.optString("requestId"), params);
+        break;
+      case "Network.responseReceived": responseReceived(params); break;
+      case "Network.loadingFailed": loadingFailed(params); break;
+      case "Fetch.requestPaused": requests.execute(() -> requestPaused(params)); break;
+      case "Runtime.bindingCalled":
+        if (bridge.equals(params.optString("name"))) fromPage(new JSONObject(params.optString("payload")));
+        break;
+      case "Runtime.consoleAPICalled": console(params); break;
+      case "Page.fileChooserOpened": fileChooser(params); break;
+      case "Inspector.targetCrashed": rendererGone(); break;
+      default: break;
+    }
+  }
+
+  private boolean ownOrLoaded() {
+    return url != null || ownLoad.get() != null;
+  }
+
+  private boolean isMain(String frameId) {
+    return mainFrame == null || mainFrame.equals(frameId);
+  }
+
+  /**
+   * WebViewClient.onPageStarted: "called once for each main frame load", not for frames nor for
+   * fragment navigations. The engine calls it as the new document commits, with the page's
+   * address; a page that failed to load is named by the address that failed, not the error page's.
+   */
+  private void frameNavigated(JSONObject frame) {
+    if (frame.has("parentId")) return;
+    mainFrame = frame.optString("id");
+    String address = frame.has("unreachableUrl") ? frame.optString("unreachableUrl") : frame.optString("url");
+    if (isPlaceholder(address)) return;
+    loader = frame.optString("loaderId");
+    url = address;
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      if (client != null && !gone) client.onPageStarted(view, address, null);
+    });
+    progress(30);
+  }
+
+  // A fragment or history API navigation: no page start; the engine still reports the page as
+  // finished at its new address, as Android's WebView does for these.
+  private void sameDocument(String address) {
+    url = address;
+    pageFinished(address);
+  }
+
+  /**
+   * WebViewClient.onPageFinished: "called only for main frame", when the page has loaded (its load
+   * event, or the error page's). WebChromeClient.onProgressChanged reports the load's progress to
+   * 100; the engine's steps between are its own estimate.
+   */
+  private void lifecycle(JSONObject params) {
+    if (!isMain(params.optString("frameId")) || url == null || !params.optString("loaderId").equals(loader)) return;
+    String name = params.optString("name");
+    if (name.equals("DOMContentLoaded")) progress(80);
+    if (name.equals("load")) {
+      progress(100);
+      pageFinished(url);
+    }
+  }
+
+  private void pageFinished(String address) {
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      if (client != null && !gone) client.onPageFinished(view, address);
+    });
+  }
+
+  private void progress(int value) {
+    MainThread.post(() -> {
+      WebChromeClient client = shadow.getWebChromeClient();
+      if (client != null && !gone) client.onProgressChanged(view, value);
+    });
+  }
+
+  // WebViewClient.onReceivedHttpError: "an HTTP error … while loading a resource", status 400 and above.
+  private void responseReceived(JSONObject params) {
+    JSONObject response = params.optJSONObject("response");
+    int status = response.optInt("status");
+    if (status < 400) return;
+    String frameId = params.optString("frameId");
+    EngineRequest request = new EngineRequest(response.optString("url"), "Document".equals(params.optString("type")) && isMain(frameId),
+        false, "GET", new HashMap<String, String>());
+    JSONObject headers = response.optJSONObject("headers");
+    Map<String, String> named = new HashMap<>();
+    if (headers != null) for (Iterator<String> it = headers.keys(); it.hasNext();) {
+      String name = it.next();
+      named.put(name, headers.optString(name));
+    }
+    String type = response.optString("mimeType");
+    WebResourceResponse answer = new WebResourceResponse(type, null, status, reason(response.optString("statusText"), status), named, null);
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      if (client != null && !gone) client.onReceivedHttpError(view, request, answer);
+    });
+  }
+
+  private static String reason(String given, int status) {
+    return given == null || given.isEmpty() ? "Error " + status : given;
+  }
+
+  // WebViewClient.onReceivedError(view, request, error): for the main document and every other
+  // resource; a load the app or the page itself cancelled is no error.
+  private void loadingFailed(JSONObject params) {
+    if (params.optBoolean("canceled")) return;
+    JSONObject sent = documentRequests.remove(params.optString("requestId"));
+    boolean main = sent != null && isMain(sent.optString("frameId"));
+    String address = sent == null ? "" : sent.optJSONObject("request").optString("url");
+    if (sent == null) return;
+    String text = params.optString("errorText");
+    EngineRequest request = new EngineRequest(address, main, false, sent.optJSONObject("request").optString("method"), new HashMap<String, String>());
+    WebResourceError error = new EngineError(text);
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      if (client != null && !gone) client.onReceivedError(view, request, error);
+    });
+  }
+
+  /**
+   * A request paused before it leaves. A top document that the page itself asked for goes first to
+   * WebViewClient.shouldOverrideUrlLoading on the main thread ("not called for POST requests", nor
+   * for the app's own loadUrl, reload and history moves; called again for each redirect); then every
+   * request goes to shouldInterceptRequest on this thread, whose answer, if any, is the response.
+   */
+  private void requestPaused(JSONObject params) {
+    String id = params.optString("requestId");
+    try {
+      JSONObject sent = params.getJSONObject("request");
+      String address = sent.optString("url") + sent.optString("urlFragment");
+      boolean main = "Document".equals(params.optString("resourceType")) && isMain(params.optString("frameId"));
+      String navigation = params.optString("networkId", id);
+      boolean redirect = main && !seenNavigations.add(navigation);
+      Load own = main && !redirect ? ownLoad.getAndSet(null) : null;
+      String method = own != null && own.method != null ? own.method : sent.optString("method");
+      Map<String, String> headers = headersOf(sent.optJSONObject("headers"));
+      if (own != null && own.headers != null) headers.putAll(own.headers);
+      EngineRequest request = new EngineRequest(address, main, redirect, method, headers);
+      WebViewClient client = shadow.getWebViewClient();
+      if (main && own == null && !method.equals("POST") && client != null) {
+        boolean overridden = MainThread.call(() -> !gone && client.shouldOverrideUrlLoading(view, request));
+        if (overridden) {
+          command("Fetch.failRequest", object("requestId", id, "errorReason", "Aborted"));
+          return;
+        }
+      }
+      WebResourceResponse answer = client == null ? null : client.shouldInterceptRequest(view, request);
+      if (answer != null) {
+        fulfil(id, answer);
+        return;
+      }
+      JSONObject going = object("requestId", id);
+      if (own != null && (own.body != null || own.headers != null && !own.headers.isEmpty())) {
+        JSONArray list = new JSONArray();
+        for (Map.Entry<String, String> header : headers.entrySet()) list.put(object("name", header.getKey(), "value", header.getValue()));
+        going.put("headers", list);
+        if (own.method != null) going.put("method", own.method);
+        if (own.body != null) going.put("postData", Base64.getEncoder().encodeToString(own.body));
+      }
+      command("Fetch.continueRequest", going);
+    } catch (JSONException | IOException | RuntimeException failed) {
+      Log.e(tag, "A request was not taken", failed);
+      command("Fetch.failRequest", object("requestId", id, "errorReason", "Failed"));
+    }
+  }
+
+  private void fulfil(String id, WebResourceResponse answer) throws IOException {
+    JSONArray headers = new JSONArray();
+    if (answer.getResponseHeaders() != null) {
+      for (Map.Entry<String, String> header : answer.getResponseHeaders().entrySet()) {
+        headers.put(object("name", header.getKey(), "value", header.getValue()));
+      }
+    }
+    if (answer.getMimeType() != null) {
+      String type = answer.getMimeType() + (answer.getEncoding() == null ? "" : "; charset=" + answer.getEncoding());
+      headers.put(object("name", "Content-Type", "value", type));
+    }
+    byte[] body = new byte[0];
+    InputStream data = answer.getData();
+    if (data != null) {
+      try (InputStream in = data) {
+        body = readAll(in);
+      }
+    }
+    command("Fetch.fulfillRequest", object("requestId", id, "responseCode", answer.getStatusCode(), "responsePhrase",
+        answer.getReasonPhrase(), "responseHeaders", headers, "body", Base64.getEncoder().encodeToString(body)));
+  }
+
+  private void fromPage(JSONObject message) {
+    if ("port".equals(message.optString("kind"))) {
+      EnginePort port = ports.get(message.optInt("port"));
+      if (port != null) port.receive(message.optString("data"));
+      return;
+    }
+    Object target;
+    synchronized (interfaces) {
+      target = interfaces.get(message.optString("object"));
+    }
+    if (target == null) return;
+    JSONArray given = message.optJSONArray("args");
+    Object[] args = new Object[given.length()];
+    for (int i = 0; i < args.length; i++) args[i] = given.isNull(i) ? null : given.optString(i);
+    String name = message.optString("method");
+    javaBridge.execute(() -> {
+      for (Method method : target.getClass().getMethods()) {
+        if (!method.getName().equals(name) || method.getParameterCount() != args.length
+            || !method.isAnnotationPresent(JavascriptInterface.class)) continue;
+        try {
+          method.setAccessible(true);
+          method.invoke(target, args);
+        } catch (IllegalAccessException | InvocationTargetException failed) {
+          Log.e(tag, "The JavaScript interface's " + name + " threw", failed);
+        }
+        return;
+      }
+    });
+  }
+
+  // WebChromeClient.onShowFileChooser, on the main thread; an app that does not take the chooser
+  // (false) gets none, and the input stays as it was.
+  private void fileChooser(JSONObject params) {
+    int input = params.optInt("backendNodeId");
+    JSONObject node = command("DOM.resolveNode", object("backendNodeId", input)).join().optJSONObject("object");
+    JSONObject call = EngineFileChooser.describeScript();
+    try {
+      call.put("objectId", node.optString("objectId"));
+    } catch (JSONException impossible) {
+      throw new IllegalStateException(impossible);
+    }
+    JSONObject described = command("Runtime.callFunctionOn", call).join().optJSONObject("result").optJSONObject("value");
+    EngineFileChooser chooser = new EngineFileChooser(this, input, "selectMultiple".equals(params.optString("mode")),
+        described.optString("accept"), described.optBoolean("capture"));
+    MainThread.post(() -> {
+      WebChromeClient client = shadow.getWebChromeClient();
+      if (client != null && !gone) client.onShowFileChooser(view, chooser, chooser);
+    });
+  }
+
+  /** Runs a function on a file input, named by its node. */
+  void onInput(int input, String function) {
+    command("DOM.resolveNode", object("backendNodeId", input)).thenAccept((resolved) ->
+        command("Runtime.callFunctionOn", object("objectId", resolved.optJSONObject("object").optString("objectId"), "functionDeclaration", function)));
+  }
+
+  // WebChromeClient.onConsoleMessage, on the main thread.
+  private void console(JSONObject params) {
+    StringBuilder text = new StringBuilder();
+    JSONArray args = params.optJSONArray("args");
+    for (int i = 0; args != null && i < args.length(); i++) {
+      JSONObject arg = args.optJSONObject(i);
+      if (i > 0) text.append(' ');
+      text.append(arg.has("value") ? String.valueOf(arg.opt("value")) : arg.optString("description", arg.optString("type")));
+    }
+    String type = params.optString("type");
+    ConsoleMessage.MessageLevel level = type.equals("error") ? ConsoleMessage.MessageLevel.ERROR
+        : type.equals("warning") ? ConsoleMessage.MessageLevel.WARNING
+        : type.equals("debug") ? ConsoleMessage.MessageLevel.DEBUG : ConsoleMessage.MessageLevel.LOG;
+    JSONObject frame = params.optJSONObject("stackTrace") == null ? null : params.optJSONObject("stackTrace").optJSONArray("callFrames").optJSONObject(0);
+    ConsoleMessage message = new ConsoleMessage(text.toString(), frame == null ? "" : frame.optString("url"),
+        frame == null ? 0 : frame.optInt("lineNumber") + 1, level);
+    MainThread.post(() -> {
+      WebChromeClient client = shadow.getWebChromeClient();
+      if (client != null && !gone) client.onConsoleMessage(message);
+    });
+  }
+
+  /**
+   * WebViewClient.onRenderProcessGone: the view "can't be used" after it, and an app that does not
+   * handle it (returns false) is ended by the system; here that fails the test.
+   */
+  private void rendererGone() {
+    gone = true;
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      RenderProcessGoneDetail detail = new RenderProcessGoneDetail() {
+        @Override public boolean didCrash() {
+          return true;
+        }
+
+        @Override public int rendererPriorityAtExit() {
+          return WebView.RENDERER_PRIORITY_IMPORTANT;
+        }
+      };
+      if (client == null || !client.onRenderProcessGone(view, detail)) {
+        throw new IllegalStateException("The web view's renderer crashed and the app did not handle it: the system ends the app");
+      }
+    });
+  }
+
+  CompletableFuture<JSONObject> command(String method, JSONObject params) {
+    return devTools.send(session, method, params);
+  }
+
+  static JSONObject object(Object... pairs) {
+    JSONObject object = new JSONObject();
+    try {
+      for (int i = 0; i < pairs.length; i += 2) object.put((String) pairs[i], pairs[i + 1]);
+    } catch (JSONException impossible) {
+      throw new IllegalArgumentException(impossible);
+    }
+    return object;
+  }
+
+  private static Map<String, String> headersOf(JSONObject headers) {
+    Map<String, String> named = new LinkedHashMap<>();
+    if (headers != null) for (Iterator<String> it = headers.keys(); it.hasNext();) {
+      String name = it.next();
+      named.put(name, headers.optString(name));
+    }
+    return named;
+  }
+
+  static byte[] readAll(InputStream in) throws IOException {
+    ByteArrayOutputStream out = new ByteArrayOutputStream();
+    byte[] chunk = new byte[16384];
+    for (int read; (read = in.read(chunk)) >= 0;) out.write(chunk, 0, read);
+    return out.toByteArray();
+  }
+
+  private static String secret() {
+    byte[] bytes = new byte[12];
+    random.nextBytes(bytes);
+    StringBuilder hex = new StringBuilder();
+    for (byte b : bytes) hex.append(String.format("%02x", b & 0xff));
+    return hex.toString();
+  }
+
+  private static java.util.concurrent.ThreadFactory named(String name) {
+    return task -> {
+      Thread thread = new Thread(task, name);
+      thread.setDaemon(true);
+      return thread;
+    };
+  }
+}
