@@ -356,14 +356,14 @@ function endOnSignals(stop: () => void): void {
       process.exit(128 + osConstants.signals[signal]);
     }
   };
-  // Listening until the process exits: tsx, which runs this file, ends the process on a signal
+  // Listening until the process exits: tsx, when it runs this file, ends the process on a signal
   // that finds no listener, and a Ctrl-C can arrive twice (below).
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 }
 
 // A Ctrl-C at a terminal can reach this process twice: from the terminal, and some 30 ms later
-// from the tsx wrapper, which passes it on when it has not seen this process take it. Repeats
+// from a wrapper (tsx), which passes it on when it has not seen this process take it. Repeats
 // this close together are that one Ctrl-C; a later one ends the run at once, should closing hang.
 const sameSignalMs = 1000;
 
