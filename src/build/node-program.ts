@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
@@ -67,10 +67,15 @@ export function prebuiltProgram(entry: string): Promise<string> {
   }).then((file) => join(programCacheDir, file));
 }
 
-// Older bundles of the program are of no more use: a run imports its bundle whole as it starts.
+// Older bundles of the program are of no more use once a run has imported its own, which it does
+// whole as it starts; one written in the last minute may be another build's, about to be run.
 async function removeOtherBundles(name: string, keep: string): Promise<void> {
   const ours = new RegExp(`^${name}-[0-9a-f]{16}\\.mjs$`);
+  const spareFrom = Date.now() - 60_000;
   for (const file of await readdir(programCacheDir)) {
-    if (file !== keep && ours.test(file)) await rm(join(programCacheDir, file), { force: true });
+    if (file === keep || !ours.test(file)) continue;
+    const path = join(programCacheDir, file);
+    const written = await stat(path).then((info) => info.mtimeMs, () => Date.now());
+    if (written < spareFrom) await rm(path, { force: true });
   }
 }
