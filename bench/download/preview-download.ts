@@ -37,10 +37,14 @@ try {
   // is the download's.
   await preview.log.waitFor((entry) => entry.type === 'screenshot' && String(entry['file']).endsWith('-page+dialog-update-available.png'), 60_000);
   await preview.screen.settled();
+  // The finger's place is found before the clock starts: a tap lands at once, where a script's
+  // answerDialog first waits until the button is there, visible and still.
+  const button = await preview.screen.page.getByText('Update Now', { exact: true }).boundingBox();
+  if (!button) throw new Error('The update dialog shows no "Update Now" button');
   writeFileSync('/proc/self/clear_refs', '5');
   const idleKiB = statusKiB('VmRSS');
   const tappedAt = performance.now();
-  await preview.answerDialog('Update Available', 'Update Now');
+  await preview.screen.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
   await preview.log.waitFor(installerCall, 300_000);
   const installerCalledAt = performance.now();
   const peakKiB = statusKiB('VmHWM');
