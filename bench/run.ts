@@ -88,15 +88,19 @@ const memoryGoalMiB = 64;
 if (selected.has('download')) {
   const downloads = [];
   for (const packageMiB of packageSizes) {
-    say(`Download: a ${packageMiB} MiB package into update.apk, the app and curl -o, ${runs} runs each…`);
+    say(`Download: a ${packageMiB} MiB package into update.apk, the device preview, curl -o and the HTTP client alone, ${runs} runs each…`);
     const download = await benchDownload(runs, packageMiB);
     downloads.push(download);
-    const time = (side: 'app' | 'curl') => download[side].map((run) => run.ms);
+    const time = (side: 'app' | 'curl' | 'client') => download[side].map((run) => run.ms);
     const aboveIdle = download.app.map((run) => run.peakRssMiB - run.idleRssMiB);
     const timed = packageMiB === timedPackageMiB;
     rows.push({
-      measure: `Download + write of ${packageMiB} MiB, wall time (baseline: curl -o)`, unit: 'ms', ours: time('app'), baseline: time('curl'),
+      measure: `Download + write of ${packageMiB} MiB through the device preview, tap to installer call (baseline: curl -o)`, unit: 'ms', ours: time('app'), baseline: time('curl'),
       goal: timed ? '≤ 1.1 ×' : '—', met: !timed || medianRatio(time('app'), time('curl')) <= 1.1,
+    });
+    rows.push({
+      measure: `Download + write of ${packageMiB} MiB, the preview's HTTP client alone in a plain process (baseline: curl -o)`, unit: 'ms',
+      ours: time('client'), baseline: time('curl'), goal: '—', met: true,
     });
     rows.push({
       measure: `Download + write of ${packageMiB} MiB, the host's peak resident memory above its idle level`, unit: 'MiB', ours: aboveIdle,

@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 
 export interface LaunchSamples {
   /** Process start to the first page-finished report of the demo's home page, in ms. */
@@ -13,14 +14,19 @@ export interface LaunchSamples {
   readonly bare: number[];
 }
 
-const previewCli = new URL('../../src/preview/cli.ts', import.meta.url).pathname;
-const bareScript = new URL('./bare-launch.ts', import.meta.url).pathname;
+const launcher = new URL('../../tools/run-prebuilt.mjs', import.meta.url).pathname;
+const previewCli = 'src/preview/cli.ts';
+const bareScript = 'bench/launch/bare-launch.ts';
+const root = new URL('../../', import.meta.url).pathname;
 
 /**
  * Starts the headless device preview and the bare script `runs` times each, in turn, each as a
- * fresh process run the same way (`node --import tsx`), and times each from the moment it is spawned.
+ * fresh process run the same way, as `npm start` runs the preview (from its prebuilt JavaScript,
+ * built once before the runs), and times each from the moment it is spawned.
  */
 export async function benchLaunch(runs: number): Promise<LaunchSamples> {
+  // Built (or found kept) before the first timed run: the preview shows its help, the bare script runs once.
+  await Promise.all([[previewCli, '--help'], [bareScript]].map((args) => promisify(execFile)(process.execPath, [launcher, ...args], { cwd: root })));
   const samples: LaunchSamples = { app: [], bare: [] };
   for (let run = 0; run < runs; run += 1) {
     for (const who of run % 2 === 0 ? ['app', 'bare'] as const : ['bare', 'app'] as const) {
@@ -34,8 +40,8 @@ async function timePreview(): Promise<number> {
   const outDir = await mkdtemp(join(tmpdir(), 'corvane-bench-launch-'));
   try {
     const startedAt = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', previewCli, '--headless', '--log', '-', '--out', outDir, '--exit-after', '60'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
+    const child = spawn(process.execPath, [launcher, previewCli, '--headless', '--log', '-', '--out', outDir, '--exit-after', '60'], {
+      stdio: ['ignore', 'pipe', 'ignore'], cwd: root,
     });
     const finishedAt = await firstLine(child, (line) => {
       const entry = JSON.parse(line) as { type?: string; event?: string };
@@ -50,7 +56,7 @@ async function timePreview(): Promise<number> {
 
 async function timeBare(): Promise<number> {
   const startedAt = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', bareScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [launcher, bareScript], { stdio: ['ignore', 'pipe', 'inherit'], cwd: root });
   const loadedAt = await firstLine(child, (line) => (JSON.parse(line) as { event?: string }).event === 'loaded');
   await stop(child);
   return loadedAt - startedAt;

@@ -3,8 +3,8 @@ import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../../tools/apk/read-apk.js';
-import { defaultProfile } from '../device-profile/profile.js';
-import { logLevels } from './log/device-log.js';
+import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
+import { logLevels, type LogLevel } from './log/device-log.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
 import { runScript } from './script/run-script.js';
@@ -12,7 +12,7 @@ import { loadScriptFile, ScriptError } from './script/script-file.js';
 import type { Script, ScriptStep } from './script/script-steps.js';
 import { checkSiteHost } from './site-host.js';
 import { checkSpkiHash, SiteTrustError } from './site-trust.js';
-import { runFolder, startPreview, type PreviewOptions } from './start-preview.js';
+import { runFolder, startPreview, type Preview, type PreviewOptions } from './start-preview.js';
 
 const help = `Corvane device preview: the app on a simulated phone, with Chromium as its web view.
 
@@ -110,111 +110,173 @@ const optionSpec = {
 // own word on it, where parseArgs would take -5 for an option.
 const valueOptions = Object.entries(optionSpec).filter(([, spec]) => spec.type === 'string').map(([name]) => name);
 
-async function run(): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      options: optionSpec,
-      args: withNegativeValues(process.argv.slice(2), valueOptions),
-      strict: true,
-      allowPositionals: false,
-    });
-  } catch (error) {
-    return usage((error as Error).message);
-  }
-  const { values } = parsed;
-  if (values.help) {
-    process.stdout.write(`${help}\n`);
-    return 0;
-  }
-  if (values.headless && values.headed) return usage('--headless and --headed cannot both be given');
-  const exitAfter = values['exit-after'] === undefined ? null : Number(values['exit-after']);
-  // Node's timers wait at most 2^31 - 1 ms; a longer wait would end the run at once.
-  if (exitAfter !== null && !(exitAfter > 0 && exitAfter * 1000 <= 2 ** 31 - 1)) {
-    return usage('--exit-after takes a number of seconds above 0 (and up to 2147483, about 24 days)');
-  }
-  if (values.headed && !process.env.DISPLAY) {
-    return usage('--headed needs a display, and $DISPLAY is not set: run with --headless, or under xvfb-run');
-  }
-  const headless = values.headless ?? (values.headed ? false : !process.env.DISPLAY);
-  const logLevel = logLevels.find((level) => level === values['log-level']);
-  if (values['log-level'] !== undefined && logLevel === undefined) {
-    return usage(`--log-level takes ${logLevels.join(' or ')}, not "${values['log-level']}"`);
-  }
-  if (values.apk !== undefined && values.site !== undefined) return usage('--apk names its own site host: give --apk or --site, not both');
-  if (values.apk !== undefined && values.installed !== undefined) return usage('--apk names its own installed version: give --apk or --installed, not both');
-  if (values.site !== undefined) {
-    try {
-      checkSiteHost(values.site);
-    } catch (error) {
-      return usage(`--site: ${(error as Error).message}`);
-    }
-  }
-  try {
-    for (const hash of values.spki ?? []) checkSpkiHash(hash);
-  } catch (error) {
-    return usage(`--spki: ${(error as Error).message}`);
-  }
-  if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return usage('--user-agent takes a text, not an empty one');
-  if (values.installed === '') return usage('--installed takes a version name, not an empty one');
-  let profile;
-  try {
-    profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
-    if (values.installed !== undefined) profile = { ...(profile ?? defaultProfile), versionName: values.installed };
-  } catch (error) {
-    if (!(error instanceof ProfileError)) throw error;
-    return usage(error.message);
-  }
-  // A malformed script is a wrong option; one that cannot be read is thrown on, and ends the run with
-  // status 1 as a file the run cannot write does.
-  let script: Script | null;
-  try {
-    script = values.script === undefined ? null : await loadScriptFile(values.script);
-  } catch (error) {
-    if (!(error instanceof ScriptError)) throw error;
-    return usage(error.message);
-  }
+/** A run the command line asks for, checked: the preview's options and what the run does around them. */
+interface Command {
+  readonly options: PreviewOptions;
+  readonly headless: boolean;
+  readonly logFile: string;
+  /** This run's folder, where the script's screenshots go. */
+  readonly runDir: string;
+  readonly script: Script | null;
+  readonly exitAfter: number | null;
+  /** Where the screen's picture goes when the run ends, as given. */
+  readonly screenshot: string | undefined;
+}
 
-  const outDir = resolve(values.out ?? 'preview-out');
-  const runDir = runFolder(outDir);
-  const logFile = values.log ?? join(runDir, 'device-log.jsonl');
-  // Where the run writes is checked before anything starts: a path it cannot be written at is a wrong option.
-  const outputs: { option: string; path: string; kind: 'file' | 'folder' }[] = [{ option: '--out', path: outDir, kind: 'folder' }];
-  if (logFile !== '-') outputs.push({ option: '--log', path: logFile, kind: 'file' });
-  if (values.screenshot !== undefined) outputs.push({ option: '--screenshot', path: values.screenshot, kind: 'file' });
-  for (const step of script?.steps ?? []) {
-    if (step.action.kind === 'screenshot') outputs.push({ option: `${values.script}: step ${step.number}`, path: resolve(runDir, step.action.file), kind: 'file' });
-  }
-  for (const { option, path, kind } of outputs) {
-    const problem = await outputPathProblem(path, kind);
-    if (problem) return usage(`${option}: ${problem}`);
-  }
-  const options: PreviewOptions = {
-    site: values.site,
-    profile,
-    log: logFile === '-' ? 'stdout' : { file: resolve(logFile) },
-    logLevel,
-    headless,
-    outDir,
-    runDir,
-    screenshotsOnChange: headless,
-    ca: (values.ca ?? []).map((file) => resolve(file)),
-    spki: values.spki,
-    userAgent: values['user-agent'],
-    clearData: values['clear-data'],
-    answeredByScript: script?.phoneScreens,
-    apk: values.apk === undefined ? undefined : resolve(values.apk),
-  };
+/** The command's exit status when it ends before any run: 0 for the help, 2 for a wrong option. */
+type Ended = number;
+
+async function run(): Promise<number> {
+  const command = await readCommand(process.argv.slice(2));
+  if (typeof command === 'number') return command;
   let preview;
   try {
-    preview = await startPreview(options);
+    preview = await startPreview(command.options);
   } catch (error) {
     // A CA file that cannot be read or holds no certificate is a wrong option, found before anything ran.
     if (error instanceof SiteTrustError) return usage(error.message);
     if (error instanceof NotAnApk) return usage(`--apk: ${error.message}`);
     throw error;
   }
-  const say = (line: string) => process.stderr.write(`${line}\n`);
+  announce(preview, command);
+  return await superviseRun(preview, command);
+}
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof optionSpec }>>['values'];
+
+/** The command line, every option checked and every file it names read, before anything starts. */
+async function readCommand(args: readonly string[]): Promise<Command | Ended> {
+  let values: Values;
+  try {
+    ({ values } = parseArgs({ options: optionSpec, args: withNegativeValues(args, valueOptions), strict: true, allowPositionals: false }));
+  } catch (error) {
+    return usage((error as Error).message);
+  }
+  if (values.help) {
+    process.stdout.write(`${help}\n`);
+    return 0;
+  }
+  const settings = checkedSettings(values);
+  if (typeof settings === 'string') return usage(settings);
+  const inputs = await loadInputs(values);
+  if (typeof inputs === 'string') return usage(inputs);
+  const { headless, exitAfter, logLevel } = settings;
+  const { profile, script } = inputs;
+
+  const outDir = resolve(values.out ?? 'preview-out');
+  const runDir = runFolder(outDir);
+  const logFile = values.log ?? join(runDir, 'device-log.jsonl');
+  const outputs = await outputsProblem({ outDir, runDir, logFile, screenshot: values.screenshot, script, scriptFile: values.script });
+  if (outputs !== null) return usage(outputs);
+  return {
+    options: {
+      site: values.site,
+      profile,
+      log: logFile === '-' ? 'stdout' : { file: resolve(logFile) },
+      logLevel,
+      headless,
+      outDir,
+      runDir,
+      screenshotsOnChange: headless,
+      ca: (values.ca ?? []).map((file) => resolve(file)),
+      spki: values.spki,
+      userAgent: values['user-agent'],
+      clearData: values['clear-data'],
+      answeredByScript: script?.phoneScreens,
+      apk: values.apk === undefined ? undefined : resolve(values.apk),
+    },
+    headless,
+    logFile,
+    runDir,
+    script,
+    exitAfter,
+    screenshot: values.screenshot,
+  };
+}
+
+/** The options that need no file, checked and read; a text saying what is wrong otherwise. */
+function checkedSettings(values: Values): { headless: boolean; exitAfter: number | null; logLevel: LogLevel | undefined } | string {
+  if (values.headless && values.headed) return '--headless and --headed cannot both be given';
+  const exitAfter = values['exit-after'] === undefined ? null : Number(values['exit-after']);
+  // Node's timers wait at most 2^31 - 1 ms; a longer wait would end the run at once.
+  if (exitAfter !== null && !(exitAfter > 0 && exitAfter * 1000 <= 2 ** 31 - 1)) {
+    return '--exit-after takes a number of seconds above 0 (and up to 2147483, about 24 days)';
+  }
+  if (values.headed && !process.env.DISPLAY) {
+    return '--headed needs a display, and $DISPLAY is not set: run with --headless, or under xvfb-run';
+  }
+  const headless = values.headless ?? (values.headed ? false : !process.env.DISPLAY);
+  const logLevel = logLevels.find((level) => level === values['log-level']);
+  if (values['log-level'] !== undefined && logLevel === undefined) {
+    return `--log-level takes ${logLevels.join(' or ')}, not "${values['log-level']}"`;
+  }
+  if (values.apk !== undefined && values.site !== undefined) return '--apk names its own site host: give --apk or --site, not both';
+  if (values.apk !== undefined && values.installed !== undefined) return '--apk names its own installed version: give --apk or --installed, not both';
+  if (values.site !== undefined) {
+    try {
+      checkSiteHost(values.site);
+    } catch (error) {
+      return `--site: ${(error as Error).message}`;
+    }
+  }
+  try {
+    for (const hash of values.spki ?? []) checkSpkiHash(hash);
+  } catch (error) {
+    return `--spki: ${(error as Error).message}`;
+  }
+  if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return '--user-agent takes a text, not an empty one';
+  if (values.installed === '') return '--installed takes a version name, not an empty one';
+  return { headless, exitAfter, logLevel };
+}
+
+/** The profile and the script the options name, read and checked; a text saying what is wrong otherwise. */
+async function loadInputs(values: Values): Promise<{ profile: DeviceProfile | undefined; script: Script | null } | string> {
+  let profile;
+  try {
+    profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
+    if (values.installed !== undefined) profile = { ...(profile ?? defaultProfile), versionName: values.installed };
+  } catch (error) {
+    if (!(error instanceof ProfileError)) throw error;
+    return error.message;
+  }
+  // A malformed script is a wrong option; one that cannot be read is thrown on, and ends the run with
+  // status 1 as a file the run cannot write does.
+  try {
+    return { profile, script: values.script === undefined ? null : await loadScriptFile(values.script) };
+  } catch (error) {
+    if (!(error instanceof ScriptError)) throw error;
+    return error.message;
+  }
+}
+
+interface Outputs {
+  readonly outDir: string;
+  readonly runDir: string;
+  readonly logFile: string;
+  readonly screenshot: string | undefined;
+  readonly script: Script | null;
+  readonly scriptFile: string | undefined;
+}
+
+/** The first place the run would write that cannot be written, named by its option; null when there is none. */
+async function outputsProblem(run: Outputs): Promise<string | null> {
+  const outputs: { option: string; path: string; kind: 'file' | 'folder' }[] = [{ option: '--out', path: run.outDir, kind: 'folder' }];
+  if (run.logFile !== '-') outputs.push({ option: '--log', path: run.logFile, kind: 'file' });
+  if (run.screenshot !== undefined) outputs.push({ option: '--screenshot', path: run.screenshot, kind: 'file' });
+  for (const step of run.script?.steps ?? []) {
+    if (step.action.kind === 'screenshot') outputs.push({ option: `${run.scriptFile}: step ${step.number}`, path: resolve(run.runDir, step.action.file), kind: 'file' });
+  }
+  for (const { option, path, kind } of outputs) {
+    const problem = await outputPathProblem(path, kind);
+    if (problem) return `${option}: ${problem}`;
+  }
+  return null;
+}
+
+const say = (line: string) => process.stderr.write(`${line}\n`);
+
+/** Where the run runs and what it writes, on standard error (standard output may be the log). */
+function announce(preview: Preview, { headless, logFile, script, exitAfter, options }: Command): void {
   say('Corvane device preview');
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
   const apk = preview.services.installedApp.apk;
@@ -224,10 +286,16 @@ async function run(): Promise<number> {
   say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}${byScript}`);
   say(`  device log:  ${logFile === '-' ? 'standard output' : resolve(logFile)}`);
   if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen shows something else)`);
-  say(`  device:      ${preview.deviceDir} (the web view's data in web-data/${values['clear-data'] ? ', started afresh' : ', kept between runs'})`);
+  say(`  device:      ${preview.deviceDir} (the web view's data in web-data/${options.clearData ? ', started afresh' : ', kept between runs'})`);
   if (script) say(`  script:      ${resolve(script.file)} (${script.steps.length} steps); the run ends when it is done`);
   say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
+}
 
+/**
+ * Runs the preview until it ends: the script is done, a step or a file the run must keep failed,
+ * Ctrl-C or SIGTERM, --exit-after, or the user closed the window. Resolves with the exit status.
+ */
+async function superviseRun(preview: Preview, { script, exitAfter, screenshot, runDir }: Command): Promise<number> {
   // The first failure is said at once and ends the run with status 1: a step of the script, or a
   // file the run must keep (the log, a screenshot) that could not be written.
   let failure: string | null = null;
@@ -241,16 +309,7 @@ async function run(): Promise<number> {
   let finishing: Promise<void> | null = null;
   const finish = (): Promise<void> => {
     finishing ??= (async () => {
-      if (values.screenshot && !ended) {
-        const file = resolve(values.screenshot);
-        try {
-          await mkdir(dirname(file), { recursive: true });
-          await writeFile(file, await preview.screen.screenshot());
-          say(`  screenshot:  ${file}`);
-        } catch (error) {
-          fail(`The screenshot ${file} was not written: ${(error as Error).message}`);
-        }
-      }
+      if (screenshot !== undefined && !ended) await writeLastScreenshot(preview, resolve(screenshot), fail);
       await preview.close();
     })();
     return finishing;
@@ -259,22 +318,7 @@ async function run(): Promise<number> {
     finish().catch((error: unknown) => say(`  Closing failed: ${(error as Error).message}`));
   };
   void preview.failed.then((error) => fail(error.message));
-  let firstSignal: number | null = null;
-  const onSignal = (signal: NodeJS.Signals) => {
-    const now = performance.now();
-    if (firstSignal === null) {
-      firstSignal = now;
-      say(`  ${signal === 'SIGINT' ? 'Ctrl-C' : signal}: ending the run...`);
-      stop();
-    } else if (now - firstSignal > sameSignalMs) {
-      say('  Ended at once, without closing in order.');
-      process.exit(128 + osConstants.signals[signal]);
-    }
-  };
-  // Listening until the process exits: tsx, which runs this file, ends the process on a signal
-  // that finds no listener, and a Ctrl-C can arrive twice (below).
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  endOnSignals(stop);
   const timer = exitAfter === null ? null : setTimeout(stop, exitAfter * 1000);
 
   const stopSteps = new AbortController();
@@ -295,8 +339,6 @@ async function run(): Promise<number> {
       }
     });
   }
-  // Ends when the script is done, on a failure, on Ctrl-C or SIGTERM, at --exit-after, or when the
-  // user closes the window.
   await preview.ended;
   ended = true;
   stopSteps.abort();
@@ -311,8 +353,38 @@ async function run(): Promise<number> {
   return 0;
 }
 
+async function writeLastScreenshot(preview: Preview, file: string, fail: (reason: string) => void): Promise<void> {
+  try {
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, await preview.screen.screenshot());
+    say(`  screenshot:  ${file}`);
+  } catch (error) {
+    fail(`The screenshot ${file} was not written: ${(error as Error).message}`);
+  }
+}
+
+/** Ctrl-C or SIGTERM ends the run in order; a second one, later, ends the process at once. */
+function endOnSignals(stop: () => void): void {
+  let firstSignal: number | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const now = performance.now();
+    if (firstSignal === null) {
+      firstSignal = now;
+      say(`  ${signal === 'SIGINT' ? 'Ctrl-C' : signal}: ending the run...`);
+      stop();
+    } else if (now - firstSignal > sameSignalMs) {
+      say('  Ended at once, without closing in order.');
+      process.exit(128 + osConstants.signals[signal]);
+    }
+  };
+  // Listening until the process exits: tsx, when it runs this file, ends the process on a signal
+  // that finds no listener, and a Ctrl-C can arrive twice (below).
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
 // A Ctrl-C at a terminal can reach this process twice: from the terminal, and some 30 ms later
-// from the tsx wrapper, which passes it on when it has not seen this process take it. Repeats
+// from a wrapper (tsx), which passes it on when it has not seen this process take it. Repeats
 // this close together are that one Ctrl-C; a later one ends the run at once, should closing hang.
 const sameSignalMs = 1000;
 

@@ -4,9 +4,9 @@ import { readApk, type ApkFile } from '../../tools/apk/read-apk.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
 import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
-import { prepareDeviceStorage } from './device/device-storage.js';
+import { prepareDeviceStorage, type DeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy } from './device/system-prompts.js';
-import type { ChromiumWebViewController, LaunchWebEngine } from './engine/api.js';
+import type { ChromiumWebViewController, LaunchWebEngine, WebEngine } from './engine/api.js';
 import { findChromium } from './engine/find-chromium.js';
 import { launchWebEngine } from './engine/launch.js';
 import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
@@ -15,13 +15,13 @@ import type { DeviceServices } from './device/device-services.js';
 import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
 import { overlayScript } from './screen/overlay-bundle.js';
 import { Screen } from './screen/screen.js';
-import { openHeadedScreen, openHeadlessScreen } from './screen/screen-window.js';
+import { openHeadedScreen, openHeadlessScreen, type ScreenWindow } from './screen/screen-window.js';
 import { SystemSurfaces } from './device/system-surfaces.js';
 import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import { lockDeviceFolder } from './device-folder-lock.js';
 import { checkSiteHost } from './site-host.js';
-import { loadSiteTrust } from './site-trust.js';
+import { loadSiteTrust, type SiteTrust } from './site-trust.js';
 
 export type { DeviceServices } from './device/device-services.js';
 
@@ -117,7 +117,7 @@ let running: Preview | null = null;
  */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   if (running) throw new Error('A device preview is already running in this process; close it first');
-  const cleanups: (() => Promise<void>)[] = [];
+  const cleanups: Cleanups = [];
   const cleanUp = async () => {
     for (const step of cleanups.reverse()) await step().catch(() => {
       // Shutting down goes on past a part that failed to close: the others must close too.
@@ -135,13 +135,34 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
 }
 
-async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)[], apk: ApkFile | null): Promise<Preview> {
+type Cleanups = (() => Promise<void>)[];
+
+async function assemble(options: PreviewOptions, cleanups: Cleanups, apk: ApkFile | null): Promise<Preview> {
+  const place = await settlePlace(options, cleanups);
+  const output = await openLog(options, cleanups);
+  const parts = await startParts(options, place, output.log, cleanups);
+  const { screen, phone } = await startScreenAndPhone(options, place, output.log, parts, cleanups, apk);
+  const [, engine] = await Promise.all([screen.ready, parts.engine]);
+  void phone.screenshots?.failed.then(output.lost);
+  return runningPreview({ place, output, parts, screen, phone, engine, cleanups });
+}
+
+/** Where the run lives and what it trusts, settled before anything starts. */
+interface Place {
+  readonly profile: DeviceProfile;
+  readonly headless: boolean;
+  readonly runDir: string;
+  readonly screensDir: string;
+  readonly deviceDir: string;
+  readonly webDataDir: string;
+  readonly trust: SiteTrust;
+}
+
+async function settlePlace(options: PreviewOptions, cleanups: Cleanups): Promise<Place> {
   if (options.site !== undefined) checkSiteHost(options.site);
   const profile = options.profile ?? defaultProfile;
-  const headless = options.headless ?? true;
   const outDir = resolve(options.outDir ?? 'preview-out');
   const runDir = resolve(options.runDir ?? runFolder(outDir));
-  const screensDir = join(runDir, 'screens');
   const deviceDir = join(outDir, 'device');
   const webDataDir = join(deviceDir, 'web-data');
   // The device's folder is this run's alone, and what it trusts is known, before anything starts.
@@ -149,7 +170,17 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const trust = await loadSiteTrust([...profile.trust.ca, ...(options.ca ?? [])], [...profile.trust.spki, ...(options.spki ?? [])]);
   if (options.clearData) await rm(webDataDir, { recursive: true, force: true });
   await mkdir(runDir, { recursive: true });
+  return { profile, headless: options.headless ?? true, runDir, screensDir: join(runDir, 'screens'), deviceDir, webDataDir, trust };
+}
 
+/** The device log, and the run's failures to keep what it must. */
+interface Output {
+  readonly log: DeviceLog;
+  readonly failed: Promise<Error>;
+  readonly lost: (error: Error) => void;
+}
+
+async function openLog(options: PreviewOptions, cleanups: Cleanups): Promise<Output> {
   const logTo = options.log ?? 'memory';
   if (typeof logTo === 'object') await mkdir(dirname(logTo.file), { recursive: true });
   const log = new DeviceLog(logTo, options.logLevel);
@@ -157,6 +188,24 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   const failed = new Promise<Error>((resolve) => (lost = resolve));
   cleanups.push(() => log.close().catch(lost));
   void log.failed.then(lost);
+  return { log, failed, lost };
+}
+
+/** What the phone is built from, some of it still starting. */
+interface Parts {
+  readonly phoneCode: Promise<typeof import('./phone.js')>;
+  readonly screenWindow: Promise<ScreenWindow>;
+  readonly engine: Promise<WebEngine>;
+  readonly http: ThreadedHttpClient;
+  readonly overlay: Promise<string>;
+  readonly storage: DeviceStorage;
+  readonly demo: DemoSite | null;
+  readonly siteHost: string;
+}
+
+// Everything that takes time starts here, side by side where it can.
+async function startParts(options: PreviewOptions, place: Place, log: DeviceLog, cleanups: Cleanups): Promise<Parts> {
+  const { profile, trust } = place;
   // The phone's code (its services and the host, with the protocol's schemas) is not needed until
   // the app's page is up: its files load while the browsers start.
   const phoneCode = import('./phone.js');
@@ -165,7 +214,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // The screen is a browser of its own, which needs nothing of the engine's: it starts first, as
   // the app starts in its page, and the app's page takes longest to be there.
   const chromiumPath = options.chromiumPath ?? findChromium();
-  const screenWindow = (headless ? openHeadlessScreen : openHeadedScreen)(chromiumPath, profile.pixelRatio);
+  const screenWindow = (place.headless ? openHeadlessScreen : openHeadedScreen)(chromiumPath, profile.pixelRatio);
   screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
   cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
 
@@ -174,18 +223,18 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   // loading it on its own, after them, took some 25 ms more.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
   const launch = options.launchEngine ?? launchWebEngine;
-  const launching = launch({
+  const engine = launch({
     chromiumPath,
     trustedSpki: [...(options.site === undefined ? [certificate.spkiSha256] : []), ...trust.spki],
     trustedAuthorities: trust.certificates,
-    dataDir: webDataDir,
+    dataDir: place.webDataDir,
     deviceScaleFactor: profile.pixelRatio,
     locale: profile.locale,
     timeZone: profile.timeZone,
     userAgent: options.userAgent,
   });
-  launching.catch(() => undefined); // its failure is met below, where the engine is waited for
-  cleanups.push(async () => (await launching).close());
+  engine.catch(() => undefined); // its failure is met below, where the engine is waited for
+  cleanups.push(async () => (await engine).close());
   // The HTTP client's thread loads its code meanwhile: the app's update check asks for it in its
   // first moments. It trusts what the web view trusts beside the usual roots: the demo's
   // certificate, and the user's.
@@ -202,27 +251,30 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
 
   // While Chromium starts: the demo site and the device's folders.
   const [storage, demo] = await Promise.all([
-    prepareDeviceStorage(deviceDir, profile),
+    prepareDeviceStorage(place.deviceDir, profile),
     options.site === undefined
       ? startDemoSite({ certificate, installedVersion: profile.versionName, slowPageDelayMs: options.slowPageDelayMs })
       : null,
   ]);
   if (demo) cleanups.push(() => demo.close());
   const siteHost = options.site ?? (demo as DemoSite).host;
-  const appBundle = apk === null ? appBundleFor(siteHost) : Promise.resolve(apk.bundle);
-  appBundle.catch(() => undefined); // its failure reaches the screen, which waits for it
+  return { phoneCode, screenWindow, engine, http, overlay, storage, demo, siteHost };
+}
 
-  // The app starts as soon as the screen's page has loaded, whether the engine and the host's code
-  // are there yet or not: what the page sends before the host is there waits for it.
+// The app starts as soon as the screen's page has loaded, whether the engine and the host's code
+// are there yet or not: what the page sends before the host is there waits for it.
+async function startScreenAndPhone(options: PreviewOptions, place: Place, log: DeviceLog, parts: Parts, cleanups: Cleanups, apk: ApkFile | null) {
+  const appBundle = apk === null ? appBundleFor(parts.siteHost) : Promise.resolve(apk.bundle);
+  appBundle.catch(() => undefined); // its failure reaches the screen, which waits for it
   let phone: Phone | null = null;
   const early: string[] = [];
   const surfaces = new SystemSurfaces();
   const screen = new Screen({
-    window: screenWindow,
+    window: parts.screenWindow,
     bundle: appBundle,
-    overlay,
+    overlay: parts.overlay,
     surfaces,
-    systemDarkMode: profile.darkMode,
+    systemDarkMode: place.profile.darkMode,
     onText: (text) => (phone ? phone.receive(text) : early.push(text)),
     onPageGone: () => phone?.pageGone(),
     onBack: () => phone?.pressBack(),
@@ -230,30 +282,42 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   });
   cleanups.push(() => screen.close());
 
-  const { startPhone } = await phoneCode;
+  const { startPhone } = await parts.phoneCode;
   phone = startPhone({
-    engine: launching,
+    engine: parts.engine,
     screen,
     surfaces,
     log,
-    profile,
-    storage,
-    siteHost,
-    http,
-    headless,
-    answeredBy: options.answeredBy ?? (headless ? 'profile' : 'user'),
+    profile: place.profile,
+    storage: parts.storage,
+    siteHost: parts.siteHost,
+    http: parts.http,
+    headless: place.headless,
+    answeredBy: options.answeredBy ?? (place.headless ? 'profile' : 'user'),
     systemAnswerDelayMs: options.systemAnswerDelayMs ?? 1000,
     answeredByScript: options.answeredByScript ?? [],
-    screensDir: options.screenshotsOnChange ? screensDir : null,
+    screensDir: options.screenshotsOnChange ? place.screensDir : null,
     cleanups,
     apk,
   });
   for (const text of early.splice(0)) phone.receive(text);
-  const started: Phone = phone;
-  const { services, screenshots, report } = started;
-  const [, engine] = await Promise.all([screen.ready, launching]);
-  void screenshots?.failed.then(lost);
+  return { screen, phone };
+}
 
+interface Running {
+  readonly place: Place;
+  readonly output: Output;
+  readonly parts: Parts;
+  readonly screen: Screen;
+  readonly phone: Phone;
+  readonly engine: WebEngine;
+  readonly cleanups: Cleanups;
+}
+
+/** The started preview, as its user holds it; closing it stops the app and the rest in reverse order. */
+function runningPreview({ place, output, parts, screen, phone, engine, cleanups }: Running): Preview {
+  const { log } = output;
+  const { services, screenshots, report } = phone;
   let closing: Promise<void> | null = null;
   let ended!: () => void;
   const endedPromise = new Promise<void>((resolve) => (ended = resolve));
@@ -261,7 +325,7 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
     closing ??= (async () => {
       // A screenshot under way is finished first, so that the stop entry ends the log and counts it.
       await screenshots?.stop().catch(report);
-      started.stop();
+      phone.stop();
       log.write('preview', { event: 'stop', screenshots: screenshots?.written.length ?? 0 });
       for (const step of cleanups.splice(0).reverse()) await step().catch(report);
       running = null;
@@ -271,23 +335,24 @@ async function assemble(options: PreviewOptions, cleanups: (() => Promise<void>)
   };
   void screen.closed.then(close);
 
+  const { siteHost } = parts;
   return {
     siteHost,
-    demo,
+    demo: parts.demo,
     screen,
     log,
     services,
-    screensDir,
-    deviceDir,
+    screensDir: place.screensDir,
+    deviceDir: place.deviceDir,
     webView: () => {
-      const view = started.webViews.at(-1);
+      const view = phone.webViews.at(-1);
       if (!view) throw new Error('The app has not created its web view yet');
       return view;
     },
-    pressBack: () => started.pressBack(),
-    ...previewActions({ screen, log, siteHost, engine, webView: () => started.webViews.at(-1) ?? null }),
+    pressBack: () => phone.pressBack(),
+    ...previewActions({ screen, log, siteHost, engine, webView: () => phone.webViews.at(-1) ?? null }),
     ended: endedPromise,
-    failed,
+    failed: output.failed,
     close,
   };
 }

@@ -1,11 +1,9 @@
 import { Worker } from 'node:worker_threads';
 import { UnknownBodyError } from '../../node/body-store.js';
 import type { HostHttp, HostHttpAnswer } from '../../node/host-http.js';
+import { httpThreadScript } from './http-thread-code.js';
 import type { HttpThreadReply, HttpThreadRequest, HttpThreadSettings } from './http-thread-protocol.js';
 
-// The thread loads the client's TypeScript through tsx, whatever runs this process.
-const threadCode = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./http-thread.ts', import.meta.url).href)}); })`;
 
 interface Waiting {
   readonly resolve: (value: unknown) => void;
@@ -25,7 +23,8 @@ type Call = WithoutId<Extract<HttpThreadRequest, { id: number }>>;
  * bytes never reach this one.
  */
 export class ThreadedHttpClient implements HostHttp {
-  readonly #worker: Worker;
+  // There once the thread's script is; what is sent meanwhile waits for it, in order.
+  readonly #worker: Promise<Worker>;
   readonly #waiting = new Map<number, Waiting>();
   // The bodies the thread holds for this side, so that a reference that names none fails here and at once.
   readonly #bodies = new Set<string>();
@@ -33,13 +32,17 @@ export class ThreadedHttpClient implements HostHttp {
   #ended: Error | null = null;
 
   constructor(settings: HttpThreadSettings) {
-    // Each 16 KiB piece of a body comes in a short-lived Buffer, whose memory is freed only when the
-    // young generation is swept. Swept every 2 MiB of new objects rather than V8's default of 16, a
-    // download's garbage stays near 20 MiB instead of 40 (measured with the bench's 256 MiB package).
-    this.#worker = new Worker(threadCode, { eval: true, workerData: settings, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
-    this.#worker.on('message', (reply: HttpThreadReply) => this.#answer(reply));
-    this.#worker.on('error', (error) => this.#end(new Error('The HTTP client\'s thread failed', { cause: error })));
-    this.#worker.on('exit', (code) => this.#end(new Error(`The HTTP client's thread ended (exit code ${code})`)));
+    this.#worker = httpThreadScript().then((script) => {
+      // Each 16 KiB piece of a body comes in a short-lived Buffer, whose memory is freed only when the
+      // young generation is swept. Swept every 2 MiB of new objects rather than V8's default of 16, a
+      // download's garbage stays near 20 MiB instead of 40 (measured with the bench's 256 MiB package).
+      const worker = new Worker(script, { eval: true, workerData: settings, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+      worker.on('message', (reply: HttpThreadReply) => this.#answer(reply));
+      worker.on('error', (error) => this.#end(new Error('The HTTP client\'s thread failed', { cause: error })));
+      worker.on('exit', (code) => this.#end(new Error(`The HTTP client's thread ended (exit code ${code})`)));
+      return worker;
+    });
+    this.#worker.catch((error: unknown) => this.#end(error as Error));
   }
 
   async get(url: string): Promise<HostHttpAnswer> {
@@ -60,7 +63,7 @@ export class ThreadedHttpClient implements HostHttp {
 
   releaseBody(body: string): void {
     this.#take(body);
-    this.#worker.postMessage({ op: 'releaseBody', body } satisfies HttpThreadRequest);
+    this.#post({ op: 'releaseBody', body });
   }
 
   /**
@@ -70,16 +73,18 @@ export class ThreadedHttpClient implements HostHttp {
   async close(): Promise<void> {
     const running = this.#ended === null;
     this.#end(new Error('The HTTP client was closed'));
+    const worker = await this.#worker.catch(() => null);
+    if (worker === null) return;
     if (running) {
       // Answered once the thread has closed, or never if it ends first.
       await new Promise<unknown>((resolve) => {
         const id = this.#nextId++;
         this.#waiting.set(id, { resolve, reject: resolve, body: null });
-        this.#worker.once('exit', resolve);
-        this.#worker.postMessage({ op: 'close', id } satisfies HttpThreadRequest);
+        worker.once('exit', resolve);
+        worker.postMessage({ op: 'close', id } satisfies HttpThreadRequest);
       });
     }
-    await this.#worker.terminate();
+    await worker.terminate();
   }
 
   #call(call: Call): Promise<unknown> {
@@ -87,8 +92,13 @@ export class ThreadedHttpClient implements HostHttp {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject, body: 'body' in call ? call.body : null });
-      this.#worker.postMessage({ ...call, id } as HttpThreadRequest);
+      this.#post({ ...call, id } as HttpThreadRequest);
     });
+  }
+
+  #post(request: HttpThreadRequest): void {
+    // A thread that could not start has failed every call already (see the constructor).
+    this.#worker.then((worker) => worker.postMessage(request), () => undefined);
   }
 
   #take(body: string): void {

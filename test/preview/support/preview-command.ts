@@ -8,12 +8,12 @@ export interface CommandRun {
 }
 
 /**
- * Runs the preview's command (`src/preview/cli.ts`, as `npm start` does, without npm) headless
+ * Runs the preview's command (`src/preview/cli.ts` from its prebuilt JavaScript, as `npm start` does, without npm) headless
  * with these arguments, until it exits; one still running after `timeoutMs` is killed, and its
  * exit code is null then.
  */
 export function runPreviewCommand(args: readonly string[], timeoutMs = 60_000): Promise<CommandRun> {
-  const command = spawn(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--headless', ...args], {
+  const command = spawn(process.execPath, ['tools/run-prebuilt.mjs', 'src/preview/cli.ts', '--headless', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
