@@ -10,11 +10,9 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
-import org.robolectric.annotation.Config;
 
 /** The site's web view in the box the page gives, in device pixels, above the page or beneath its dialogs. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class SiteStageTest {
   @Test public void placesTheWebViewInThePagesBoxAndUnderItsDialogs() throws Exception {
     FrameLayout layer = new FrameLayout(RuntimeEnvironment.getApplication());

@@ -43,7 +43,6 @@ import org.junit.runner.RunWith;
 import org.robolectric.ParameterizedRobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.Shadows;
-import org.robolectric.annotation.Config;
 import org.robolectric.shadows.ShadowLooper;
 
 /**
@@ -52,7 +51,6 @@ import org.robolectric.shadows.ShadowLooper;
  * device profile says. A case this host cannot meet is skipped with the reason.
  */
 @RunWith(ParameterizedRobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class ConformanceTest {
   private static final File folder = new File("../protocol/conformance");
   // A step fails once its messages have not all come by then; they come within milliseconds.

@@ -30,7 +30,6 @@ import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
-import org.robolectric.annotation.Config;
 
 /**
  * The "apk_installer" channel from the call to the hand-over, and the provider that lends the
@@ -38,7 +37,6 @@ import org.robolectric.annotation.Config;
  * package manager reads no archive), so the packages' facts are given here.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class ApkInstallerTest {
   private static final Executor inline = new Executor() {
     @Override public void execute(Runnable task) {
