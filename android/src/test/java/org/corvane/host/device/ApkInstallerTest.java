@@ -33,8 +33,8 @@ import org.robolectric.RuntimeEnvironment;
 
 /**
  * The "apk_installer" channel from the call to the hand-over, and the provider that lends the
- * installer the file. The package manager's reading of an APK exists only on a phone (the JVM's
- * package manager reads no archive), so the packages' facts are given here.
+ * installer the file. The packages' facts are given here; SystemPackageReaderTest reads real
+ * packages through the framework.
  */
 @RunWith(RobolectricTestRunner.class)
 public final class ApkInstallerTest {
