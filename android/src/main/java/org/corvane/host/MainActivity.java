@@ -20,7 +20,6 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.corvane.host.device.ActivityCalls;
-import org.corvane.host.device.DocumentPicker;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
@@ -59,7 +58,6 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       throw new IllegalStateException("The APK's host settings or protocol schema cannot be read", broken);
     }
     WebView.setWebContentsDebuggingEnabled(settings.debug);
-    DocumentPicker.forgetEarlierCopies(Host.pickedCopiesFolder(this));
     background = Executors.newCachedThreadPool(new NamedThreads());
     requests = new ActivityRequests(this);
 
@@ -167,7 +165,8 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   @Override protected void onDestroy() {
     host.pageGone();
     screen.destroy();
-    background.shutdownNow();
+    // Not shutdownNow: the work queued as the page went away (closing its bodies) still runs.
+    background.shutdown();
     super.onDestroy();
   }
 

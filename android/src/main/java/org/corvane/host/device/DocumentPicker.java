@@ -11,6 +11,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Executor;
@@ -19,7 +20,7 @@ import java.util.concurrent.Executor;
  * The system's document picker for files of any type. A picked document is a content URI that only
  * this app may read, and only for a while, so each one is copied into a folder of the app's cache
  * and given as the path of that copy, which the app and the site's web view can read. The copies
- * stay until the next start, when the folder is emptied.
+ * stay until the next start, when they are removed.
  */
 public final class DocumentPicker {
   /** A file the user picked: its name and the path of its copy. */
@@ -40,6 +41,8 @@ public final class DocumentPicker {
     void onFailed(Exception failure);
   }
 
+  private static final SecureRandom random = new SecureRandom();
+
   private final ContentResolver resolver;
   private final ActivityCalls activity;
   private final Executor background;
@@ -53,9 +56,20 @@ public final class DocumentPicker {
     this.copiesFolder = copiesFolder;
   }
 
-  /** Removes the copies of earlier runs; called at the start, before anything is picked. */
-  public static void forgetEarlierCopies(File copiesFolder) {
-    deleteTree(copiesFolder);
+  /**
+   * A folder of its own under `root` for this run's copies; those of earlier runs are removed on
+   * `background` (deleting a tree is disk work the main thread does not wait for), and this run's
+   * own folder is left alone however late that work runs.
+   */
+  public static File folderForThisRun(final File root, Executor background) {
+    final String run = Long.toHexString(System.currentTimeMillis()) + "-" + Integer.toHexString(random.nextInt());
+    background.execute(new Runnable() {
+      @Override public void run() {
+        File[] earlier = root.listFiles();
+        if (earlier != null) for (File folder : earlier) if (!folder.getName().equals(run)) deleteTree(folder);
+      }
+    });
+    return new File(root, run);
   }
 
   public void pick(boolean allowMultiple, final PickCallback callback) {
