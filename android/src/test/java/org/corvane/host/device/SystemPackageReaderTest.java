@@ -16,6 +16,7 @@ import java.security.cert.X509Certificate;
 import org.corvane.host.protocol.PlatformError;
 import org.corvane.host.support.FrameworkArchiveReading;
 import org.json.JSONObject;
+import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
@@ -35,8 +36,11 @@ import org.robolectric.annotation.Config;
 public final class SystemPackageReaderTest {
   private static final File packages = new File(System.getProperty("corvane.test.packages", "target/test-packages"));
 
-  private final SystemPackageReader reader =
-      new SystemPackageReader(RuntimeEnvironment.getApplication().getPackageManager(), "org.corvane.site.org.example");
+  private SystemPackageReader reader;
+
+  @Before public void phone() {
+    reader = new SystemPackageReader(RuntimeEnvironment.getApplication().getPackageManager(), "org.corvane.site.org.example");
+  }
 
   private PackageFacts read(String name) {
     File apk = new File(packages, name);

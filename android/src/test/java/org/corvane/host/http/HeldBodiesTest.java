@@ -166,6 +166,12 @@ public final class HeldBodiesTest {
     });
     writer.start();
     assertTrue(halfSent.await(30, TimeUnit.SECONDS));
+    // The writer has taken the body once its hidden file is there; before, closing would release
+    // the body as one still waiting, and the writer would find no body at all.
+    for (long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30); folder.list().length < 2;) {
+      assertTrue("the writer never began", System.nanoTime() < deadline);
+      Thread.sleep(1);
+    }
     bodies.closeAll(new IOException("The app's page went away"), inline);
     writer.join(30_000);
     released.countDown();
