@@ -55,8 +55,9 @@ public final class RuntimePermissions {
   /** The phone's own answer to whether the app has all-files access. */
   public static AllFilesAccess systemAllFilesAccess() {
     return new AllFilesAccess() {
+      // Asked from Android 11 on only; before it, all-files access is the storage permission.
       @Override public boolean granted() {
-        return Environment.isExternalStorageManager();
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && Environment.isExternalStorageManager();
       }
     };
   }
