@@ -146,7 +146,7 @@ describe('the app bundle in a real page, with a scripted host', () => {
       await refusal.waitFor();
       expect(await refusal.textContent()).toContain('Android System WebView');
       await page.waitForLoadState('load');
-      expect(await page.evaluate(() => [...document.scripts].map((script) => script.getAttribute('src')))).toEqual(['engine-check.js']);
+      expect(await page.evaluate(`[...document.scripts].map((script) => script.getAttribute('src'))`)).toEqual(['engine-check.js']);
       expect(host.methods).toEqual([]);
       expect(consoleErrors).toEqual([]);
     } finally {
