@@ -15,7 +15,7 @@ export interface AppBundle {
 export const appIndexFile = 'index.html';
 export const appScriptFile = 'app.js';
 export const appStyleFile = 'app.css';
-/** The page's first script, which starts the app's only on a web engine new enough for it. */
+/** The page's first script, which shows what to update on a web engine too old for the app. */
 export const engineCheckFile = 'engine-check.js';
 
 /**
@@ -48,6 +48,7 @@ const indexHtml = `<!doctype html>
 <title>Corvane</title>
 <link rel="stylesheet" href="${appStyleFile}">
 <script src="${engineCheckFile}" defer></script>
+<script src="${appScriptFile}" defer></script>
 </head>
 <body></body>
 </html>

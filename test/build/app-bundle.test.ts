@@ -41,7 +41,7 @@ describe('the app bundle', () => {
     expect(directives.get('default-src')).toEqual(["'none'"]);
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(policy).not.toMatch(/unsafe-eval|https?:|\*/);
-    expect(text(one, 'index.html')).toMatch(/<script src="engine-check.js" defer><\/script>/);
+    expect(text(one, 'index.html')).toMatch(/<script src="engine-check.js" defer><\/script>\n<script src="app.js" defer><\/script>/);
   });
 
   it('is built from the app, its platform and the page alone: nothing of Node, the preview or this machine\'s facilities', () => {

@@ -146,9 +146,9 @@ describe('the app bundle in a real page, with a scripted host', () => {
       await refusal.waitFor();
       expect(await refusal.textContent()).toContain('Android System WebView');
       await page.waitForLoadState('load');
-      expect(await page.evaluate(`[...document.scripts].map((script) => script.getAttribute('src'))`)).toEqual(['engine-check.js']);
       expect(host.methods).toEqual([]);
-      expect(consoleErrors).toEqual([]);
+      expect(consoleErrors).toEqual(['The app does not start: this web engine is older than Android System WebView 105']);
+      expect(await page.locator('body > *').count()).toBe(1);
     } finally {
       await page.context().close();
     }
