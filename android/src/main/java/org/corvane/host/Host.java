@@ -95,7 +95,8 @@ public final class Host {
         new PathsFacility(context),
         new PackageInfoFacility(context),
         new PermissionsFacility(new RuntimePermissions(context, activity, Build.VERSION.SDK_INT, parts.allFilesAccess())),
-        new FilePickerFacility(new DocumentPicker(context.getContentResolver(), activity, parts.background(), pickedCopies)),
+        new FilePickerFacility(new DocumentPicker(
+            context.getContentResolver(), activity, parts.background(), pickedCopies, DocumentPicker.maxCopyBytes)),
         new ShareFacility(new ShareSheet(context, activity)),
         new ChannelsFacility(channels),
         new ErrorsFacility()), parts.outbox());
