@@ -15,6 +15,17 @@ export interface AppBundle {
 export const appIndexFile = 'index.html';
 export const appScriptFile = 'app.js';
 export const appStyleFile = 'app.css';
+/** The page's first script, which shows what to update on a web engine too old for the app. */
+export const engineCheckFile = 'engine-check.js';
+
+/**
+ * The oldest web engine the app runs on (Android System WebView, a Chromium): the first with the
+ * `:has()` selector and container queries, which the app's styles and its Material components use.
+ * The build lowers newer syntax to it, or fails on what cannot be lowered.
+ */
+export const oldestWebEngine = 'chrome105';
+// The engine-check script runs on any engine an Android 8 phone may have: its first release's.
+const oldestAndroidEngine = 'chrome58';
 
 // Nothing but the bundle's own files: no eval, no inline script, no other origin. Style attributes
 // stay allowed for lit's style bindings.
@@ -36,6 +47,7 @@ const indexHtml = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>Corvane</title>
 <link rel="stylesheet" href="${appStyleFile}">
+<script src="${engineCheckFile}" defer></script>
 <script src="${appScriptFile}" defer></script>
 </head>
 <body></body>
@@ -45,13 +57,13 @@ const indexHtml = `<!doctype html>
 function options(siteHost: string): BuildOptions & { write: false; metafile: true } {
   return {
     entryPoints: { app: 'src/page/main.ts' },
+    target: oldestWebEngine,
     absWorkingDir: root,
     bundle: true,
     write: false,
     metafile: true,
     platform: 'browser',
     format: 'iife',
-    target: 'es2022',
     outdir: 'app-bundle',
     assetNames: 'fonts/[name]',
     minify: true,
@@ -65,16 +77,20 @@ function options(siteHost: string): BuildOptions & { write: false; metafile: tru
 
 /** Builds the app for a site host; the same sources and host give the same bytes. Throws a SiteHostError for a bad host. */
 export async function bundleApp(siteHost: string): Promise<AppBundle> {
-  const result = await build(options(checkSiteHost(siteHost))).catch((error: unknown) => {
+  const appOptions = options(checkSiteHost(siteHost));
+  const [result, check] = await Promise.all([
+    build(appOptions),
+    build({ ...appOptions, entryPoints: { 'engine-check': 'src/page/engine-check.ts' }, target: oldestAndroidEngine }),
+  ]).catch((error: unknown) => {
     throw new Error('The app bundle could not be built', { cause: error });
   });
   const outdir = `${root}app-bundle/`;
   const files = new Map<string, Uint8Array>([[appIndexFile, new TextEncoder().encode(indexHtml)]]);
-  const built = result.outputFiles
+  const built = [...result.outputFiles, ...check.outputFiles]
     .map((file) => ({ path: file.path.slice(outdir.length), contents: file.contents }))
     .sort((a, b) => (a.path < b.path ? -1 : 1));
   for (const file of built) files.set(file.path, file.contents);
-  return { files, inputs: Object.keys(result.metafile.inputs).sort() };
+  return { files, inputs: [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(check.metafile.inputs)])].sort() };
 }
 
 /** The app's files by path ("index.html", "app.js", "app.css", "fonts/…"), ready to serve or write out. */

@@ -1,4 +1,6 @@
-// First of all: the handshake goes out before the rest of the bundle is evaluated.
+// First of all: nothing on an engine too old for the app; then the handshake goes out before the
+// rest of the bundle is evaluated.
+import './engine-gate.js';
 import { openedConnection } from './handshake.js';
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';

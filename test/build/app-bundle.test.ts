@@ -27,9 +27,9 @@ describe('the app bundle', () => {
     }
   });
 
-  it('is a page, its script, its styles and the two fonts, which the styles name', () => {
+  it('is a page, its engine check, its script, its styles and the two fonts, which the styles name', () => {
     expect([...one.files.keys()]).toEqual([
-      'index.html', 'app.css', 'app.js', 'fonts/roboto-latin-400-normal.woff2', 'fonts/roboto-latin-500-normal.woff2',
+      'index.html', 'app.css', 'app.js', 'engine-check.js', 'fonts/roboto-latin-400-normal.woff2', 'fonts/roboto-latin-500-normal.woff2',
     ]);
     const css = text(one, 'app.css');
     for (const font of ['fonts/roboto-latin-400-normal.woff2', 'fonts/roboto-latin-500-normal.woff2']) expect(css).toContain(`url("./${font}")`);
@@ -41,7 +41,7 @@ describe('the app bundle', () => {
     expect(directives.get('default-src')).toEqual(["'none'"]);
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(policy).not.toMatch(/unsafe-eval|https?:|\*/);
-    expect(text(one, 'index.html')).toMatch(/<script src="app.js" defer><\/script>/);
+    expect(text(one, 'index.html')).toMatch(/<script src="engine-check.js" defer><\/script>\n<script src="app.js" defer><\/script>/);
   });
 
   it('is built from the app, its platform and the page alone: nothing of Node, the preview or this machine\'s facilities', () => {

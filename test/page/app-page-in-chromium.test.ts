@@ -38,7 +38,10 @@ interface AppPage {
 }
 
 // The bundle's files at an https origin of their own, as a host serves them; nothing else is reachable.
-async function openApp(script: Record<string, (args: Record<string, unknown>) => ScriptedAnswer> = {}): Promise<AppPage> {
+async function openApp(
+  script: Record<string, (args: Record<string, unknown>) => ScriptedAnswer> = {},
+  beforeLoad?: string,
+): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
@@ -53,6 +56,7 @@ async function openApp(script: Record<string, (args: Record<string, unknown>) =>
     await route.fulfill({ status: 200, body: Buffer.from(file), contentType: contentTypes[url.pathname.split('.').pop() ?? 'html'] ?? contentTypes.html });
   });
   const host = await ScriptedHost.attach(page, script);
+  if (beforeLoad !== undefined) await page.addInitScript(beforeLoad);
   await page.goto(`${appOrigin}/`);
   return { page, host, consoleErrors };
 }
@@ -127,4 +131,27 @@ describe('the app bundle in a real page, with a scripted host', () => {
       await page.context().close();
     }
   });
+
+  // The engine of a web view older than the app needs, as far as the page can tell: without the
+  // `:has()` selector, the newest feature the app's styles rely on.
+  const engineWithoutHas = `{
+    const supports = CSS.supports.bind(CSS);
+    CSS.supports = (...args) => !String(args[0]).includes(':has(') && supports(...args);
+  }`;
+
+  it('names the component to update, and starts nothing, on a web engine older than the app needs', async () => {
+    const { page, host, consoleErrors } = await openApp({}, engineWithoutHas);
+    try {
+      const refusal = page.locator('.refusal');
+      await refusal.waitFor();
+      expect(await refusal.textContent()).toContain('Android System WebView');
+      await page.waitForLoadState('load');
+      expect(host.methods).toEqual([]);
+      expect(consoleErrors).toEqual(['The app does not start: this web engine is older than Android System WebView 105']);
+      expect(await page.locator('body > *').count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
+

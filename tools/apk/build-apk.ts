@@ -112,8 +112,11 @@ async function linkResources(work: string, options: ApkOptions, debug: boolean, 
   const compiled = join(work, 'res.zip');
   await runTool('aapt2', ['compile', '--dir', join(androidDir, 'res'), '-o', compiled]);
   const linked = join(work, 'linked.apk');
+  // Linked against the API 34 framework's resources (in android-all), not Debian's API 29 ones:
+  // the manifest names attributes and flags of later versions (configChanges'
+  // fontWeightAdjustment, from Android 12), and the APK says compileSdkVersion 34.
   await runTool('aapt2', [
-    'link', '-I', toolchain.frameworkRes, '--manifest', manifest,
+    'link', '-I', toolchain.androidAll, '--manifest', manifest,
     // The classes keep their package (org.corvane.host); only the app's id changes.
     '--rename-manifest-package', options.appId,
     '--min-sdk-version', String(minSdk), '--target-sdk-version', String(targetSdk),

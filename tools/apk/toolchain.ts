@@ -6,9 +6,10 @@ import { runTool } from './run-tool.js';
 
 /** What the APK build runs, found on this machine. */
 export interface Toolchain {
-  /** The framework's resources that aapt2 links against (Debian's, API 29). */
-  readonly frameworkRes: string;
-  /** The framework's classes that javac compiles against (API 34; never packaged). */
+  /**
+   * The framework's classes that javac compiles against, and its resources that aapt2 links the
+   * manifest against (API 34; never packaged).
+   */
   readonly androidAll: string;
   /** The dexer. */
   readonly dalvikDx: string;
@@ -23,7 +24,6 @@ export const repositoryRoot = new URL('../../', import.meta.url).pathname;
 export const androidDir = join(repositoryRoot, 'android');
 const pom = join(androidDir, 'pom.xml');
 const jarsDir = join(androidDir, 'target', 'toolchain');
-const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 
 // Each command the build runs, with the Debian package that has it.
 const commands: ReadonlyArray<readonly [command: string, pkg: string]> = [
@@ -35,7 +35,6 @@ const commands: ReadonlyArray<readonly [command: string, pkg: string]> = [
 export async function missingPackages(): Promise<string[]> {
   const missing = new Set<string>();
   for (const [command, pkg] of commands) if (!(await onPath(command))) missing.add(pkg);
-  if (!(await readable(frameworkRes))) missing.add('android-framework-res');
   return [...missing];
 }
 
@@ -55,7 +54,7 @@ export async function findToolchain(): Promise<Toolchain> {
   const stamp = join(jarsDir, 'pom.sha256');
   const fetched = (await readable(androidAll)) && (await readable(dalvikDx)) && (await readText(stamp)) === pomHash;
   if (!fetched) await fetchJars(pomHash);
-  return { frameworkRes, androidAll, dalvikDx };
+  return { androidAll, dalvikDx };
 }
 
 /**

@@ -73,9 +73,11 @@ public final class Host {
   private final HeldBodies bodies = new HeldBodies();
   private final SiteWebViews webViews;
   private final SiteStage stage;
+  private final Executor background;
 
   public Host(ProtocolSchema schema, Parts parts) {
     Context context = parts.context();
+    background = parts.background();
     stage = parts.stage();
     events = new PageEvents(schema, parts.outbox());
     webViews = new SiteWebViews(context, events, stage, parts.main());
@@ -83,7 +85,7 @@ public final class Host {
     Map<String, MethodChannel> channels = new HashMap<>();
     channels.put(ApkInstaller.channel, new ApkInstaller(context,
         new SystemPackageReader(context.getPackageManager(), context.getPackageName()), activity, parts.background(), parts.main()));
-    File pickedCopies = pickedCopiesFolder(context);
+    File pickedCopies = DocumentPicker.folderForThisRun(pickedCopiesFolder(context), background);
     dispatcher = new HostDispatcher(schema, name, Arrays.<Facility>asList(
         new SystemUiFacility(parts.window()),
         new WebViewFacility(webViews),
@@ -93,13 +95,14 @@ public final class Host {
         new PathsFacility(context),
         new PackageInfoFacility(context),
         new PermissionsFacility(new RuntimePermissions(context, activity, Build.VERSION.SDK_INT, parts.allFilesAccess())),
-        new FilePickerFacility(new DocumentPicker(context.getContentResolver(), activity, parts.background(), pickedCopies)),
+        new FilePickerFacility(new DocumentPicker(
+            context.getContentResolver(), activity, parts.background(), pickedCopies, DocumentPicker.maxCopyBytes)),
         new ShareFacility(new ShareSheet(context, activity)),
         new ChannelsFacility(channels),
         new ErrorsFacility()), parts.outbox());
   }
 
-  /** Where picked files are copied; emptied at each start. */
+  /** Where picked files are copied, a folder for each run; those of earlier runs go at each start. */
   public static File pickedCopiesFolder(Context context) {
     return new File(context.getCacheDir(), "picked");
   }
@@ -122,7 +125,7 @@ public final class Host {
   /** The page went away: what it held is freed, and the next page starts with its own handshake. */
   public void pageGone() {
     dispatcher.pageGone();
-    bodies.closeAll(new IOException("The app's page went away"));
+    bodies.closeAll(new IOException("The app's page went away"), background);
     webViews.destroyAll();
     stage.showDialogs(false);
   }

@@ -3,14 +3,17 @@ package org.corvane.host;
 import android.app.Activity;
 import android.content.Context;
 import android.content.Intent;
+import android.content.res.Configuration;
 import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
 import android.view.View;
+import android.view.ViewGroup;
 import android.view.WindowInsets;
 import android.view.WindowInsetsController;
+import android.webkit.CookieManager;
 import android.webkit.WebView;
 import android.widget.FrameLayout;
 import java.io.IOException;
@@ -20,7 +23,6 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.corvane.host.device.ActivityCalls;
-import org.corvane.host.device.DocumentPicker;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
@@ -46,6 +48,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   private ActivityRequests requests;
   private WebView screen;
   private Host host;
+  private SiteStage stage;
   private boolean immersive;
 
   @Override protected void onCreate(Bundle saved) {
@@ -59,7 +62,6 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       throw new IllegalStateException("The APK's host settings or protocol schema cannot be read", broken);
     }
     WebView.setWebContentsDebuggingEnabled(settings.debug);
-    DocumentPicker.forgetEarlierCopies(Host.pickedCopiesFolder(this));
     background = Executors.newCachedThreadPool(new NamedThreads());
     requests = new ActivityRequests(this);
 
@@ -67,7 +69,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     screen = new WebView(this);
     layer.addView(screen, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
     setContentView(layer);
-    final SiteStage stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
+    stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
     // The page calls the host only once it has loaded, after the host below is made.
     final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), new ScreenPage.Listener() {
       @Override public void onMessage(String text) {
@@ -122,6 +124,31 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     page.load();
   }
 
+  // Media, timers and scripts of both pages stop while the app is not in front; cookies are
+  // written out now, as the process may be ended without another word once it is in the background.
+  @Override protected void onPause() {
+    super.onPause();
+    screen.onPause();
+    for (WebView site : stage.views()) site.onPause();
+    screen.pauseTimers();
+    CookieManager.getInstance().flush();
+  }
+
+  @Override protected void onResume() {
+    super.onResume();
+    screen.resumeTimers();
+    screen.onResume();
+    for (WebView site : stage.views()) site.onResume();
+  }
+
+  // Every change is taken here (the manifest's configChanges), so that nothing reloads the app's
+  // page or runs its start sequence again; the web views lay themselves out anew, and the site's
+  // are placed afresh for a new density.
+  @Override public void onConfigurationChanged(Configuration changed) {
+    super.onConfigurationChanged(changed);
+    stage.setCssPixel(getResources().getDisplayMetrics().density);
+  }
+
   @Override public void onBackPressed() {
     if (!host.offerBack()) finish();
   }
@@ -166,8 +193,11 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
 
   @Override protected void onDestroy() {
     host.pageGone();
+    // A web view is taken out of the window before it is destroyed.
+    ((ViewGroup) screen.getParent()).removeView(screen);
     screen.destroy();
-    background.shutdownNow();
+    // Not shutdownNow: the work queued as the page went away (closing its bodies) still runs.
+    background.shutdown();
     super.onDestroy();
   }
 

@@ -10,11 +10,9 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
-import org.robolectric.annotation.Config;
 
 /** The app's page gets its own files from the APK and nothing else: no other origin, no file outside the bundle. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class AppAssetsTest {
   @Test public void answersOtherOriginsWithARefusal() {
     AppAssets assets = new AppAssets(RuntimeEnvironment.getApplication().getAssets());

@@ -11,6 +11,7 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Executor;
@@ -19,7 +20,8 @@ import java.util.concurrent.Executor;
  * The system's document picker for files of any type. A picked document is a content URI that only
  * this app may read, and only for a while, so each one is copied into a folder of the app's cache
  * and given as the path of that copy, which the app and the site's web view can read. The copies
- * stay until the next start, when the folder is emptied.
+ * stay until the next start, when they are removed; a document larger than the limit fails the
+ * pick, and nothing of it stays.
  */
 public final class DocumentPicker {
   /** A file the user picked: its name and the path of its copy. */
@@ -40,22 +42,43 @@ public final class DocumentPicker {
     void onFailed(Exception failure);
   }
 
+  private static final SecureRandom random = new SecureRandom();
+
+  /**
+   * The largest document copied: more than a site's upload would sensibly be, and well within
+   * what a phone's cache can hold for a while. A larger one fails the pick, saying so.
+   */
+  public static final long maxCopyBytes = 512L * 1024 * 1024;
+
   private final ContentResolver resolver;
   private final ActivityCalls activity;
   private final Executor background;
   private final File copiesFolder;
+  private final long maxBytes;
   private int picks;
 
-  public DocumentPicker(ContentResolver resolver, ActivityCalls activity, Executor background, File copiesFolder) {
+  public DocumentPicker(ContentResolver resolver, ActivityCalls activity, Executor background, File copiesFolder, long maxBytes) {
     this.resolver = resolver;
     this.activity = activity;
     this.background = background;
     this.copiesFolder = copiesFolder;
+    this.maxBytes = maxBytes;
   }
 
-  /** Removes the copies of earlier runs; called at the start, before anything is picked. */
-  public static void forgetEarlierCopies(File copiesFolder) {
-    deleteTree(copiesFolder);
+  /**
+   * A folder of its own under `root` for this run's copies; those of earlier runs are removed on
+   * `background` (deleting a tree is disk work the main thread does not wait for), and this run's
+   * own folder is left alone however late that work runs.
+   */
+  public static File folderForThisRun(final File root, Executor background) {
+    final String run = Long.toHexString(System.currentTimeMillis()) + "-" + Integer.toHexString(random.nextInt());
+    background.execute(new Runnable() {
+      @Override public void run() {
+        File[] earlier = root.listFiles();
+        if (earlier != null) for (File folder : earlier) if (!folder.getName().equals(run)) deleteTree(folder);
+      }
+    });
+    return new File(root, run);
   }
 
   public void pick(boolean allowMultiple, final PickCallback callback) {
@@ -116,8 +139,20 @@ public final class DocumentPicker {
     if (in == null) throw new IOException("The picked document " + uri + " cannot be opened");
     try (InputStream source = in; OutputStream out = new FileOutputStream(target)) {
       byte[] chunk = new byte[64 * 1024];
-      for (int read; (read = source.read(chunk)) >= 0;) out.write(chunk, 0, read);
+      long copied = 0;
+      for (int read; (read = source.read(chunk)) >= 0;) {
+        copied += read;
+        if (copied > maxBytes) {
+          throw new IOException("The picked document " + target.getName() + " is larger than the " + sizeText(maxBytes)
+              + " the app takes");
+        }
+        out.write(chunk, 0, read);
+      }
     }
+  }
+
+  private static String sizeText(long bytes) {
+    return bytes % (1024 * 1024) == 0 ? bytes / (1024 * 1024) + " MiB" : bytes + " bytes";
   }
 
   // The document's own name, made safe to be one name in a folder.

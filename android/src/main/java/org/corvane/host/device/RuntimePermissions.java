@@ -1,5 +1,6 @@
 package org.corvane.host.device;
 
+import android.app.NotificationManager;
 import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
@@ -13,9 +14,11 @@ import org.corvane.host.protocol.PlatformError;
 
 /**
  * The app's permissions by the codes and statuses it knows them by. Android tells only granted or
- * not; a refusal is "permanently denied" once the system would no longer show its dialog (the user
- * refused it for good, or twice). The system tells that only of a permission it has asked for, so
- * the host keeps, in its own preferences, which permissions it has asked for.
+ * not; a refusal is "permanently denied" while the system would no longer show its dialog. The
+ * system tells that only through its rationale flag, which is also false for a permission never
+ * refused at all (never asked, revoked in Settings on some versions, reset with an unused app's
+ * permissions from Android 11), so the host keeps, in its own preferences, the refusals that a
+ * request's answer showed to be for good, and forgets one as soon as the system shows otherwise.
  */
 public final class RuntimePermissions {
   /** Whether the app has all-files access now (Environment.isExternalStorageManager on a phone). */
@@ -28,8 +31,12 @@ public final class RuntimePermissions {
     void onStatus(int status);
   }
 
-  /** The preferences that hold, by name, each permission the host has asked the user for. */
+  /**
+   * The preferences that hold, by name, each permission the host has asked the user for, and, as
+   * the name followed by {@link #refusedSuffix}, each the user has refused for good.
+   */
   public static final String askedPreferences = "corvane-permissions-asked";
+  public static final String refusedSuffix = ".refused";
 
   private final Context context;
   private final ActivityCalls activity;
@@ -48,8 +55,9 @@ public final class RuntimePermissions {
   /** The phone's own answer to whether the app has all-files access. */
   public static AllFilesAccess systemAllFilesAccess() {
     return new AllFilesAccess() {
+      // Asked from Android 11 on only; before it, all-files access is the storage permission.
       @Override public boolean granted() {
-        return Environment.isExternalStorageManager();
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && Environment.isExternalStorageManager();
       }
     };
   }
@@ -58,6 +66,7 @@ public final class RuntimePermissions {
   public int status(int code) throws PlatformError {
     requireKnown(code);
     if (isAllFilesAccessPage(code)) return allFilesAccess.granted() ? PermissionStatus.granted : PermissionStatus.denied;
+    if (isNotificationSwitch(code)) return notificationsEnabled() ? PermissionStatus.granted : PermissionStatus.denied;
     String partial = PermissionNames.partialGrant(code, apiLevel);
     int needed = 0;
     int granted = 0;
@@ -65,8 +74,12 @@ public final class RuntimePermissions {
     for (String name : PermissionNames.of(code, apiLevel)) {
       if (name.equals(partial)) continue;
       needed++;
-      if (isGranted(name)) granted++;
-      else if (refusedForGood(name)) anyForGood = true;
+      if (isGranted(name)) {
+        granted++;
+        forgetRefusal(name);
+      } else if (refusedForGood(name)) {
+        anyForGood = true;
+      }
     }
     if (granted == needed || (PermissionNames.grantedByAny(code) && granted > 0)) return PermissionStatus.granted;
     if (partial != null && isGranted(partial)) return PermissionStatus.limited;
@@ -87,10 +100,31 @@ public final class RuntimePermissions {
       requestAllFilesAccess(code, callback);
       return;
     }
-    activity.requestPermissions(PermissionNames.of(code, apiLevel), new ActivityCalls.PermissionsCallback() {
-      @Override public void onResult(String[] names, int[] grantResults) {
+    // Before Android 13 the app's notifications are a switch in Settings that no dialog turns on.
+    if (isNotificationSwitch(code)) {
+      callback.onStatus(PermissionStatus.denied);
+      return;
+    }
+    final String[] names = PermissionNames.of(code, apiLevel);
+    final boolean[] explainedBefore = new boolean[names.length];
+    final boolean[] askedBefore = new boolean[names.length];
+    for (int i = 0; i < names.length; i++) {
+      explainedBefore[i] = activity.shouldShowRequestPermissionRationale(names[i]);
+      askedBefore[i] = asked.getBoolean(names[i], false);
+    }
+    activity.requestPermissions(names, new ActivityCalls.PermissionsCallback() {
+      @Override public void onResult(String[] answered, int[] grantResults) {
         SharedPreferences.Editor record = asked.edit();
-        for (String name : names) record.putBoolean(name, true);
+        for (int i = 0; i < names.length; i++) {
+          record.putBoolean(names[i], true);
+          // A refusal after which the system no longer explains is one for good: the box "Don't
+          // ask again" (Android 8 to 10), or a second refusal (from 11). A first dialog that was
+          // only dismissed leaves the flag as unset as it was, and is no refusal for good.
+          boolean refused = !isGranted(names[i]) && !activity.shouldShowRequestPermissionRationale(names[i])
+              && (explainedBefore[i] || askedBefore[i]);
+          if (refused) record.putBoolean(names[i] + refusedSuffix, true);
+          else record.remove(names[i] + refusedSuffix);
+        }
         record.apply();
         callback.onStatus(statusNow(code));
       }
@@ -125,10 +159,23 @@ public final class RuntimePermissions {
     }
   }
 
-  // The system shows no explanation for a permission it has never asked for either, so only one
-  // asked for before (in this run or an earlier one) counts as refused for good.
+  // Only a refusal for good that a request's answer showed, and that the system still keeps: a
+  // permission revoked or reset since is granted in between, or shows its explanation again.
   private boolean refusedForGood(String name) {
-    return asked.getBoolean(name, false) && !activity.shouldShowRequestPermissionRationale(name);
+    return asked.getBoolean(name + refusedSuffix, false) && !activity.shouldShowRequestPermissionRationale(name);
+  }
+
+  // Granted since (in Settings): a later revoke or reset starts from a permission the user allowed.
+  private void forgetRefusal(String name) {
+    if (asked.contains(name + refusedSuffix)) asked.edit().remove(name + refusedSuffix).apply();
+  }
+
+  private boolean isNotificationSwitch(int code) {
+    return code == PermissionNames.notification && apiLevel < Build.VERSION_CODES.TIRAMISU;
+  }
+
+  private boolean notificationsEnabled() {
+    return context.getSystemService(NotificationManager.class).areNotificationsEnabled();
   }
 
   private int statusNow(int code) {

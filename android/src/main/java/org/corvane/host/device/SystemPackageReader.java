@@ -16,19 +16,29 @@ public final class SystemPackageReader implements PackageReader {
 
   @Override public PackageFacts installed() {
     try {
-      return PackageFacts.of(packages.getPackageInfo(packageName, withSigners()));
+      return PackageFacts.of(packages.getPackageInfo(packageName, installedSigners()));
     } catch (PackageManager.NameNotFoundException impossible) {
       throw new IllegalStateException("The running app " + packageName + " is not installed", impossible);
     }
   }
 
   @Override public PackageFacts archive(String path) {
-    PackageInfo info = packages.getPackageArchiveInfo(path, withSigners());
+    PackageInfo info = packages.getPackageArchiveInfo(path, archiveSigners());
     return info == null ? null : PackageFacts.of(info);
   }
 
   @SuppressWarnings("deprecation")
-  private static int withSigners() {
+  private static int installedSigners() {
     return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? PackageManager.GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
+  }
+
+  // The framework of Android 9, 10 and 13 collects an archive's certificates only when
+  // GET_SIGNATURES is asked for, and then fills signingInfo too if GET_SIGNING_CERTIFICATES is;
+  // with the newer flag alone their signingInfo is null (seen running each version's framework).
+  @SuppressWarnings("deprecation")
+  private static int archiveSigners() {
+    return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P
+        ? PackageManager.GET_SIGNATURES | PackageManager.GET_SIGNING_CERTIFICATES
+        : PackageManager.GET_SIGNATURES;
   }
 }

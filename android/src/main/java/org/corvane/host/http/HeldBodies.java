@@ -6,6 +6,7 @@ import java.util.HashMap;
 import java.util.HashSet;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.Executor;
 import org.corvane.host.protocol.HostError;
 
 /**
@@ -65,18 +66,28 @@ public final class HeldBodies {
     done(body);
   }
 
-  /** Ends every body: those held are released, those being read or written fail with `reason`. */
-  public void closeAll(IOException reason) {
-    Set<HeldBody> waiting;
-    Set<HeldBody> busy;
+  /**
+   * Ends every body: those held are released, those being read or written fail with `reason`.
+   * Returns at once; the connections are closed on `closer`, since closing an unfinished body
+   * reads on to discard its rest (network I/O, which a phone's main thread may not do, and which
+   * waits as long as a stalled server does).
+   */
+  public void closeAll(IOException reason, Executor closer) {
+    final Set<HeldBody> waiting;
+    final Set<HeldBody> busy;
     synchronized (this) {
       session++;
       waiting = new HashSet<>(held.values());
       held.clear();
       busy = new HashSet<>(inUse);
     }
-    for (HeldBody body : waiting) body.release();
-    for (HeldBody body : busy) body.abort(reason);
+    for (HeldBody body : busy) body.markAborted(reason);
+    closer.execute(new Runnable() {
+      @Override public void run() {
+        for (HeldBody body : waiting) body.release();
+        for (HeldBody body : busy) body.cut();
+      }
+    });
   }
 
   /** How many bodies are held or in use. */

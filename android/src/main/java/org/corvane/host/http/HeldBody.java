@@ -67,10 +67,22 @@ public final class HeldBody {
     connection.disconnect();
   }
 
-  /** Ends the body wherever it is: its reader or writer fails with `reason`. */
-  public void abort(IOException reason) {
-    abortedBy = reason;
+  /**
+   * Ends a body that its reader or writer may be blocked on: the connection is cut first, which on
+   * a phone closes its socket and so wakes that reader (closing the stream first could wait for
+   * the read to end, as the JVM's chunked bodies do).
+   */
+  void cut() {
+    connection.disconnect();
     release();
+  }
+
+  /**
+   * Its reader or writer fails with `reason` from its next read on, whatever the connection does
+   * once it is released (a cut connection may end the body as if it were complete).
+   */
+  void markAborted(IOException reason) {
+    abortedBy = reason;
   }
 
   /** Up to `length` bytes into the start of `buffer`; -1 at the end. */
@@ -83,6 +95,7 @@ public final class HeldBody {
       if (abortedBy != null) throw abortedBy;
       throw new IOException("GET " + address + " failed while reading the body: " + HttpGetter.innermostMessage(cause), cause);
     }
+    if (abortedBy != null) throw abortedBy;
     if (read > 0) received += read;
     // Some connections end a body that the server cut short as if it were complete.
     if (read < 0 && declaredLength >= 0 && received < declaredLength) {

@@ -34,7 +34,7 @@ import org.robolectric.shadows.ShadowActivity;
  * its own web view, over HTTPS with the tests' certificate.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34, shadows = ChromiumWebView.class)
+@Config(shadows = ChromiumWebView.class)
 public final class AppEndToEndTest {
   private static TestHttpsServer site;
   private static TestHttpsServer other;

@@ -45,7 +45,6 @@ import org.junit.runner.RunWith;
 import org.robolectric.ParameterizedRobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.Shadows;
-import org.robolectric.annotation.Config;
 import org.robolectric.shadows.ShadowLooper;
 
 /**
@@ -54,7 +53,7 @@ import org.robolectric.shadows.ShadowLooper;
  * device profile says. A case this host cannot meet is skipped with the reason.
  */
 @RunWith(ParameterizedRobolectricTestRunner.class)
-@Config(sdk = 34, shadows = ChromiumWebView.class)
+@Config(shadows = ChromiumWebView.class)
 public final class ConformanceTest {
   private static final File folder = new File("../protocol/conformance");
   // A step fails once its messages have not all come by then; they come within milliseconds.

@@ -1,6 +1,7 @@
 package org.corvane.host.conformance;
 
 import android.app.Activity;
+import android.app.NotificationManager;
 import android.content.Context;
 import android.content.Intent;
 import android.content.IntentSender;
@@ -60,11 +61,22 @@ final class ScriptedPhone implements ActivityCalls, RuntimePermissions.AllFilesA
       allFilesAccess = status.equals("granted");
       return;
     }
+    if (code == PermissionNames.notification && Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) {
+      // Before Android 13 the app's notifications are a switch in Settings, not a permission.
+      Shadows.shadowOf(context.getSystemService(NotificationManager.class)).setNotificationsEnabled(status.equals("granted"));
+      return;
+    }
+    String answer = script(nameOfCode(code)).optString("answer");
     for (String name : PermissionNames.of(code, Build.VERSION.SDK_INT)) {
       if (status.equals("granted")) application.grantPermissions(name);
       if (status.equals("permanentlyDenied")) {
-        context.getSharedPreferences(RuntimePermissions.askedPreferences, Context.MODE_PRIVATE).edit().putBoolean(name, true).commit();
+        context.getSharedPreferences(RuntimePermissions.askedPreferences, Context.MODE_PRIVATE).edit()
+            .putBoolean(name, true).putBoolean(name + RuntimePermissions.refusedSuffix, true).commit();
         rationale.put(name, false);
+      } else if (answer.equals("permanentlyDenied")) {
+        // Refused for good at this request: the user has refused it once already, so the system
+        // explains it before the request, and no longer after.
+        rationale.put(name, true);
       }
     }
   }
@@ -146,6 +158,8 @@ final class ScriptedPhone implements ActivityCalls, RuntimePermissions.AllFilesA
   // The user picks a target: the chooser tells the app through the sender it was given.
   private void chooseShareTarget(Intent chooser, ResultCallback callback) {
     IntentSender chosen = chooser.getParcelableExtra(Intent.EXTRA_CHOSEN_COMPONENT_INTENT_SENDER);
+    // Android 15's chooser takes the sender under its newer name, and sends it the same broadcast.
+    if (chosen == null) chosen = chooser.getParcelableExtra("android.intent.extra.CHOOSER_RESULT_INTENT_SENDER");
     try {
       chosen.sendIntent(context, 0, new Intent(), null, null);
     } catch (IntentSender.SendIntentException failed) {
@@ -168,6 +182,11 @@ final class ScriptedPhone implements ActivityCalls, RuntimePermissions.AllFilesA
 
   private JSONObject script(String permission) {
     return profile.optJSONObject("permissions").optJSONObject(permission);
+  }
+
+  private static String nameOfCode(int code) {
+    for (int i = 0; i < permissionCodes.length; i++) if (permissionCodes[i] == code) return permissionNames[i];
+    throw new AssertionError("No permission of the app has code " + code);
   }
 
   private static String nameOfPermission(String androidName) {

@@ -30,15 +30,13 @@ import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
-import org.robolectric.annotation.Config;
 
 /**
  * The "apk_installer" channel from the call to the hand-over, and the provider that lends the
- * installer the file. The package manager's reading of an APK exists only on a phone (the JVM's
- * package manager reads no archive), so the packages' facts are given here.
+ * installer the file. The packages' facts are given here; SystemPackageReaderTest reads real
+ * packages through the framework.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class ApkInstallerTest {
   private static final Executor inline = new Executor() {
     @Override public void execute(Runnable task) {

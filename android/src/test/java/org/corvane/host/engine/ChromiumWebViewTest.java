@@ -28,7 +28,7 @@ import org.robolectric.annotation.Config;
 
 /** The tests' web view does what the framework documents, on pages of a real Chromium. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34, shadows = ChromiumWebView.class)
+@Config(shadows = ChromiumWebView.class)
 public final class ChromiumWebViewTest {
   private static TestHttpsServer server;
   private final List<String> heard = Collections.synchronizedList(new ArrayList<String>());

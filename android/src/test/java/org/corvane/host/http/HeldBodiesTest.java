@@ -16,6 +16,7 @@ import java.nio.file.Files;
 import java.util.Arrays;
 import java.util.Collections;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.Executor;
 import java.util.concurrent.TimeUnit;
 import java.util.zip.GZIPOutputStream;
 import org.corvane.host.support.TestHttpsServer;
@@ -29,6 +30,11 @@ import org.junit.Test;
  * the file is only ever the old complete one or the new complete one, and nothing is left beside it.
  */
 public final class HeldBodiesTest {
+  private static final Executor inline = new Executor() {
+    @Override public void execute(Runnable task) {
+      task.run();
+    }
+  };
   private static final byte[] packageBytes = new byte[3 * 1024 * 1024 + 17];
   private static TestHttpsServer server;
   private static HttpGetter http;
@@ -160,7 +166,13 @@ public final class HeldBodiesTest {
     });
     writer.start();
     assertTrue(halfSent.await(30, TimeUnit.SECONDS));
-    bodies.closeAll(new IOException("The app's page went away"));
+    // The writer has taken the body once its hidden file is there; before, closing would release
+    // the body as one still waiting, and the writer would find no body at all.
+    for (long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30); folder.list().length < 2;) {
+      assertTrue("the writer never began", System.nanoTime() < deadline);
+      Thread.sleep(1);
+    }
+    bodies.closeAll(new IOException("The app's page went away"), inline);
     writer.join(30_000);
     released.countDown();
     assertEquals("The app's page went away", failure[0].getMessage());
@@ -171,7 +183,7 @@ public final class HeldBodiesTest {
   @Test public void aBodyThatComesAfterItsPageWentAwayIsNotKept() throws Exception {
     long session = bodies.session();
     HeldBody late = http.get(server.origin() + "/ten").body;
-    bodies.closeAll(new IOException("The app's page went away"));
+    bodies.closeAll(new IOException("The app's page went away"), inline);
     try {
       bodies.add(late, session);
       fail("kept a body nobody can name");

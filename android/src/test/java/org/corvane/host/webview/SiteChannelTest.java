@@ -18,7 +18,6 @@ import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.Shadows;
-import org.robolectric.annotation.Config;
 import org.robolectric.fakes.RoboWebMessagePort;
 import org.robolectric.shadows.ShadowLooper;
 import org.robolectric.shadows.ShadowWebView;
@@ -29,7 +28,6 @@ import org.robolectric.shadows.ShadowWebView;
  * framework's interface, which every frame has, is "null".
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class SiteChannelTest {
   private final List<JSONObject> messages = new ArrayList<>();
   private SiteWebView site;

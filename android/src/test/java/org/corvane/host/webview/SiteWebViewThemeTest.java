@@ -1,7 +1,9 @@
 package org.corvane.host.webview;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assume.assumeTrue;
 
+import android.os.Build;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
 import java.util.concurrent.Executor;
@@ -11,13 +13,13 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
-import org.robolectric.annotation.Config;
 
 /** The site's pages are never darkened by the web view: the app's theme is light, on every version. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 34)
 public final class SiteWebViewThemeTest {
   @Test public void forceDarkIsOffSoThePageKeepsTheLightScheme() throws Exception {
+    // Before Android 10 the web view has no force-dark setting, and nothing darkens a page.
+    assumeTrue("no force dark before API 29", Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q);
     Executor inline = new Executor() {
       @Override public void execute(Runnable task) {
         task.run();

@@ -1,0 +1,79 @@
+package org.corvane.host;
+
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertSame;
+import static org.junit.Assert.assertTrue;
+
+import android.content.res.Configuration;
+import android.os.Build;
+import android.os.LocaleList;
+import android.view.ViewGroup;
+import android.webkit.WebView;
+import java.util.Locale;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.Shadows;
+import org.robolectric.android.controller.ActivityController;
+
+/**
+ * The activity through its life cycle, on the app's manifest and on the resources and assets of a
+ * package made by the project's own build: what a user does to a running app (another app in
+ * front, a setting changed) leaves the app's page where it was.
+ */
+@RunWith(RobolectricTestRunner.class)
+public final class MainActivityTest {
+  private ActivityController<MainActivity> controller;
+  private MainActivity activity;
+  private WebView screen;
+
+  @Before public void start() {
+    controller = Robolectric.buildActivity(MainActivity.class).setup();
+    activity = controller.get();
+    ViewGroup layer = (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+    screen = (WebView) layer.getChildAt(0);
+  }
+
+  // Each setting a user may change while the app runs; none may make the activity anew, which
+  // would reload the app's page, run its start sequence again and delete the picked files.
+  @Test public void noSettingChangedMakesTheActivityAnew() {
+    Configuration base = activity.getResources().getConfiguration();
+    Configuration[] changes = new Configuration[6];
+    for (int i = 0; i < changes.length; i++) changes[i] = new Configuration(base);
+    changes[0].fontScale = base.fontScale * 1.3f;
+    changes[1].setLocales(new LocaleList(Locale.GERMANY));
+    changes[2].setLocales(new LocaleList(new Locale("ar")));
+    changes[2].setLayoutDirection(new Locale("ar"));
+    changes[3].uiMode = (base.uiMode & ~Configuration.UI_MODE_NIGHT_MASK) | Configuration.UI_MODE_NIGHT_YES;
+    changes[4].densityDpi = base.densityDpi * 2;
+    changes[5].orientation = Configuration.ORIENTATION_LANDSCAPE;
+    for (Configuration changed : changes) {
+      controller.configurationChange(changed);
+      assertSame("made anew for " + changed, activity, controller.get());
+    }
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      Configuration bold = new Configuration(activity.getResources().getConfiguration());
+      bold.fontWeightAdjustment = 300;
+      controller.configurationChange(bold);
+      assertSame("made anew for bold text", activity, controller.get());
+    }
+    assertFalse(Shadows.shadowOf(screen).wasDestroyCalled());
+  }
+
+  // (That the cookies are written out too, Robolectric's cookie manager cannot show.)
+  @Test public void inTheBackgroundTheAppsPagePauses() {
+    controller.pause();
+    assertTrue(Shadows.shadowOf(screen).wasOnPauseCalled());
+    controller.resume();
+    assertTrue(Shadows.shadowOf(screen).wasOnResumeCalled());
+  }
+
+  @Test public void theAppsWebViewLeavesTheWindowBeforeItIsDestroyed() {
+    controller.pause().stop().destroy();
+    assertNull(screen.getParent());
+    assertTrue(Shadows.shadowOf(screen).wasDestroyCalled());
+  }
+}
