@@ -1,4 +1,4 @@
-import { Answer, ErrorAnswer, Event, events, methods, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { Answer, ErrorAnswer, Event, events, httpTimeouts, messageLimits, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -15,6 +15,8 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     oneOf: ['request', 'answer', 'error', 'event'].map((name) => ({ $ref: `#/$defs/${name}` })),
     $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
     errorCodes,
+    messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
+    httpTimeouts,
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),
     }])),

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { FolderPathProvider } from '../../node/folder-path-provider.js';
 import type { HostHttp } from '../../node/host-http.js';
 import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
@@ -53,6 +54,7 @@ export interface PreviewHost extends HostEvents {
 /** The dispatcher with the preview's facilities: the simulated phone's services, the real HTTP client, files and web views. */
 export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   const { services, http } = parts;
+  const externalFolder = services.storage.externalFolder === null ? null : resolve(services.storage.externalFolder);
   let closed = false;
   const log: LogWriter = { write: (type, fields) => closed || parts.log.write(type, fields) };
   const send = (text: string) => closed || parts.send(text);
@@ -71,8 +73,8 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
       ...webViews.handlers,
       ...displayFacility(parts.showScene),
       ...httpFacility(http, bodies, updateCheck),
-      ...filesFacility(http, bodies),
-      ...pathsFacility(new FolderPathProvider(services.storage.externalFolder)),
+      ...filesFacility(http, bodies, externalFolder),
+      ...pathsFacility(new FolderPathProvider(externalFolder)),
       ...packageInfoFacility(services.profile.versionName),
       ...permissionsFacility(services.permissions),
       ...filePickerFacility(services.filePicker),

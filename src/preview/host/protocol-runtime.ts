@@ -14,6 +14,8 @@ interface ProtocolRuntime {
   readonly protocolVersion: typeof Protocol.protocolVersion;
   readonly Request: typeof Protocol.Request;
   readonly versionMismatchMessage: typeof Protocol.versionMismatchMessage;
+  readonly messageLimits: typeof Protocol.messageLimits;
+  readonly overLimitMessage: typeof Protocol.overLimitMessage;
   readonly misfit: typeof Validate.misfit;
 }
 
@@ -28,7 +30,7 @@ const entryName = 'protocol-runtime-entry.ts';
 const options = {
   stdin: {
     contents: [
-      "export { methods, protocolVersion, Request, versionMismatchMessage } from './src/platform/protocol/host-protocol.ts';",
+      "export { messageLimits, methods, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './src/platform/protocol/host-protocol.ts';",
       "export { misfit } from './src/platform/protocol/validate.ts';",
     ].join('\n'),
     resolveDir: root,
@@ -90,5 +92,8 @@ export const protocolVersion = runtime.protocolVersion;
 export const Request = runtime.Request;
 export type Request = Protocol.Request;
 export const versionMismatchMessage = runtime.versionMismatchMessage;
+/** What the host takes from its page at most, and its refusal of a message beyond it. */
+export const messageLimits = runtime.messageLimits;
+export const overLimitMessage = runtime.overLimitMessage;
 /** The first way a value misses its schema, as "at /path: what was expected", or null when it fits. */
 export const misfit = runtime.misfit;

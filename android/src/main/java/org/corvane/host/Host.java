@@ -89,7 +89,7 @@ public final class Host {
         new WebViewFacility(webViews),
         new DisplayFacility(stage),
         new HttpFacility(parts.httpGetter(), bodies, parts.background()),
-        new FilesFacility(bodies, parts.background()),
+        new FilesFacility(context, bodies, parts.background()),
         new PathsFacility(context),
         new PackageInfoFacility(context),
         new PermissionsFacility(new RuntimePermissions(context, activity, Build.VERSION.SDK_INT, parts.allFilesAccess())),

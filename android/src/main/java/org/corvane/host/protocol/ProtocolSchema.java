@@ -24,6 +24,31 @@ public final class ProtocolSchema {
     return root.optInt("version");
   }
 
+  /** The largest id a request may have. */
+  public double maxRequestId() {
+    return definition("request").optJSONObject("properties").optJSONObject("id").optDouble("maximum");
+  }
+
+  /** The longest message text the host takes, in UTF-16 units. */
+  public int maxMessageLength() {
+    return root.optJSONObject("messageLimits").optInt("maxLength");
+  }
+
+  /** How deep a message's objects and arrays may nest, the message itself being the first level. */
+  public int maxMessageDepth() {
+    return root.optJSONObject("messageLimits").optInt("maxDepth");
+  }
+
+  /** The one refusal of a message beyond a limit ("maxLength" or "maxDepth"), as every host words it. */
+  public String overLimitMessage(String limit) {
+    return root.optJSONObject("messageLimits").optJSONObject("refusals").optString(limit);
+  }
+
+  /** How long the HTTP client waits for a connection, and for each next byte of a transfer. */
+  public int httpTimeoutMillis(String which) {
+    return root.optJSONObject("httpTimeouts").optInt(which);
+  }
+
   /** Every method by "facility.method", in the file's order. */
   public List<String> methodNames() {
     return names(root.optJSONObject("methods"));
