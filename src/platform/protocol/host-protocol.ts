@@ -1,6 +1,8 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { SceneDescription } from './scene-schema.js';
 
+export { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+
 /**
  * The version of the protocol between the app's page and its host. A page and a host of different
  * versions refuse each other at the first message; raise it for every change that an older peer
@@ -27,13 +29,6 @@ export function overLimitMessage(limit: keyof typeof messageLimits): string {
     ? `The message is longer than ${messageLimits.maxLength} characters`
     : `The message nests objects and arrays deeper than ${messageLimits.maxDepth} levels`;
 }
-
-/**
- * The host's HTTP client, on every host: a connection that is not made within `connectMs`, or a
- * transfer that receives nothing for `idleReadMs`, fails with that cause, so that a stalled server
- * holds no update check or download for ever.
- */
-export const httpTimeouts = { connectMs: 10_000, idleReadMs: 30_000 } as const;
 
 const strict = { additionalProperties: false } as const;
 const NoArgs = Type.Object({}, strict);

@@ -1,4 +1,5 @@
-import { Answer, ErrorAnswer, Event, events, httpTimeouts, messageLimits, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+import { Answer, ErrorAnswer, Event, events, messageLimits, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -16,7 +17,7 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
     errorCodes,
     messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
-    httpTimeouts,
+    httpTimeouts: { ...httpTimeouts, causes: httpTimeoutCauses },
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),
     }])),

@@ -24,6 +24,7 @@ import org.corvane.host.device.DocumentPicker;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
+import org.corvane.host.http.HttpTimeouts;
 import org.corvane.host.protocol.PageOutbox;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.json.JSONException;
@@ -112,7 +113,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       }
 
       @Override public HttpGetter httpGetter() {
-        return new HttpGetter(null);
+        return new HttpGetter(null, HttpTimeouts.of(schema));
       }
 
       @Override public RuntimePermissions.AllFilesAccess allFilesAccess() {

@@ -44,9 +44,9 @@ public final class ProtocolSchema {
     return root.optJSONObject("messageLimits").optJSONObject("refusals").optString(limit);
   }
 
-  /** How long the HTTP client waits for a connection, and for each next byte of a transfer. */
-  public int httpTimeoutMillis(String which) {
-    return root.optJSONObject("httpTimeouts").optInt(which);
+  /** How long the HTTP client waits for a connection and for each next byte of a transfer, and the cause it then gives. */
+  public JSONObject httpTimeouts() {
+    return root.optJSONObject("httpTimeouts");
   }
 
   /** Every method by "facility.method", in the file's order. */

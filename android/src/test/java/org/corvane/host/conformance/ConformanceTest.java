@@ -30,6 +30,7 @@ import org.corvane.host.device.ActivityCalls;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
+import org.corvane.host.http.HttpTimeouts;
 import org.corvane.host.protocol.PageOutbox;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.corvane.host.protocol.StrictJson;
@@ -132,7 +133,7 @@ public final class ConformanceTest {
       };
       final ScriptedPhone scripted = new ScriptedPhone(phone, profile, main);
       final SiteStage stage = new SiteStage(new FrameLayout(phone), 2.625f);
-      final HttpGetter http = new HttpGetter(server.trustingClient());
+      final HttpGetter http = new HttpGetter(server.trustingClient(), HttpTimeouts.of(schema));
       host = new Host(schema, new Host.Parts() {
         @Override public Context context() {
           return phone;

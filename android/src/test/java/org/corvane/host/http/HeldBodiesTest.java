@@ -38,7 +38,7 @@ public final class HeldBodiesTest {
   @BeforeClass public static void start() throws Exception {
     for (int i = 0; i < packageBytes.length; i++) packageBytes[i] = (byte) (i * 31);
     server = new TestHttpsServer();
-    http = new HttpGetter(server.trustingClient());
+    http = new HttpGetter(server.trustingClient(), HttpTimeoutsTest.protocolTimeouts());
     server.route("/package.apk", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), packageBytes));
     server.route("/ten", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), "0123456789".getBytes(StandardCharsets.UTF_8)));
   }
