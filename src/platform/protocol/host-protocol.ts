@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { SceneDescription } from './scene-schema.js';
 
 export { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+export { permissionCodes, permissionStatuses } from './permission-codes.js';
 
 /**
  * The version of the protocol between the app's page and its host. A page and a host of different

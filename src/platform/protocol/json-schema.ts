@@ -1,5 +1,6 @@
 import { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
-import { Answer, ErrorAnswer, Event, events, messageLimits, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { permissionCodes, permissionStatuses } from './permission-codes.js';
+import { Answer, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -13,10 +14,12 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     $id: 'https://corvane.org/host-protocol.schema.json',
     title: 'Corvane host protocol',
     version: protocolVersion,
+    transport: { hostObject: hostObjectName, pageReceiver: pageReceiverName },
     oneOf: ['request', 'answer', 'error', 'event'].map((name) => ({ $ref: `#/$defs/${name}` })),
     $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
     errorCodes,
     messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
+    permissions: { codes: permissionCodes, statuses: permissionStatuses },
     httpTimeouts: { ...httpTimeouts, causes: httpTimeoutCauses },
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),

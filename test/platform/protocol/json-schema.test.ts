@@ -37,4 +37,20 @@ describe('the host protocol as data', () => {
     const broken = { ...scene, page: { ...scene.page, body: { kind: 'stack', alignment: 'center', layers: [{ kind: 'webViewLayer' }] } } };
     expect(misfit(methods['display.shown'].args, { scene: broken })).not.toBeNull();
   });
+
+  // The words every host names a misfit in; the Java host runs the same table against its checker.
+  const wording = JSON.parse(readFileSync(new URL('../../../protocol/conformance/checks/schema-wording.json', import.meta.url), 'utf8')) as {
+    arguments: { method: keyof typeof methods; value: unknown; misfit: string | null }[];
+    results: { method: keyof typeof methods; value: unknown; misfit: string | null }[];
+    requests: { value: unknown; misfit: string | null }[];
+  };
+  it.each(wording.arguments)('names the first misfit of $method\'s arguments $value as the table says', ({ method, value, misfit: expected }) => {
+    expect(misfit(methods[method].args, value)).toBe(expected);
+  });
+  it.each(wording.results)('names the first misfit of $method\'s result $value as the table says', ({ method, value, misfit: expected }) => {
+    expect(misfit(methods[method].result, value)).toBe(expected);
+  });
+  it.each(wording.requests)('names the first misfit of the request $value as the table says', ({ value, misfit: expected }) => {
+    expect(misfit(Request, value)).toBe(expected);
+  });
 });

@@ -70,7 +70,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     setContentView(layer);
     final SiteStage stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
     // The page calls the host only once it has loaded, after the host below is made.
-    final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), new ScreenPage.Listener() {
+    final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), schema, new ScreenPage.Listener() {
       @Override public void onMessage(String text) {
         host.receive(text);
       }

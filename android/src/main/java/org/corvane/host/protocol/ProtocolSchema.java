@@ -24,6 +24,16 @@ public final class ProtocolSchema {
     return root.optInt("version");
   }
 
+  /** A global name of the page's transport: "hostObject" (the host's object in the page) or "pageReceiver" (the page's function). */
+  public String transport(String name) {
+    return root.optJSONObject("transport").optString(name);
+  }
+
+  /** The permission codes ("codes") or status codes ("statuses") by their names. */
+  public JSONObject permissions(String table) {
+    return root.optJSONObject("permissions").optJSONObject(table);
+  }
+
   /** The largest id a request may have. */
   public double maxRequestId() {
     return definition("request").optJSONObject("properties").optJSONObject("id").optDouble("maximum");
