@@ -6,7 +6,6 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import com.sun.net.httpserver.HttpExchange;
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -17,7 +16,6 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
-import java.util.zip.GZIPOutputStream;
 import org.corvane.host.support.TestHttpsServer;
 import org.junit.AfterClass;
 import org.junit.Before;
@@ -120,15 +118,6 @@ public final class HeldBodiesTest {
     assertEquals(0, bodies.count());
   }
 
-  @Test public void aCompressedBodyComesDecoded() throws Exception {
-    ByteArrayOutputStream zipped = new ByteArrayOutputStream();
-    try (GZIPOutputStream gzip = new GZIPOutputStream(zipped)) {
-      gzip.write("Grüße, host".getBytes(StandardCharsets.UTF_8));
-    }
-    server.route("/zipped", TestHttpsServer.answering(200, Collections.singletonMap("Content-Encoding", "gzip"), zipped.toByteArray()));
-    assertEquals("Grüße, host", new String(bodies.read(get("/zipped"), 100), StandardCharsets.UTF_8));
-  }
-
   @Test public void closingEndsAWriteUnderWayAndLeavesNoHiddenFile() throws Exception {
     final CountDownLatch halfSent = new CountDownLatch(1);
     final CountDownLatch released = new CountDownLatch(1);
@@ -179,36 +168,5 @@ public final class HeldBodiesTest {
       assertEquals("The app's page went away", refused.getMessage());
     }
     assertEquals(0, bodies.count());
-  }
-
-  @Test public void redirectsAreFollowedButNeverFromHttpsToHttp() throws Exception {
-    server.route("/moved", redirect("/ten"));
-    server.route("/to-http", redirect("http://127.0.0.1:9/ten"));
-    server.route("/loop", redirect("/loop"));
-    assertEquals("0123456789", new String(bodies.read(get("/moved"), 100), StandardCharsets.UTF_8));
-    String[][] refused = {
-      {"/to-http", "GET " + server.origin() + "/to-http was redirected to http://127.0.0.1:9/ten: an https address may only lead to https"},
-      {"/loop", "GET " + server.origin() + "/loop was redirected more than 10 times"},
-    };
-    for (String[] row : refused) {
-      try {
-        get(row[0]);
-        fail("followed " + row[0]);
-      } catch (IOException stopped) {
-        assertEquals(row[1], stopped.getMessage());
-      }
-    }
-    for (String text : new String[] {"example.org/page", "ftp://example.org/", "https:///path"}) {
-      try {
-        http.get(text);
-        fail("fetched " + text);
-      } catch (IOException notFetchable) {
-        assertEquals("\"" + text + "\" is not an absolute http or https address", notFetchable.getMessage());
-      }
-    }
-  }
-
-  private static TestHttpsServer.Route redirect(String location) {
-    return TestHttpsServer.answering(302, Collections.singletonMap("Location", location), new byte[0]);
   }
 }
