@@ -1,5 +1,6 @@
 import type { ErrorCode, EventName, MethodName, ParamsOf } from '../../platform/protocol/host-protocol.js';
 import type { LogWriter } from '../log/device-log.js';
+import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
 import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './protocol-runtime.js';
@@ -17,6 +18,8 @@ export interface DispatcherOptions {
    * frames as `screen` entries, the page's error reports as `unhandledError`).
    */
   readonly unlogged?: readonly MethodName[];
+  /** What watches the calls, answers and events: the explaining parts of the log. */
+  readonly observers?: readonly DispatchObserver[];
 }
 
 interface MethodEntry {
@@ -44,6 +47,7 @@ const loggedTextLength = 200;
  */
 export class HostDispatcher implements HostEvents {
   readonly #options: DispatcherOptions;
+  readonly #observers: readonly DispatchObserver[];
   readonly #entries = new Map<string, MethodEntry>();
   readonly #facilities = new Set<string>();
   readonly #callCounts = new Map<string, number>();
@@ -55,6 +59,7 @@ export class HostDispatcher implements HostEvents {
 
   constructor(options: DispatcherOptions) {
     this.#options = options;
+    this.#observers = options.observers ?? [];
     const unlogged = new Set<MethodName>(options.unlogged ?? []);
     const handlers = options.handlers as unknown as Readonly<Record<string, Handler<MethodName>>>;
     for (const [name, schema] of Object.entries(methods) as [MethodName, (typeof methods)[MethodName]][]) {
@@ -97,6 +102,7 @@ export class HostDispatcher implements HostEvents {
 
   /** Sends the page one event. */
   emit<E extends EventName>(event: E, params: ParamsOf<E>): void {
+    for (const observer of this.#observers) observer.emitted?.(event, params);
     this.#options.send(JSON.stringify({ type: 'event', event, params }));
   }
 
@@ -110,6 +116,7 @@ export class HostDispatcher implements HostEvents {
     this.#refusal = null;
     this.#session += 1;
     this.#inFlight.clear();
+    for (const observer of this.#observers) observer.pageGone?.();
   }
 
   #request(text: string, request: Request): void {
@@ -145,11 +152,21 @@ export class HostDispatcher implements HostEvents {
       this.#greet(call, entry, request.id, (request.args as { version: number }).version);
       return;
     }
+    const observed: ObservedCall = { name: entry.name, args: request.args };
+    for (const observer of this.#observers) observer.called?.(observed);
+    const succeed = (id: number, result: unknown) => {
+      for (const observer of this.#observers) observer.answered?.(observed, result);
+      this.#succeed(call, entry, id, result);
+    };
+    const fail = (id: number, error: unknown) => {
+      for (const observer of this.#observers) observer.failed?.(observed, error);
+      this.#fail(call, id, describeFailure(error), error);
+    };
     let outcome: unknown;
     try {
       outcome = entry.handler(request.args as never);
     } catch (error) {
-      this.#fail(call, request.id, describeFailure(error), error);
+      fail(request.id, error);
       return;
     }
     // A handler that answers at once is answered in the same turn, so that what it changed and its
@@ -158,17 +175,14 @@ export class HostDispatcher implements HostEvents {
       const { id } = request;
       const session = this.#session;
       this.#inFlight.add(id);
-      const settle = (answer: () => void) => {
-        if (session !== this.#session) return;
-        this.#inFlight.delete(id);
-        answer();
-      };
+      // An answer for a page that went away is logged, and reaches no other page.
+      const current = () => session === this.#session && this.#inFlight.delete(id);
       outcome.then(
-        (result: unknown) => settle(() => this.#succeed(call, entry, id, result)),
-        (error: unknown) => settle(() => this.#fail(call, id, describeFailure(error), error)),
+        (result: unknown) => (current() ? succeed(id, result) : this.#succeed(call, entry, null, result)),
+        (error: unknown) => (current() ? fail(id, error) : this.#fail(call, null, describeFailure(error), error)),
       );
     } else {
-      this.#succeed(call, entry, request.id, outcome);
+      succeed(request.id, outcome);
     }
   }
 
@@ -193,19 +207,20 @@ export class HostDispatcher implements HostEvents {
     return call;
   }
 
-  #succeed(call: string | null, entry: MethodEntry, id: number, result: unknown): void {
+  // An id of null: the page that asked went away, and the answer is only logged.
+  #succeed(call: string | null, entry: MethodEntry, id: number | null, result: unknown): void {
     const value = result === undefined ? null : result;
     if (call !== null) this.#options.log.write('return', { call, value: entry.logResult(value) });
-    this.#options.send(JSON.stringify({ type: 'answer', id, result: value }));
+    if (id !== null) this.#options.send(JSON.stringify({ type: 'answer', id, result: value }));
   }
 
   // The log names a facility's own failure by its error; the host's refusals by their code.
-  #fail(call: string | null, id: number, failure: ErrorDescription, cause?: unknown): void {
+  #fail(call: string | null, id: number | null, failure: ErrorDescription, cause?: unknown): void {
     if (call !== null) {
       const error = cause instanceof Error ? cause : { error: failure.code, message: failure.message };
       this.#options.log.write('reject', { call, code: failure.code, error });
     }
-    this.#answerError(id, failure);
+    if (id !== null) this.#answerError(id, failure);
   }
 
   // A message refused before its checks passed is no call: it is logged as an excerpt of what the

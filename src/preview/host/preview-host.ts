@@ -4,7 +4,9 @@ import type { HostHttp } from '../../node/host-http.js';
 import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
 import type { DeviceServices } from '../device/device-services.js';
 import type { LogWriter } from '../log/device-log.js';
+import { DownloadLog } from '../log/download-log.js';
 import { UpdateCheckLog } from '../log/update-check-log.js';
+import { WebViewLogs } from '../log/web-view-logs.js';
 import { channelsFacility } from './channels.js';
 import { HostDispatcher } from './dispatcher.js';
 import { displayFacility } from './display.js';
@@ -61,18 +63,21 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   const bodies = new PageBodies(http);
   // The dispatcher sends the facilities' events; they are made before it.
   const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
-  const webViews = new WebViewFacility(parts.webViews, events, log, parts.siteHost);
-  const updateCheck = new UpdateCheckLog(parts.siteHost, services.profile.versionName, log);
+  // The explaining parts of the log watch the dispatcher; no facility knows of them.
+  const webViewLogs = new WebViewLogs(log, parts.siteHost);
+  const observers = [webViewLogs, new UpdateCheckLog(parts.siteHost, services.profile.versionName, log), new DownloadLog(log)];
+  const webViews = new WebViewFacility(webViewLogs.watching(parts.webViews), events);
   const dispatcher: HostDispatcher = new HostDispatcher({
     hostName: previewHostName,
     log,
     send,
     unlogged: ['display.shown', 'errors.report'],
+    observers,
     handlers: {
       ...systemUiFacility(services.systemUi),
       ...webViews.handlers,
       ...displayFacility(parts.showScene),
-      ...httpFacility(http, bodies, updateCheck),
+      ...httpFacility(http, bodies),
       ...filesFacility(http, bodies, externalFolder),
       ...pathsFacility(new FolderPathProvider(externalFolder)),
       ...packageInfoFacility(services.profile.versionName),
@@ -89,7 +94,6 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
     pageGone: () => {
       dispatcher.pageGone();
       bodies.pageGone();
-      updateCheck.pageGone();
       webViews.pageGone();
     },
     close: () => {
