@@ -13,6 +13,13 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or handles loses its failure, or leaves a step unfinished when the
+    // next one starts; the typed rules see them. Each tsconfig types its own files.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
+  },
+  {
     files: ['src/**/*.ts'],
     plugins: { corvane: { rules: { 'import-boundary': importBoundary } } },
     rules: { 'corvane/import-boundary': 'error' },

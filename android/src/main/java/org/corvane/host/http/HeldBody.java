@@ -72,6 +72,10 @@ public final class HeldBody {
   /** Ends the body wherever it is: its reader or writer fails with `reason`. */
   public void abort(IOException reason) {
     abortedBy = reason;
+    // The connection first: closing the stream of a body under way would wait for the read it is
+    // in, or read off the rest of the body to keep the connection, both for as long as the server
+    // takes; a closed connection ends the read at once.
+    connection.disconnect();
     release();
   }
 

@@ -149,12 +149,22 @@ public final class HeldBodiesTest {
     });
     writer.start();
     assertTrue(halfSent.await(30, TimeUnit.SECONDS));
+    // The writer has taken the body once its hidden file is there: only then is the write under way.
+    waitForAHiddenFile();
     bodies.closeAll(new IOException("The app's page went away"));
     writer.join(30_000);
     released.countDown();
     assertEquals("The app's page went away", failure[0].getMessage());
     assertOnlyTheOldPackage(target);
     assertEquals(0, bodies.count());
+  }
+
+  private void waitForAHiddenFile() throws InterruptedException {
+    long deadline = System.currentTimeMillis() + 30_000;
+    while (folder.list().length < 2) {
+      if (System.currentTimeMillis() > deadline) throw new AssertionError("The writer made no hidden file");
+      Thread.sleep(5);
+    }
   }
 
   @Test public void aBodyThatComesAfterItsPageWentAwayIsNotKept() throws Exception {
