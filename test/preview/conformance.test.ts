@@ -18,7 +18,8 @@ import { startHttpsServer, type TestHttpsServer } from '../support/https-server.
 import { contentBytes, loadCases, type CaseStep, type ConformanceCase } from './support/conformance-case.js';
 import { mismatch, substitute, type Bindings } from './support/conformance-match.js';
 
-const folder = fileURLToPath(new URL('../../protocol/conformance/', import.meta.url));
+// Another folder of cases only for the benchmark's fuzzed runs (npm run bench).
+const folder = process.env['CORVANE_CONFORMANCE_FOLDER'] ?? fileURLToPath(new URL('../../protocol/conformance/', import.meta.url));
 const cases = loadCases(folder);
 // A step fails once its messages have not all come by then; they come within milliseconds.
 const stepDeadlineMs = 10_000;

@@ -64,7 +64,8 @@ export function loadCases(folder: string): { readonly file: string; readonly con
     if (wrong !== null) throw new Error(`${file} is no conformance case, ${wrong}`);
     const conformance = json as ConformanceCase;
     conformance.steps.forEach((step, index) => {
-      const answered = step.expect.some((message) => message.type === 'answer' || message.type === 'error');
+      // An answer, an error, or an expectation by matcher that may be either.
+      const answered = step.expect.some((message) => message.type === 'answer' || message.type === 'error' || '$has' in message);
       if (step.send !== undefined && !answered) throw new Error(`${file}, step ${index + 1}: a step that sends expects the answer to it`);
     });
     return { file, conformance };

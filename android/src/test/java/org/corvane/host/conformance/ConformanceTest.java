@@ -55,7 +55,8 @@ import org.robolectric.shadows.ShadowLooper;
 @RunWith(ParameterizedRobolectricTestRunner.class)
 @Config(sdk = 34)
 public final class ConformanceTest {
-  private static final File folder = new File("../protocol/conformance");
+  // Another folder of cases only for the benchmark's fuzzed runs (npm run bench).
+  private static final File folder = new File(System.getProperty("corvane.conformance", "../protocol/conformance"));
   // A step fails once its messages have not all come by then; they come within milliseconds.
   private static final long stepDeadlineMillis = 10_000;
 
