@@ -25,7 +25,7 @@ export default tseslint.config(
     rules: { 'corvane/import-boundary': 'error' },
   },
   {
-    files: ['src/main.ts', 'src/app/**', 'src/bridge/**', 'src/permissions/**', 'src/update/**', 'src/platform/**'],
+    files: ['src/main.ts', 'src/app/**', 'src/bridge/**', 'src/permissions/**', 'src/update/**', 'src/platform/**', 'src/protocol/**'],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
   },
 );

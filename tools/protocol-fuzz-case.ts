@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import fc from 'fast-check';
-import { messageLimits } from '../src/platform/protocol/host-protocol.js';
+import { messageLimits } from '../src/protocol/host-protocol.js';
 
 type Expected = Record<string, unknown>;
 interface Step { readonly send: string; readonly expect: readonly Expected[] }

@@ -1,7 +1,7 @@
 // The scripted answers of a simulated device. The in-memory device of the tests and the device
 // preview read the same profile, so a behaviour scripted once answers alike in both.
 
-import { permissionCodes, permissionStatuses } from '../platform/protocol/permission-codes.js';
+import { permissionCodes, permissionStatuses } from '../protocol/permission-codes.js';
 
 /** The permissions the app asks for, by name. */
 export type PermissionName = keyof typeof permissionCodes;

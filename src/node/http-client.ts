@@ -4,7 +4,7 @@ import { AnswerBody } from './answer-body.js';
 import { decodedBody } from './content-decoding.js';
 import { innermostMessage } from './innermost-message.js';
 import { pinnedKeysConnector } from './pinned-keys.js';
-import { httpTimeouts } from '../platform/protocol/http-timeouts.js';
+import { httpTimeouts } from '../protocol/http-timeouts.js';
 
 export interface NodeHttpClientOptions {
   /** PEM certificates to trust besides the system's roots, e.g. a test server's own certificate. */

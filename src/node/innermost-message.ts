@@ -1,4 +1,4 @@
-import { httpTimeoutCauses } from '../platform/protocol/http-timeouts.js';
+import { httpTimeoutCauses } from '../protocol/http-timeouts.js';
 
 // undici's timeouts, by their codes, as every host words them.
 const timeoutCauses: Readonly<Record<string, string>> = {

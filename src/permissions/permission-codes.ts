@@ -1,4 +1,4 @@
-import { permissionCodes, permissionStatuses } from '../platform/protocol/permission-codes.js';
+import { permissionCodes, permissionStatuses } from '../protocol/permission-codes.js';
 
 /** The device's permission codes for the permissions the app asks for. */
 export const Permission = permissionCodes;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/node/http-client.js';
-import { httpTimeoutCauses } from '../../src/platform/protocol/http-timeouts.js';
+import { httpTimeoutCauses } from '../../src/protocol/http-timeouts.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 
 let server: TestHttpsServer;

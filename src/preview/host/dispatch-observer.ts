@@ -1,4 +1,4 @@
-import type { EventName, MethodName, ParamsOf } from '../../platform/protocol/host-protocol.js';
+import type { EventName, MethodName, ParamsOf } from '../../protocol/host-protocol.js';
 
 /** A request that passed the dispatcher's checks, as its facility got it. */
 export interface ObservedCall {

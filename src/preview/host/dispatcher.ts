@@ -1,4 +1,4 @@
-import type { ErrorCode, EventName, MethodName, ParamsOf } from '../../platform/protocol/host-protocol.js';
+import type { ErrorCode, EventName, MethodName, ParamsOf } from '../../protocol/host-protocol.js';
 import type { LogWriter } from '../log/device-log.js';
 import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';

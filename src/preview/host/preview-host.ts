@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { FolderPathProvider } from '../../node/folder-path-provider.js';
 import type { HostHttp } from '../../node/host-http.js';
-import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
+import type { SceneDescription } from '../../protocol/scene-schema.js';
 import type { DeviceServices } from '../device/device-services.js';
 import type { LogWriter } from '../log/device-log.js';
 import { DownloadLog } from '../log/download-log.js';

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
-import type * as Protocol from '../../platform/protocol/host-protocol.js';
-import type * as Validate from '../../platform/protocol/validate.js';
+import type * as Protocol from '../../protocol/host-protocol.js';
+import type * as Validate from '../../protocol/validate.js';
 import { cachedBuild } from '../screen/build-cache.js';
 
 // What the host needs of the protocol at run time: the schemas it checks the page's messages
@@ -30,8 +30,8 @@ const entryName = 'protocol-runtime-entry.ts';
 const options = {
   stdin: {
     contents: [
-      "export { messageLimits, methods, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './src/platform/protocol/host-protocol.ts';",
-      "export { misfit } from './src/platform/protocol/validate.ts';",
+      "export { messageLimits, methods, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './src/protocol/host-protocol.ts';",
+      "export { misfit } from './src/protocol/validate.ts';",
     ].join('\n'),
     resolveDir: root,
     sourcefile: entryName,
@@ -50,7 +50,7 @@ const options = {
 } satisfies BuildOptions;
 
 /**
- * The protocol's schemas and checks as one module, built by esbuild from src/platform/protocol/
+ * The protocol's schemas and checks as one module, built by esbuild from src/protocol/
  * and TypeBox, and kept between runs while the files it is built from are unchanged (see
  * build-cache.ts). Imported from their sources, TypeBox's some 250 module files cost this thread
  * about 450 ms at each start under tsx, every one a round trip to its loader; the one built module

@@ -1,4 +1,4 @@
-import type { ArgsOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf } from '../../protocol/host-protocol.js';
 import { rfc3986Uris } from '../../platform/uri.js';
 import type { FileSelectorParams } from '../../platform/webview.js';
 import type { ChromiumWebViewController } from '../engine/api.js';

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import type { ArgsOf, ResultOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf, ResultOf } from '../../protocol/host-protocol.js';
 import type { DispatchObserver, ObservedCall } from '../host/dispatch-observer.js';
 import type { LogWriter } from './device-log.js';
 

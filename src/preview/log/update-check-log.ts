@@ -1,4 +1,4 @@
-import type { ArgsOf, ResultOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf, ResultOf } from '../../protocol/host-protocol.js';
 import { standardJson } from '../../platform/json.js';
 import type { HttpResponse } from '../../platform/http.js';
 import { rfc3986Uris } from '../../platform/uri.js';

@@ -1,4 +1,4 @@
-import type { ArgsOf, EventName, ParamsOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf, EventName, ParamsOf } from '../../protocol/host-protocol.js';
 import type { DispatchObserver, ObservedCall } from '../host/dispatch-observer.js';
 import type { WebViewHost } from '../host/web-view.js';
 import type { LogWriter } from './device-log.js';

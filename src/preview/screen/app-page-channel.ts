@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { hostObjectName as HostObjectName, pageReceiverName as PageReceiverName } from '../../platform/protocol/host-protocol.js';
+import type { hostObjectName as HostObjectName, pageReceiverName as PageReceiverName } from '../../protocol/host-protocol.js';
 import { inputBindingName, type ScreenInput } from './overlay-protocol.js';
 import { parsedOrNull } from '../engine/binding-payload.js';
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
-import { misfit } from '../../../src/platform/protocol/validate.js';
+import { misfit } from '../../../src/protocol/validate.js';
 
 // The shape of a conformance case file (protocol/conformance/README.md says what each part means).
 

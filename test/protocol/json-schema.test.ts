@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Answer, ErrorAnswer, Event, events, methods, Request } from '../../../src/platform/protocol/host-protocol.js';
-import { hostProtocolJsonSchema } from '../../../src/platform/protocol/json-schema.js';
-import { misfit } from '../../../src/platform/protocol/validate.js';
+import { Answer, ErrorAnswer, Event, events, methods, Request } from '../../src/protocol/host-protocol.js';
+import { hostProtocolJsonSchema } from '../../src/protocol/json-schema.js';
+import { misfit } from '../../src/protocol/validate.js';
 
 describe('the host protocol as data', () => {
   it('is the committed JSON Schema file, which other hosts read (npm run protocol writes it)', () => {
-    const committed = JSON.parse(readFileSync(new URL('../../../protocol/host-protocol.schema.json', import.meta.url), 'utf8')) as unknown;
+    const committed = JSON.parse(readFileSync(new URL('../../protocol/host-protocol.schema.json', import.meta.url), 'utf8')) as unknown;
     expect(committed).toEqual(hostProtocolJsonSchema());
   });
 
@@ -39,7 +39,7 @@ describe('the host protocol as data', () => {
   });
 
   // The words every host names a misfit in; the Java host runs the same table against its checker.
-  const wording = JSON.parse(readFileSync(new URL('../../../protocol/conformance/checks/schema-wording.json', import.meta.url), 'utf8')) as {
+  const wording = JSON.parse(readFileSync(new URL('../../protocol/conformance/checks/schema-wording.json', import.meta.url), 'utf8')) as {
     arguments: { method: keyof typeof methods; value: unknown; misfit: string | null }[];
     results: { method: keyof typeof methods; value: unknown; misfit: string | null }[];
     requests: { value: unknown; misfit: string | null }[];
