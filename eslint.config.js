@@ -13,12 +13,19 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or handles loses its failure, or leaves a step unfinished when the
+    // next one starts; the typed rules see them. Each tsconfig types its own files.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
+  },
+  {
     files: ['src/**/*.ts'],
     plugins: { corvane: { rules: { 'import-boundary': importBoundary } } },
     rules: { 'corvane/import-boundary': 'error' },
   },
   {
-    files: ['src/main.ts', 'src/app/**', 'src/bridge/**', 'src/permissions/**', 'src/update/**', 'src/platform/**'],
+    files: ['src/main.ts', 'src/app/**', 'src/bridge/**', 'src/permissions/**', 'src/update/**', 'src/platform/**', 'src/protocol/**'],
     rules: { 'no-restricted-globals': ['error', ...hostGlobals] },
   },
 );

@@ -1,8 +1,9 @@
 // npm run bench: the device preview and the app's roads measured beside the bare engine and curl,
 // then the fuzzed inputs at a much larger size. See README.md, "Benchmarks".
 import { spawnSync } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
-import { loadavg } from 'node:os';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { apkPartsTable, apkRows, benchApk } from './apk/apk-bench.js';
 import { benchDownload } from './download/download-bench.js';
@@ -132,6 +133,16 @@ if (fuzzRuns > 0) {
   say(`\nFuzzed inputs with CORVANE_FUZZ_RUNS=${fuzzRuns}…`);
   const fuzz = spawnSync('npx', ['vitest', 'run', 'fuzz'], { stdio: 'inherit', env: { ...process.env, CORVANE_FUZZ_RUNS: String(fuzzRuns) } });
   if (fuzz.status !== 0) process.exit(1);
+  // The protocol's fuzzed messages, as conformance cases of a thousand each, met by each host.
+  const cases = await mkdtemp(join(tmpdir(), 'corvane-protocol-fuzz-'));
+  say(`\nThe protocol's fuzzed messages: ${fuzzRuns} per host…`);
+  const runsOf = (command: string, args: readonly string[], env: Record<string, string> = {}) =>
+    spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status === 0;
+  const met = runsOf('npx', ['tsx', 'tools/protocol-fuzz-case.ts', '--messages', String(fuzzRuns), '--out', cases])
+    && runsOf('npx', ['vitest', 'run', 'test/preview/conformance.test.ts'], { CORVANE_CONFORMANCE_FOLDER: cases })
+    && runsOf('mvn', ['-B', '-ntp', '-q', '-f', 'android/pom.xml', 'test', '-Dtest=ConformanceTest', `-Dcorvane.conformance=${cases}`]);
+  await rm(cases, { recursive: true, force: true });
+  if (!met) process.exit(1);
 }
 // Lost messages are a fault, not a slow figure.
 process.exit(lost === 0 ? 0 : 1);

@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildAppBundle } from '../src/build/app-bundle.js';
-import { SiteHostError } from '../src/preview/site-host.js';
+import { SiteHostError } from '../src/site-host/site-host.js';
 
 const usage = 'Usage: tools/build-app.ts --site HOST --out DIR';
 

@@ -1,17 +1,40 @@
-// The system's code (main, app, bridge, permissions, update) must run in any JavaScript host, so it
-// may reach the world only through src/platform/. The platform folder itself may use pure libraries
-// but no Node built-in and no DOM. This rule checks both, so a slip fails `npm test`.
+// What each top folder of src/ may import: the other folders it may reach, and whether Node's
+// built-ins are its to use. The system's code (main, app, bridge, permissions, update) must run in
+// any JavaScript host, so it reaches the world only through src/platform/ and the protocol's data;
+// the platform and the protocol use pure libraries but no Node built-in and no DOM; the hosts (the
+// preview, the node facilities, the tools around them) may use Node. A folder not in the table is
+// refused until its limits are declared, so that the table stays whole. `npm test` runs the rule.
 import path from 'node:path';
 import { builtinModules } from 'node:module';
 
 const srcRoot = path.resolve(import.meta.dirname, '..', 'src');
 const systemAreas = ['main.ts', 'app', 'bridge', 'permissions', 'update'];
-const reachableFromSystem = [...systemAreas, 'platform'];
+const system = { may: [...systemAreas, 'platform', 'protocol'], node: false, packages: false };
 
+/** By folder (or file) under src/: the folders it may import, and whether Node's built-ins and packages. */
+export const importLimits = {
+  ...Object.fromEntries(systemAreas.map((area) => [area, system])),
+  protocol: { may: [], node: false, packages: true },
+  platform: { may: ['protocol'], node: false, packages: true },
+  'device-profile': { may: ['platform', 'protocol'], node: false, packages: false },
+  page: { may: ['main.ts', 'platform', 'protocol'], node: false, packages: true },
+  'memory-device': { may: ['main.ts', 'device-profile', 'platform', 'protocol'], node: true, packages: true },
+  node: { may: ['platform', 'protocol'], node: true, packages: true },
+  'site-host': { may: ['platform', 'protocol'], node: true, packages: true },
+  build: { may: ['site-host', 'platform', 'protocol'], node: true, packages: true },
+  'check-update': { may: ['node', 'platform', 'protocol', 'site-host', 'update'], node: true, packages: true },
+  preview: {
+    may: ['bridge', 'build', 'device-profile', 'node', 'platform', 'protocol', 'site-host', 'update'], node: true, packages: true,
+  },
+};
+
+// The area of a file under src/: its top folder, or the file itself at the top (main.ts, as
+// sources name it main.js).
 function areaOf(file) {
   const rel = path.relative(srcRoot, file);
   if (rel.startsWith('..')) return null;
-  return rel.split(path.sep)[0];
+  const top = rel.split(path.sep)[0];
+  return top.endsWith('.js') ? `${top.slice(0, -3)}.ts` : top;
 }
 
 function isNodeBuiltin(specifier) {
@@ -21,30 +44,32 @@ function isNodeBuiltin(specifier) {
 export const importBoundary = {
   meta: {
     type: 'problem',
-    docs: { description: 'keeps the system free of Node and DOM, reaching the world through src/platform/' },
+    docs: { description: 'keeps each top folder of src/ to the imports its role allows (importLimits)' },
     schema: [],
   },
   create(context) {
     const file = context.filename;
     const area = areaOf(file);
-    const inSystem = systemAreas.includes(area);
-    const inPlatform = area === 'platform';
-    if (!inSystem && !inPlatform) return {};
+    if (area === null) return {};
+    const limits = importLimits[area];
 
     function check(node, specifier) {
       if (typeof specifier !== 'string') return;
-      if (isNodeBuiltin(specifier)) {
-        context.report({ node, message: `"${specifier}" is a Node built-in; reach it through src/platform/ instead.` });
+      if (limits === undefined) {
+        context.report({ node, message: `src/${area} has no import limits: declare them in tools/eslint-boundary.js.` });
         return;
       }
-      if (!inSystem) return;
+      if (isNodeBuiltin(specifier)) {
+        if (!limits.node) context.report({ node, message: `"${specifier}" is a Node built-in, which src/${area} may not use; reach it through src/platform/ instead.` });
+        return;
+      }
       if (!specifier.startsWith('.')) {
-        context.report({ node, message: `"${specifier}" is outside the system; wrap it in src/platform/.` });
+        if (!limits.packages) context.report({ node, message: `"${specifier}" is outside the system; wrap it in src/platform/.` });
         return;
       }
       const target = areaOf(path.resolve(path.dirname(file), specifier));
-      if (!reachableFromSystem.includes(target)) {
-        context.report({ node, message: `"${specifier}" leaves the system; only src/platform/ and the system's own folders may be imported.` });
+      if (target !== area && target !== null && !limits.may.includes(target)) {
+        context.report({ node, message: `"${specifier}" reaches src/${target}, which src/${area} may not import (it may import ${limits.may.map((name) => `src/${name}`).join(', ') || 'no other folder'}).` });
       }
     }
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
-import { checkSiteHost } from '../preview/site-host.js';
+import { checkSiteHost } from '../site-host/site-host.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 

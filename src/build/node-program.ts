@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/p
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import { cachedBuild } from '../preview/screen/build-cache.js';
+import { cachedBuild } from './build-cache.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 /** Where the programs are kept, each as `<name>.json` (what it was built from) beside its bundle. */

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { checkSiteHost, SiteHostError } from '../preview/site-host.js';
+import { checkSiteHost, SiteHostError } from '../site-host/site-host.js';
 import type { CheckOptions } from './check-site.js';
 
 export const help = `Corvane update check: reads a site's update endpoint exactly as the app does, and says

@@ -1,21 +1,17 @@
 // The scripted answers of a simulated device. The in-memory device of the tests and the device
 // preview read the same profile, so a behaviour scripted once answers alike in both.
 
+import { permissionCodes, permissionStatuses } from '../protocol/permission-codes.js';
+
 /** The permissions the app asks for, by name. */
-export const permissionNames = ['storage', 'manageExternalStorage', 'camera', 'location', 'notification'] as const;
-export type PermissionName = (typeof permissionNames)[number];
+export type PermissionName = keyof typeof permissionCodes;
+export const permissionNames = Object.keys(permissionCodes) as readonly PermissionName[];
 
-/** The device's permission codes, by name. */
-export const permissionCodes: Readonly<Record<PermissionName, number>> = {
-  storage: 15,
-  manageExternalStorage: 22,
-  camera: 1,
-  location: 3,
-  notification: 17,
-};
+/** The device's permission codes, by name: the protocol's. */
+export { permissionCodes };
 
-export const statusNames = ['denied', 'granted', 'restricted', 'limited', 'permanentlyDenied', 'provisional'] as const;
-export type StatusName = (typeof statusNames)[number];
+export type StatusName = keyof typeof permissionStatuses;
+export const statusNames = Object.keys(permissionStatuses) as readonly StatusName[];
 
 /** A permission's status before it is asked for, and how the user answers its system dialog. */
 export interface PermissionScript {
@@ -135,5 +131,5 @@ export type ProfileChanges = Partial<Omit<DeviceProfile, 'permissions' | 'pageDi
 
 /** The status code of a status name, as the device's permission service answers it. */
 export function statusCode(status: StatusName): number {
-  return statusNames.indexOf(status);
+  return permissionStatuses[status];
 }

@@ -90,7 +90,8 @@ export class Tester {
     const buttons: Button[] = [...this.find('iconButton'), ...this.find('textButton')];
     const matches = buttons.filter((button) => (button.kind === 'iconButton' ? button.icon : button.label) === target);
     if (matches.length !== 1) throw new Error(`Expected one button "${target}" on screen, found ${matches.length}`);
-    matches[0]!.onPressed();
+    // The screen's handlers are guarded: a failure goes to the app's error report, never out of a tap.
+    void matches[0]!.onPressed();
   }
 
   /** Taps outside the topmost dialog. */

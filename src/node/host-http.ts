@@ -1,4 +1,4 @@
-import type { ResultOf } from '../platform/protocol/host-protocol.js';
+import type { ResultOf } from '../protocol/host-protocol.js';
 import { BodyStore } from './body-store.js';
 import { NodeHttpClient, type NodeHttpClientOptions } from './http-client.js';
 

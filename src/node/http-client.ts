@@ -4,6 +4,7 @@ import { AnswerBody } from './answer-body.js';
 import { decodedBody } from './content-decoding.js';
 import { innermostMessage } from './innermost-message.js';
 import { pinnedKeysConnector } from './pinned-keys.js';
+import { httpTimeouts } from '../protocol/http-timeouts.js';
 
 export interface NodeHttpClientOptions {
   /** PEM certificates to trust besides the system's roots, e.g. a test server's own certificate. */
@@ -12,6 +13,8 @@ export interface NodeHttpClientOptions {
   readonly trustedSpki?: readonly string[];
   /** How many redirects one GET follows before it fails; 10 unless given. */
   readonly maxRedirects?: number;
+  /** The protocol's timeouts unless given (tests shorten them rather than wait). */
+  readonly timeouts?: { readonly connectMs: number; readonly idleReadMs: number };
 }
 
 /** An answer's status and headers, with its body not yet read. */
@@ -41,7 +44,14 @@ export class NodeHttpClient {
     const spki = options.trustedSpki ?? [];
     // Giving `ca` replaces the default roots, so they are named again: extra trust adds, never narrows.
     const tls = extra.length === 0 ? {} : { ca: [...rootCertificates, ...extra] };
-    this.#agent = new Agent(spki.length === 0 ? { connect: tls } : { connect: pinnedKeysConnector(tls, spki) });
+    const { connectMs, idleReadMs } = options.timeouts ?? httpTimeouts;
+    const connect = { ...tls, timeout: connectMs };
+    // undici counts a body's idle time only while its reader is taking it, never while it waits paused.
+    this.#agent = new Agent({
+      connect: spki.length === 0 ? connect : pinnedKeysConnector(connect, spki),
+      headersTimeout: idleReadMs,
+      bodyTimeout: idleReadMs,
+    });
     this.#maxRedirects = options.maxRedirects ?? 10;
   }
 

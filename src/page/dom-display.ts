@@ -24,7 +24,8 @@ export class DomDisplay implements Display {
   constructor(root: HTMLElement, connection: HostConnection) {
     this.#connection = connection;
     this.#webViews = new WebViewSlots((webView, bounds) => connection.post('webView.place', { webView, bounds }));
-    this.#view = new SceneView(root, this.#webViews, (target) => this.#handlers.get(target)?.());
+    // The screen's handlers are guarded: a failure goes to the app's error report, never out of a tap.
+    this.#view = new SceneView(root, this.#webViews, (target) => void this.#handlers.get(target)?.());
     connection.on('display.hold', () => {
       this.#held = true;
     });

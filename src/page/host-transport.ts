@@ -1,5 +1,5 @@
 import { HostConnection } from '../platform/host/connection.js';
-import { hostObjectName, pageReceiverName } from '../platform/protocol/host-protocol.js';
+import { hostObjectName, pageReceiverName } from '../protocol/host-protocol.js';
 
 interface HostGlobals {
   [hostObjectName]?: { postMessage(text: string): void };

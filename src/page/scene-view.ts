@@ -1,6 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
-import type { AlertDialogNode, DialogNode, SceneDescription, SceneNode, TextNode } from '../platform/protocol/scene-schema.js';
+import type { AlertDialogNode, DialogNode, SceneDescription, SceneNode, TextNode } from '../protocol/scene-schema.js';
 import type { Alignment } from '../platform/toolkit/views.js';
 import { icon } from './icons.js';
 import type { WebViewSlots } from './web-view-slots.js';

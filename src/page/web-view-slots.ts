@@ -1,4 +1,4 @@
-import type { ArgsOf } from '../platform/protocol/host-protocol.js';
+import type { ArgsOf } from '../protocol/host-protocol.js';
 
 type Bounds = ArgsOf<'webView.place'>['bounds'];
 

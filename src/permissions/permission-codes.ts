@@ -1,22 +1,11 @@
+import { permissionCodes, permissionStatuses } from '../protocol/permission-codes.js';
+
 /** The device's permission codes for the permissions the app asks for. */
-export const Permission = {
-  storage: 15,
-  manageExternalStorage: 22,
-  camera: 1,
-  location: 3,
-  notification: 17,
-} as const;
+export const Permission = permissionCodes;
 export type PermissionCode = (typeof Permission)[keyof typeof Permission];
 
 /** The device's status codes: every code it may answer for a permission. */
-export const PermissionStatus = {
-  denied: 0,
-  granted: 1,
-  restricted: 2,
-  limited: 3,
-  permanentlyDenied: 4,
-  provisional: 5,
-} as const;
+export const PermissionStatus = permissionStatuses;
 export type PermissionStatus = (typeof PermissionStatus)[keyof typeof PermissionStatus];
 
 const statusCodes: ReadonlySet<number> = new Set(Object.values(PermissionStatus));

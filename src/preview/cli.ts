@@ -10,7 +10,7 @@ import { loadProfileFile, ProfileError } from './profile-file.js';
 import { runScript } from './script/run-script.js';
 import { loadScriptFile, ScriptError } from './script/script-file.js';
 import type { Script, ScriptStep } from './script/script-steps.js';
-import { checkSiteHost } from './site-host.js';
+import { checkSiteHost } from '../site-host/site-host.js';
 import { checkSpkiHash, SiteTrustError } from './site-trust.js';
 import { runFolder, startPreview, type Preview, type PreviewOptions } from './start-preview.js';
 

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SceneDescription } from '../platform/protocol/scene-schema.js';
+import type { SceneDescription } from '../protocol/scene-schema.js';
 import { surfaceName } from './device/surface-names.js';
 import type { SystemSurface } from './screen/overlay-protocol.js';
 import { summarizeScene } from './screen/scene-summary.js';

@@ -20,7 +20,7 @@ import { SystemSurfaces } from './device/system-surfaces.js';
 import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import { lockDeviceFolder } from './device-folder-lock.js';
-import { checkSiteHost } from './site-host.js';
+import { checkSiteHost } from '../site-host/site-host.js';
 import { loadSiteTrust, type SiteTrust } from './site-trust.js';
 
 export type { DeviceServices } from './device/device-services.js';

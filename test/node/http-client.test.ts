@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { createServer as createPlainServer } from 'node:http';
+import { createServer as createPlainServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../src/node/http-client.js';
+import { httpTimeoutCauses } from '../../src/protocol/http-timeouts.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-server.js';
 
 let server: TestHttpsServer;
@@ -131,6 +132,32 @@ describe('a GET', () => {
       setTimeout(() => response.socket?.destroy(), 20);
     });
     await expect(bodyOf(`${server.origin}/cut`)).rejects.toThrow(/GET https:\/\/127\.0\.0\.1:\d+\/cut failed while reading the body/);
+  });
+});
+
+describe('a stalled server', () => {
+  // The protocol's idle time is 30 s; this client gives up sooner, so that the test need not wait.
+  const impatient = () => new NodeHttpClient({ extraCaCertificates: [server.certificate.certPem], timeouts: { connectMs: 10_000, idleReadMs: 1_000 } });
+
+  it.each([
+    { what: 'sends no answer', stall: () => undefined, failure: 'failed: ' },
+    {
+      what: 'stops sending the body',
+      stall: (response: ServerResponse) => {
+        response.writeHead(200, { 'content-length': '1000' });
+        response.write('only a part');
+      },
+      failure: 'failed while reading the body: ',
+    },
+  ])('fails a transfer whose server $what, with that cause', async ({ stall, failure }) => {
+    const client = impatient();
+    server.route('/stalled', (_request, response) => stall(response));
+    try {
+      const address = `${server.origin}/stalled`;
+      await expect((async () => (await client.get(address)).body.bytes(whole))()).rejects.toThrow(`GET ${address} ${failure}${httpTimeoutCauses.idleRead}`);
+    } finally {
+      await client.close();
+    }
   });
 });
 

@@ -1,8 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
-import { versionMismatchMessage } from '../../src/platform/protocol/host-protocol.js';
-import type { SceneDescription } from '../../src/platform/protocol/scene-schema.js';
+import { versionMismatchMessage } from '../../src/protocol/host-protocol.js';
+import type { SceneDescription } from '../../src/protocol/scene-schema.js';
 import { ScriptedHost, type ScriptedAnswer } from './scripted-host.js';
 
 const appOrigin = 'https://app.corvane.test';

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { methods, protocolVersion, Request, type MethodName } from '../../src/platform/protocol/host-protocol.js';
-import { misfit } from '../../src/platform/protocol/validate.js';
+import { methods, protocolVersion, Request, type MethodName } from '../../src/protocol/host-protocol.js';
+import { misfit } from '../../src/protocol/validate.js';
 
 /** What the scripted host answers a request with: a result, or an error answer. */
 export type ScriptedAnswer = { readonly result: unknown } | { readonly error: { code: string; message: string; data?: unknown } };

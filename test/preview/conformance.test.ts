@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Answer, ErrorAnswer, Event, events, methods, type EventName, type MethodName } from '../../src/platform/protocol/host-protocol.js';
-import { misfit } from '../../src/platform/protocol/validate.js';
+import { Answer, ErrorAnswer, Event, events, methods, type EventName, type MethodName } from '../../src/protocol/host-protocol.js';
+import { misfit } from '../../src/protocol/validate.js';
 import { prepareDeviceStorage } from '../../src/preview/device/device-storage.js';
 import { makeDeviceServices } from '../../src/preview/device/device-services.js';
 import { ThreadedHttpClient } from '../../src/preview/device/threaded-http-client.js';
@@ -18,7 +18,8 @@ import { startHttpsServer, type TestHttpsServer } from '../support/https-server.
 import { contentBytes, loadCases, type CaseStep, type ConformanceCase } from './support/conformance-case.js';
 import { mismatch, substitute, type Bindings } from './support/conformance-match.js';
 
-const folder = fileURLToPath(new URL('../../protocol/conformance/', import.meta.url));
+// Another folder of cases only for the benchmark's fuzzed runs (npm run bench).
+const folder = process.env['CORVANE_CONFORMANCE_FOLDER'] ?? fileURLToPath(new URL('../../protocol/conformance/', import.meta.url));
 const cases = loadCases(folder);
 // A step fails once its messages have not all come by then; they come within milliseconds.
 const stepDeadlineMs = 10_000;
@@ -89,7 +90,8 @@ async function runCase(conformance: ConformanceCase): Promise<void> {
   const externalFolder = storage.externalFolder ?? join(deviceDir, 'no-external-folder');
   for (const [name, content] of Object.entries(conformance.device?.externalFiles ?? {})) {
     await mkdir(externalFolder, { recursive: true });
-    await writeFile(join(externalFolder, name), contentBytes(content));
+    if ('linkTo' in content) await symlink(content.linkTo, join(externalFolder, name));
+    else await writeFile(join(externalFolder, name), contentBytes(content));
   }
   const services = makeDeviceServices({ profile, storage, answeredBy: 'profile', systemAnswerDelayMs: 0 });
   const received = new Received();
@@ -110,7 +112,7 @@ async function runCase(conformance: ConformanceCase): Promise<void> {
   ];
   try {
     for (const [index, step] of steps.entries()) {
-      const what = `step ${index + 1 - (conformance.handshake === false ? 0 : 1)}`;
+      const what = `step ${index + 1 - (conformance.handshake === false ? 0 : 1)}${step.what === undefined ? '' : ` (${step.what})`}`;
       const send = substitute(step.send, variables);
       for (const message of send === undefined ? [] : Array.isArray(send) ? send : [send]) {
         const request = message as { id?: unknown; facility?: unknown; method?: unknown };
@@ -158,7 +160,12 @@ async function expectFiles(what: string, externalFolder: string, files: NonNulla
   const present = (await readdir(externalFolder).catch(() => [] as string[])).sort();
   expect(present, `${what}: the files of the external folder`).toEqual(Object.keys(files).sort());
   for (const [name, content] of Object.entries(files)) {
-    expect((await readFile(join(externalFolder, name))).equals(contentBytes(content)), `${what}: the content of ${name}`).toBe(true);
+    const file = join(externalFolder, name);
+    if ('linkTo' in content) {
+      expect((await lstat(file)).isSymbolicLink() && await readlink(file), `${what}: the link ${name}`).toBe(content.linkTo);
+    } else {
+      expect((await readFile(file)).equals(contentBytes(content)), `${what}: the content of ${name}`).toBe(true);
+    }
   }
 }
 

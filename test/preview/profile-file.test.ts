@@ -1,11 +1,18 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { defaultProfile } from '../../src/device-profile/profile.js';
 import { loadProfileFile, parseProfile, ProfileError } from '../../src/preview/profile-file.js';
 
 describe('the device profile file', () => {
+  it('writes the default device as the conformance cases\' default, which the Java host\'s runner reads too', () => {
+    const file = fileURLToPath(new URL('../../protocol/conformance/device/default-profile.json', import.meta.url));
+    expect(parseProfile(JSON.parse(readFileSync(file, 'utf8')) as unknown, file)).toEqual(defaultProfile);
+  });
+
   it('keeps the default device for every setting it leaves out, permission by permission and field by field', () => {
     const profile = parseProfile({
       versionName: '2.3.0',

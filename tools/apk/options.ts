@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { checkSiteHost } from '../../src/preview/site-host.js';
+import { checkSiteHost } from '../../src/site-host/site-host.js';
 import { appIdForHost, appIdProblem } from './app-id.js';
 
 /** A wrong option: the message names it and says what would do. */

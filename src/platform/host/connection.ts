@@ -1,8 +1,8 @@
 import {
   Answer, ErrorAnswer, Event, events, methods, protocolVersion, versionMismatchMessage,
   type ArgsOf, type EventName, type MethodName, type ParamsOf, type ResultOf,
-} from '../protocol/host-protocol.js';
-import { misfit } from '../protocol/validate.js';
+} from '../../protocol/host-protocol.js';
+import { misfit } from '../../protocol/validate.js';
 import { errorOfAnswer, HostProtocolError, VersionMismatchError } from './host-errors.js';
 
 /** How texts leave the page for its host; texts from the host are handed to `HostConnection.receive`. */

@@ -1,5 +1,5 @@
-import { misfit } from '../protocol/validate.js';
-import { PlatformErrorData, type ErrorAnswer, type MethodName } from '../protocol/host-protocol.js';
+import { misfit } from '../../protocol/validate.js';
+import { PlatformErrorData, type ErrorAnswer, type MethodName } from '../../protocol/host-protocol.js';
 import { MissingPluginError, PlatformError } from '../channels.js';
 
 /** A failure of the protocol itself: an answer the page cannot use, or an error code it has no meaning for. */

@@ -1,4 +1,4 @@
-import type { ParamsOf } from '../protocol/host-protocol.js';
+import type { ParamsOf } from '../../protocol/host-protocol.js';
 import type { Uri } from '../uri.js';
 import {
   requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,

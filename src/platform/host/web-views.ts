@@ -1,4 +1,4 @@
-import type { EventName, ParamsOf } from '../protocol/host-protocol.js';
+import type { EventName, ParamsOf } from '../../protocol/host-protocol.js';
 import type { WebViewController, WebViewPlatform } from '../webview.js';
 import type { HostConnection } from './connection.js';
 import { HostProtocolError } from './host-errors.js';

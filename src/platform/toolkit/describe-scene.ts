@@ -1,4 +1,4 @@
-import type { AlertDialogNode, SceneDescription, SceneNode, TextButtonNode, TextNode } from '../protocol/scene-schema.js';
+import type { AlertDialogNode, SceneDescription, SceneNode, TextButtonNode, TextNode } from '../../protocol/scene-schema.js';
 import type { WebViewController } from '../webview.js';
 import type { Scene } from './display.js';
 import type { AlertDialogView, Argb, PrimitiveView, TapHandler, TextButtonView, TextView } from './views.js';

@@ -2,6 +2,11 @@ import type { Page } from 'playwright-core';
 import type { WebViewReport } from './api.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
+import { bindingPayload } from './binding-payload.js';
+
+// How the page's script says a new window was asked for.
+const windowHows = ['link', 'form', 'window.open'] as const;
+type WindowHow = (typeof windowHows)[number];
 
 const refusalBinding = '__corvaneNewWindowRefused';
 
@@ -85,8 +90,9 @@ export class NewWindowRefusals {
   async #follow(target: TargetSession, attachedLate: boolean): Promise<void> {
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== refusalBinding) return;
-      const { how, url } = JSON.parse(payload) as { how: 'link' | 'form' | 'window.open'; url: string };
-      this.#report({ type: 'webViewRefused', what: 'newWindow', how, url });
+      const refused = bindingPayload(payload, ['how', 'url']);
+      if (refused === null || !windowHows.includes(refused.how as WindowHow)) return;
+      this.#report({ type: 'webViewRefused', what: 'newWindow', how: refused.how as WindowHow, url: refused.url });
     });
     await Promise.all([
       target.send('Runtime.addBinding', { name: refusalBinding }),

@@ -1,6 +1,7 @@
 import type { SelectPopup } from './api.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
+import { parsedOrNull } from './binding-payload.js';
 
 export type SelectPopupHandler = (popup: SelectPopup) => Promise<number | null>;
 
@@ -62,7 +63,8 @@ export class SelectPopups {
 
   async #watch(target: TargetSession, attachedLate: boolean): Promise<void> {
     target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === openedBinding) void this.#answer(target, executionContextId, JSON.parse(payload) as SelectPopup);
+      const popup = name === openedBinding ? parsedOrNull(payload) : null;
+      if (popup !== null) void this.#answer(target, executionContextId, popup as SelectPopup);
     });
     await Promise.all([
       target.send('Runtime.addBinding', { name: openedBinding, executionContextName: worldName }),

@@ -2,6 +2,7 @@ import type { PendingRequest, WebViewReport } from './api.js';
 import { isLoadedScheme, schemeOf } from './loaded-schemes.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
+import { bindingPayload } from './binding-payload.js';
 
 // The parts of the protocol's remote objects that the console's text is made of.
 interface RemoteValue {
@@ -185,8 +186,8 @@ export class WebViewReports {
     });
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== permissionBinding) return;
-      const { permission, origin } = JSON.parse(payload) as { permission: string; origin: string };
-      this.#report({ type: 'webViewRefused', what: 'permission', permission, origin });
+      const asked = bindingPayload(payload, ['permission', 'origin']);
+      if (asked !== null) this.#report({ type: 'webViewRefused', what: 'permission', permission: asked.permission, origin: asked.origin });
     });
     // The web view's document requests cancel every challenge (DocumentRequests); they are the page's only.
     if (isPage) {

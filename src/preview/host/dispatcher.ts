@@ -1,8 +1,9 @@
-import type { ErrorCode, EventName, MethodName, ParamsOf } from '../../platform/protocol/host-protocol.js';
+import type { ErrorCode, EventName, MethodName, ParamsOf } from '../../protocol/host-protocol.js';
 import type { LogWriter } from '../log/device-log.js';
+import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
-import { methods, misfit, protocolVersion, Request, versionMismatchMessage } from './protocol-runtime.js';
+import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './protocol-runtime.js';
 import { describeFailure, type ErrorDescription } from './request-error.js';
 
 export interface DispatcherOptions {
@@ -17,6 +18,8 @@ export interface DispatcherOptions {
    * frames as `screen` entries, the page's error reports as `unhandledError`).
    */
   readonly unlogged?: readonly MethodName[];
+  /** What watches the calls, answers and events: the explaining parts of the log. */
+  readonly observers?: readonly DispatchObserver[];
 }
 
 interface MethodEntry {
@@ -44,14 +47,19 @@ const loggedTextLength = 200;
  */
 export class HostDispatcher implements HostEvents {
   readonly #options: DispatcherOptions;
+  readonly #observers: readonly DispatchObserver[];
   readonly #entries = new Map<string, MethodEntry>();
   readonly #facilities = new Set<string>();
   readonly #callCounts = new Map<string, number>();
   #state: 'new' | 'open' | 'refused' = 'new';
+  // The ids of the requests whose answers are still to come, of this page.
+  readonly #inFlight = new Set<number>();
+  #session = 0;
   #refusal: string | null = null;
 
   constructor(options: DispatcherOptions) {
     this.#options = options;
+    this.#observers = options.observers ?? [];
     const unlogged = new Set<MethodName>(options.unlogged ?? []);
     const handlers = options.handlers as unknown as Readonly<Record<string, Handler<MethodName>>>;
     for (const [name, schema] of Object.entries(methods) as [MethodName, (typeof methods)[MethodName]][]) {
@@ -68,6 +76,10 @@ export class HostDispatcher implements HostEvents {
 
   /** Takes one text from the page. */
   receive(text: string): void {
+    if (text.length > messageLimits.maxLength) {
+      this.#refuse(text, null, 'malformed', overLimitMessage('maxLength'));
+      return;
+    }
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -75,74 +87,102 @@ export class HostDispatcher implements HostEvents {
       this.#refuse(text, null, 'malformed', `The message is not JSON: ${(error as Error).message}`);
       return;
     }
-    const notRequest = misfit(Request, message);
+    const beyond = beyondLimits(message);
+    if (beyond !== null) {
+      this.#refuse(text, null, 'malformed', beyond);
+      return;
+    }
+    const notRequest = guardedMisfit(Request, message);
     if (notRequest !== null) {
       this.#refuse(text, idOf(message), 'malformed', `The message is not a request, ${notRequest}`);
       return;
     }
-    this.#request(message as Request);
+    this.#request(text, message as Request);
   }
 
   /** Sends the page one event. */
   emit<E extends EventName>(event: E, params: ParamsOf<E>): void {
+    for (const observer of this.#observers) observer.emitted?.(event, params);
     this.#options.send(JSON.stringify({ type: 'event', event, params }));
   }
 
   /**
-   * The page went away (it was reloaded or closed): a new page begins with its own handshake.
+   * The page went away (it was reloaded or closed): a new page begins with its own handshake, and
+   * what is answered to the page that went away reaches no other.
    * A page of the wrong version that reloads may be one that was replaced.
    */
   pageGone(): void {
     this.#state = 'new';
     this.#refusal = null;
+    this.#session += 1;
+    this.#inFlight.clear();
+    for (const observer of this.#observers) observer.pageGone?.();
   }
 
-  #request(request: Request): void {
+  #request(text: string, request: Request): void {
     const name = `${request.facility}.${request.method}`;
     if (this.#state === 'refused') {
       // Logged once, when it was first refused: the page is of another version for good.
       this.#answerError(request.id, { code: 'version-mismatch', message: this.#refusal ?? '' });
       return;
     }
+    if (this.#inFlight.has(request.id)) {
+      // Answered without the id: an answer under it would be taken for the first request's.
+      this.#refuse(text, null, 'malformed', `The request's id ${request.id} is already in flight: each request needs an id of its own`);
+      return;
+    }
     const entry = this.#entries.get(name);
-    const call = this.#logCall(request, entry);
     if (this.#state === 'new' && name !== 'host.hello') {
-      this.#fail(call, request.id, { code: 'no-hello', message: `${name} came before host.hello: the page's first request must be the handshake` });
+      this.#refuse(text, request.id, 'no-hello', `${cut(name)} came before host.hello: the page's first request must be the handshake`);
       return;
     }
     if (!entry) {
       const known = this.#facilities.has(request.facility);
-      const failure: ErrorDescription = known
-        ? { code: 'unknown-method', message: `The facility "${request.facility}" has no method "${request.method}"` }
-        : { code: 'unknown-facility', message: `The host has no facility "${request.facility}"` };
-      this.#fail(call, request.id, failure);
+      if (known) this.#refuse(text, request.id, 'unknown-method', `The facility "${cut(request.facility)}" has no method "${cut(request.method)}"`);
+      else this.#refuse(text, request.id, 'unknown-facility', `The host has no facility "${cut(request.facility)}"`);
       return;
     }
-    const wrong = misfit(entry.args, request.args);
+    const wrong = guardedMisfit(entry.args, request.args);
     if (wrong !== null) {
-      this.#fail(call, request.id, { code: 'invalid-arguments', message: `The arguments of ${name} do not fit, ${wrong}` });
+      this.#refuse(text, request.id, 'invalid-arguments', `The arguments of ${name} do not fit, ${wrong}`);
       return;
     }
+    const call = this.#logCall(request, entry);
     if (entry.handler === null) {
       this.#greet(call, entry, request.id, (request.args as { version: number }).version);
       return;
     }
+    const observed: ObservedCall = { name: entry.name, args: request.args };
+    for (const observer of this.#observers) observer.called?.(observed);
+    const succeed = (id: number, result: unknown) => {
+      for (const observer of this.#observers) observer.answered?.(observed, result);
+      this.#succeed(call, entry, id, result);
+    };
+    const fail = (id: number, error: unknown) => {
+      for (const observer of this.#observers) observer.failed?.(observed, error);
+      this.#fail(call, id, describeFailure(error), error);
+    };
     let outcome: unknown;
     try {
       outcome = entry.handler(request.args as never);
     } catch (error) {
-      this.#fail(call, request.id, describeFailure(error), error);
+      fail(request.id, error);
       return;
     }
     // A handler that answers at once is answered in the same turn, so that what it changed and its
     // answer are never apart.
     if (outcome instanceof Promise) {
+      const { id } = request;
+      const session = this.#session;
+      this.#inFlight.add(id);
+      // An answer for a page that went away is logged, and reaches no other page.
+      const current = () => session === this.#session && this.#inFlight.delete(id);
       outcome.then(
-        (result: unknown) => this.#succeed(call, entry, request.id, result),
-        (error: unknown) => this.#fail(call, request.id, describeFailure(error), error),
+        (result: unknown) => (current() ? succeed(id, result) : this.#succeed(call, entry, null, result)),
+        (error: unknown) => (current() ? fail(id, error) : this.#fail(call, null, describeFailure(error), error)),
       );
     } else {
-      this.#succeed(call, entry, request.id, outcome);
+      succeed(request.id, outcome);
     }
   }
 
@@ -158,35 +198,35 @@ export class HostDispatcher implements HostEvents {
   }
 
   // The call's id in the log, or null for a call that is not logged.
-  #logCall(request: Request, entry: MethodEntry | undefined): string | null {
-    if (entry && !entry.logged) return null;
+  #logCall(request: Request, entry: MethodEntry): string | null {
+    if (!entry.logged) return null;
     const count = (this.#callCounts.get(request.facility) ?? 0) + 1;
     this.#callCounts.set(request.facility, count);
     const call = `${request.facility}.${request.method}#${count}`;
-    const args = entry ? entry.logArgs(request.args) : request.args;
-    this.#options.log.write('call', { call, facility: request.facility, method: request.method, args });
+    this.#options.log.write('call', { call, facility: request.facility, method: request.method, args: entry.logArgs(request.args) });
     return call;
   }
 
-  #succeed(call: string | null, entry: MethodEntry, id: number, result: unknown): void {
+  // An id of null: the page that asked went away, and the answer is only logged.
+  #succeed(call: string | null, entry: MethodEntry, id: number | null, result: unknown): void {
     const value = result === undefined ? null : result;
     if (call !== null) this.#options.log.write('return', { call, value: entry.logResult(value) });
-    this.#options.send(JSON.stringify({ type: 'answer', id, result: value }));
+    if (id !== null) this.#options.send(JSON.stringify({ type: 'answer', id, result: value }));
   }
 
   // The log names a facility's own failure by its error; the host's refusals by their code.
-  #fail(call: string | null, id: number, failure: ErrorDescription, cause?: unknown): void {
+  #fail(call: string | null, id: number | null, failure: ErrorDescription, cause?: unknown): void {
     if (call !== null) {
       const error = cause instanceof Error ? cause : { error: failure.code, message: failure.message };
       this.#options.log.write('reject', { call, code: failure.code, error });
     }
-    this.#answerError(id, failure);
+    if (id !== null) this.#answerError(id, failure);
   }
 
-  // A message that is no request cannot be a call: it is logged as what the page sent.
+  // A message refused before its checks passed is no call: it is logged as an excerpt of what the
+  // page sent, so that what the page sends unchecked never goes whole into the log.
   #refuse(text: string, id: number | null, code: ErrorCode, message: string): void {
-    const sent = text.length > loggedTextLength ? `${text.slice(0, loggedTextLength)}…` : text;
-    this.#options.log.write('refused', { message: sent, code, error: { error: code, message } });
+    this.#options.log.write('refused', { message: cut(text), code, error: { error: code, message } });
     this.#answerError(id, { code, message });
   }
 
@@ -195,8 +235,39 @@ export class HostDispatcher implements HostEvents {
   }
 }
 
+function cut(text: string): string {
+  return text.length > loggedTextLength ? `${text.slice(0, loggedTextLength)}…` : text;
+}
+
+// The schema check walks the value by recursion: within the depth limit it cannot exhaust the
+// stack, and should it ever throw, the page still gets its answer and the host goes on.
+function guardedMisfit(schema: Parameters<typeof misfit>[0], value: unknown): string | null {
+  try {
+    return misfit(schema, value);
+  } catch (error) {
+    return `it could not be checked: ${(error as Error).message}`;
+  }
+}
+
+/**
+ * Why a parsed message is beyond what a host takes, or null: nested deeper than the limit, or
+ * holding a number too large for a double (JSON.parse makes it Infinity, which another host's
+ * parser refuses as not JSON). Walked without recursion, whatever the depth.
+ */
+function beyondLimits(message: unknown): string | null {
+  const open: [unknown, number][] = [[message, 1]];
+  for (let next = open.pop(); next !== undefined; next = open.pop()) {
+    const [value, depth] = next;
+    if (typeof value === 'number' && !Number.isFinite(value)) return 'The message is not JSON: a number is out of range';
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > messageLimits.maxDepth) return overLimitMessage('maxDepth');
+    for (const member of Object.values(value)) open.push([member, depth + 1]);
+  }
+  return null;
+}
+
 // The id of a message that is no request, when it has one a request could have.
 function idOf(message: unknown): number | null {
   const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
-  return typeof id === 'number' && Number.isInteger(id) && id >= 1 ? id : null;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
 }

@@ -1,4 +1,4 @@
-import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
+import type { SceneDescription } from '../../protocol/scene-schema.js';
 import type { Facility } from './facility.js';
 
 /** The app's frames as its page reports them: each one that differs goes to the screen. */

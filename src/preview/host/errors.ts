@@ -1,4 +1,4 @@
-import type { ArgsOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf } from '../../protocol/host-protocol.js';
 import type { LogWriter } from '../log/device-log.js';
 import type { Facility } from './facility.js';
 

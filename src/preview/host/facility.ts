@@ -1,4 +1,4 @@
-import type { ArgsOf, EventName, MethodName, ParamsOf, ResultOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf, EventName, MethodName, ParamsOf, ResultOf } from '../../protocol/host-protocol.js';
 
 /** Carries out one method: its arguments have been checked against the method's schema. */
 export type Handler<M extends MethodName> = (args: ArgsOf<M>) => Promise<ResultOf<M>> | ResultOf<M>;

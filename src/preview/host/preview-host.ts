@@ -1,9 +1,12 @@
+import { resolve } from 'node:path';
 import { FolderPathProvider } from '../../node/folder-path-provider.js';
 import type { HostHttp } from '../../node/host-http.js';
-import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
+import type { SceneDescription } from '../../protocol/scene-schema.js';
 import type { DeviceServices } from '../device/device-services.js';
 import type { LogWriter } from '../log/device-log.js';
+import { DownloadLog } from '../log/download-log.js';
 import { UpdateCheckLog } from '../log/update-check-log.js';
+import { WebViewLogs } from '../log/web-view-logs.js';
 import { channelsFacility } from './channels.js';
 import { HostDispatcher } from './dispatcher.js';
 import { displayFacility } from './display.js';
@@ -53,26 +56,30 @@ export interface PreviewHost extends HostEvents {
 /** The dispatcher with the preview's facilities: the simulated phone's services, the real HTTP client, files and web views. */
 export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   const { services, http } = parts;
+  const externalFolder = services.storage.externalFolder === null ? null : resolve(services.storage.externalFolder);
   let closed = false;
   const log: LogWriter = { write: (type, fields) => closed || parts.log.write(type, fields) };
   const send = (text: string) => closed || parts.send(text);
   const bodies = new PageBodies(http);
   // The dispatcher sends the facilities' events; they are made before it.
   const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
-  const webViews = new WebViewFacility(parts.webViews, events, log, parts.siteHost);
-  const updateCheck = new UpdateCheckLog(parts.siteHost, () => services.installedApp.versionName, log);
+  // The explaining parts of the log watch the dispatcher; no facility knows of them.
+  const webViewLogs = new WebViewLogs(log, parts.siteHost);
+  const observers = [webViewLogs, new UpdateCheckLog(parts.siteHost, () => services.installedApp.versionName, log), new DownloadLog(log)];
+  const webViews = new WebViewFacility(webViewLogs.watching(parts.webViews), events);
   const dispatcher: HostDispatcher = new HostDispatcher({
     hostName: previewHostName,
     log,
     send,
     unlogged: ['display.shown', 'errors.report'],
+    observers,
     handlers: {
       ...systemUiFacility(services.systemUi),
       ...webViews.handlers,
       ...displayFacility(parts.showScene),
-      ...httpFacility(http, bodies, updateCheck),
-      ...filesFacility(http, bodies),
-      ...pathsFacility(new FolderPathProvider(services.storage.externalFolder)),
+      ...httpFacility(http, bodies),
+      ...filesFacility(http, bodies, externalFolder),
+      ...pathsFacility(new FolderPathProvider(externalFolder)),
       ...packageInfoFacility(services.installedApp),
       ...permissionsFacility(services.permissions),
       ...filePickerFacility(services.filePicker),
@@ -87,7 +94,6 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
     pageGone: () => {
       dispatcher.pageGone();
       bodies.pageGone();
-      updateCheck.pageGone();
       webViews.pageGone();
     },
     close: () => {

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
-import type * as Protocol from '../../platform/protocol/host-protocol.js';
-import type * as Validate from '../../platform/protocol/validate.js';
-import { cachedBuild } from '../screen/build-cache.js';
+import type * as Protocol from '../../protocol/host-protocol.js';
+import type * as Validate from '../../protocol/validate.js';
+import { cachedBuild } from '../../build/build-cache.js';
 
 // What the host needs of the protocol at run time: the schemas it checks the page's messages
 // against, and the check itself.
@@ -14,6 +14,8 @@ interface ProtocolRuntime {
   readonly protocolVersion: typeof Protocol.protocolVersion;
   readonly Request: typeof Protocol.Request;
   readonly versionMismatchMessage: typeof Protocol.versionMismatchMessage;
+  readonly messageLimits: typeof Protocol.messageLimits;
+  readonly overLimitMessage: typeof Protocol.overLimitMessage;
   readonly misfit: typeof Validate.misfit;
 }
 
@@ -28,8 +30,8 @@ const entryName = 'protocol-runtime-entry.ts';
 const options = {
   stdin: {
     contents: [
-      "export { methods, protocolVersion, Request, versionMismatchMessage } from './src/platform/protocol/host-protocol.ts';",
-      "export { misfit } from './src/platform/protocol/validate.ts';",
+      "export { messageLimits, methods, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './src/protocol/host-protocol.ts';",
+      "export { misfit } from './src/protocol/validate.ts';",
     ].join('\n'),
     resolveDir: root,
     sourcefile: entryName,
@@ -48,9 +50,9 @@ const options = {
 } satisfies BuildOptions;
 
 /**
- * The protocol's schemas and checks as one module, built by esbuild from src/platform/protocol/
+ * The protocol's schemas and checks as one module, built by esbuild from src/protocol/
  * and TypeBox, and kept between runs while the files it is built from are unchanged (see
- * build-cache.ts). Imported from their sources, TypeBox's some 250 module files cost this thread
+ * src/build/build-cache.ts). Imported from their sources, TypeBox's some 250 module files cost this thread
  * about 450 ms at each start under tsx, every one a round trip to its loader; the one built module
  * costs some 15 ms, and building it about 100.
  */
@@ -90,5 +92,8 @@ export const protocolVersion = runtime.protocolVersion;
 export const Request = runtime.Request;
 export type Request = Protocol.Request;
 export const versionMismatchMessage = runtime.versionMismatchMessage;
+/** What the host takes from its page at most, and its refusal of a message beyond it. */
+export const messageLimits = runtime.messageLimits;
+export const overLimitMessage = runtime.overLimitMessage;
 /** The first way a value misses its schema, as "at /path: what was expected", or null when it fits. */
 export const misfit = runtime.misfit;

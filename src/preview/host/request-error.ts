@@ -1,5 +1,5 @@
 import { MissingPluginError, PlatformError } from '../../platform/channels.js';
-import type { ErrorCode, PlatformErrorData } from '../../platform/protocol/host-protocol.js';
+import type { ErrorCode, PlatformErrorData } from '../../protocol/host-protocol.js';
 
 /** A request the host refuses, or a facility's failure that has a code of its own in the protocol. */
 export class RequestError extends Error {

@@ -1,9 +1,7 @@
-import type { ArgsOf } from '../../platform/protocol/host-protocol.js';
+import type { ArgsOf } from '../../protocol/host-protocol.js';
 import { rfc3986Uris } from '../../platform/uri.js';
 import type { FileSelectorParams } from '../../platform/webview.js';
 import type { ChromiumWebViewController } from '../engine/api.js';
-import type { LogWriter } from '../log/device-log.js';
-import { WebViewLog } from '../log/web-view-log.js';
 import type { Facility, HostEvents } from './facility.js';
 import { RequestError } from './request-error.js';
 
@@ -12,8 +10,8 @@ export type WebViewBounds = ArgsOf<'webView.place'>['bounds'];
 
 /** What the web views are made of, and where they are shown. */
 export interface WebViewHost {
-  /** A new web view of the engine, with the component's default settings. */
-  create(): Promise<ChromiumWebViewController>;
+  /** A new web view of the engine, with the component's default settings, named by the page. */
+  create(webView: number): Promise<ChromiumWebViewController>;
   /** The app's page shows the web view in this box from now on (or nowhere, for null). */
   place(webView: number, controller: ChromiumWebViewController, bounds: WebViewBounds): void;
   /** The page that made the web view went away: so does the web view. */
@@ -29,28 +27,22 @@ interface PendingFileRequest {
 
 /**
  * The page's web views, each named by the page and made by the engine. Their page reports, page
- * messages and file requests go to the page as events (and into the device log as `page`
- * entries, with what the app makes of each message); a file request waits for the page's
- * webView.answerFileRequest. What a web view does beside goes into the log too (`WebViewLog`).
+ * messages and file requests go to the page as events; a file request waits for the page's
+ * webView.answerFileRequest.
  */
 export class WebViewFacility {
   readonly handlers: Facility<'webView'>;
   readonly #host: WebViewHost;
   readonly #events: HostEvents;
-  readonly #log: LogWriter;
-  readonly #siteHost: string;
-  readonly #logs = new Map<number, WebViewLog>();
   // Promised at once, so that requests the page sends right after webView.create, without waiting
   // for its answer, find the web view and reach it in the order they were sent.
   readonly #views = new Map<number, Promise<ChromiumWebViewController>>();
   readonly #fileRequests = new Map<number, PendingFileRequest>();
   #nextFileRequest = 1;
 
-  constructor(host: WebViewHost, events: HostEvents, log: LogWriter, siteHost: string) {
+  constructor(host: WebViewHost, events: HostEvents) {
     this.#host = host;
     this.#events = events;
-    this.#log = log;
-    this.#siteHost = siteHost;
     const on = <R>(act: (controller: ChromiumWebViewController, webView: number) => Promise<R> | R) =>
       async ({ webView }: { webView: number }) => act(await this.#view(webView), webView);
     this.handlers = {
@@ -73,7 +65,6 @@ export class WebViewFacility {
       }),
       'webView.addJavaScriptChannel': async ({ webView, name }) => {
         await (await this.#view(webView)).addJavaScriptChannel(name, ({ message, origin }) => {
-          this.#logs.get(webView)?.message(name, { message, origin });
           this.#events.emit('webView.message', { webView, channel: name, message, origin });
         });
         return null;
@@ -106,7 +97,6 @@ export class WebViewFacility {
           throw new RequestError('unknown-reference', `Web view ${webView} has no file request ${request} waiting for its answer`);
         }
         this.#fileRequests.delete(request);
-        this.#log.write('page', { event: 'fileAnswer', files });
         pending.answer(files);
         return null;
       },
@@ -126,19 +116,11 @@ export class WebViewFacility {
     this.#fileRequests.clear();
     for (const [webView, made] of this.#views) made.then((controller) => this.#host.discard(webView, controller), () => undefined);
     this.#views.clear();
-    for (const log of this.#logs.values()) log.close();
-    this.#logs.clear();
   }
 
   async #create(webView: number): Promise<null> {
     if (this.#views.has(webView)) throw new RequestError('failed', `The page has a web view ${webView} already`);
-    // Its log is there before anything else can reach the web view, its first load among them.
-    const made = this.#host.create().then((controller) => {
-      const log = new WebViewLog(this.#log, controller, this.#siteHost);
-      this.#logs.set(webView, log);
-      controller.onReport((report) => log.report(report));
-      return controller;
-    });
+    const made = this.#host.create(webView);
     this.#views.set(webView, made);
     try {
       await made;
@@ -156,26 +138,15 @@ export class WebViewFacility {
   }
 
   #pageReports(webView: number) {
-    const log = this.#logs.get(webView);
     return {
-      onPageStarted: (url: string) => {
-        log?.pageStarted(url);
-        this.#events.emit('webView.pageStarted', { webView, url });
-      },
-      onProgress: (progress: number) => {
-        log?.progress(progress);
-        this.#events.emit('webView.progress', { webView, progress: Math.round(progress) });
-      },
-      onPageFinished: (url: string) => {
-        log?.pageFinished(url);
-        this.#events.emit('webView.pageFinished', { webView, url });
-      },
+      onPageStarted: (url: string) => this.#events.emit('webView.pageStarted', { webView, url }),
+      onProgress: (progress: number) => this.#events.emit('webView.progress', { webView, progress: Math.round(progress) }),
+      onPageFinished: (url: string) => this.#events.emit('webView.pageFinished', { webView, url }),
     };
   }
 
   #fileRequest(webView: number, params: FileSelectorParams): Promise<readonly string[]> {
     const request = this.#nextFileRequest++;
-    this.#log.write('page', { event: 'fileRequest', params });
     return new Promise((answer) => {
       this.#fileRequests.set(request, { webView, answer });
       this.#events.emit('webView.fileRequest', { webView, request, params: { ...params, acceptTypes: [...params.acceptTypes] } });

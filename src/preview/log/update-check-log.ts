@@ -1,9 +1,10 @@
-import type { HostHttpAnswer } from '../../node/host-http.js';
+import type { ArgsOf, ResultOf } from '../../protocol/host-protocol.js';
 import { standardJson } from '../../platform/json.js';
 import type { HttpResponse } from '../../platform/http.js';
 import { rfc3986Uris } from '../../platform/uri.js';
 import { describeError } from '../../update/error-description.js';
 import { readUpdateAnswer, updateEndpoint } from '../../update/update-answer.js';
+import type { DispatchObserver, ObservedCall } from '../host/dispatch-observer.js';
 import type { LogWriter } from './device-log.js';
 
 interface Deferred<T> {
@@ -14,11 +15,12 @@ interface Deferred<T> {
 
 /**
  * Explains the app's update check in the device log. The check ends without a word whatever ends
- * it, so the host follows it: it serves the check's GET and its body, and reads the same status,
- * headers and bytes with the check's own steps and the profile's installed version. Each check
- * gets one `updateCheck` entry: the step that ended it and why, or the update it offered.
+ * it, so the host follows it: watching the dispatcher, it sees the check's GET and its body as the
+ * app gets them, and reads the same status, headers and bytes with the check's own steps and the
+ * profile's installed version. Each check gets one `updateCheck` entry: the step that ended it
+ * and why, or the update it offered.
  */
-export class UpdateCheckLog {
+export class UpdateCheckLog implements DispatchObserver {
   readonly #endpoint: string;
   readonly #installedVersion: () => string;
   readonly #log: LogWriter;
@@ -31,8 +33,22 @@ export class UpdateCheckLog {
     this.#log = log;
   }
 
-  /** A GET of the app's came back; an answer of the update endpoint is read as the check reads it. */
-  answered(url: string, answer: HostHttpAnswer): void {
+  called({ name, args }: ObservedCall): void {
+    if (name === 'http.releaseBody') this.#released((args as ArgsOf<'http.releaseBody'>).body);
+  }
+
+  answered({ name, args }: ObservedCall, result: unknown): void {
+    if (name === 'http.get') this.#got((args as ArgsOf<'http.get'>).url, result as ResultOf<'http.get'>);
+    if (name === 'http.readBody') this.#read((args as ArgsOf<'http.readBody'>).body, Promise.resolve(Buffer.from((result as ResultOf<'http.readBody'>).bytes, 'base64')));
+  }
+
+  failed({ name, args }: ObservedCall, error: unknown): void {
+    if (name === 'http.get') this.#failed((args as ArgsOf<'http.get'>).url, error);
+    if (name === 'http.readBody') this.#read((args as ArgsOf<'http.readBody'>).body, Promise.reject(error));
+  }
+
+  // A GET of the app's came back; an answer of the update endpoint is read as the check reads it.
+  #got(url: string, answer: ResultOf<'http.get'>): void {
     if (normalised(url) !== this.#endpoint) return;
     const bytes = deferred<Uint8Array>();
     this.#bodies.set(answer.body, bytes);
@@ -50,20 +66,21 @@ export class UpdateCheckLog {
     });
   }
 
-  /** A GET of the app's failed: for the update endpoint, that ends the check before its first step. */
-  failed(url: string, error: unknown): void {
+  // A GET of the app's failed: for the update endpoint, that ends the check before its first step.
+  #failed(url: string, error: unknown): void {
     if (normalised(url) !== this.#endpoint) return;
     this.#log.write('updateCheck', { endpoint: this.#endpoint, status: null, contentType: null, endedAt: 'request', reason: describeError(error) });
   }
 
-  /** The app read a body: what it got, or why it got nothing. */
-  read(body: string, bytes: Promise<Uint8Array>): void {
+  // The app read a body: what it got, or why it got nothing.
+  #read(body: string, bytes: Promise<Uint8Array>): void {
     const waiting = this.#bodies.get(body);
     if (waiting) bytes.then(waiting.resolve, waiting.reject);
+    else bytes.catch(() => undefined);
   }
 
-  /** The app released a body unread. */
-  released(body: string): void {
+  // The app released a body unread.
+  #released(body: string): void {
     this.#bodies.get(body)?.reject(new Error('The app released the body unread'));
   }
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { version as esbuildVersion } from 'esbuild';
 import { bundleApp } from '../../build/app-bundle.js';
-import { cachedBuild } from './build-cache.js';
+import { cachedBuild } from '../../build/build-cache.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 // Read for the bundle, but not among the inputs esbuild names: the build's own settings.
@@ -35,7 +35,7 @@ export async function appBundleFor(siteHost: string): Promise<ReadonlyMap<string
 
 /**
  * Reads the kept bundle (or builds it) ahead of `appBundleFor`, whose site host may not be known
- * yet. Its files are read and hashed synchronously, in this call (see build-cache.ts).
+ * yet. Its files are read and hashed synchronously, in this call (see src/build/build-cache.ts).
  */
 export function loadKeptAppBundle(): Promise<ReadonlyMap<string, Uint8Array>> {
   built ??= cachedBuild(

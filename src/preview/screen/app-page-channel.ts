@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { hostObjectName as HostObjectName, pageReceiverName as PageReceiverName } from '../../platform/protocol/host-protocol.js';
+import type { hostObjectName as HostObjectName, pageReceiverName as PageReceiverName } from '../../protocol/host-protocol.js';
 import { inputBindingName, type ScreenInput } from './overlay-protocol.js';
+import { parsedOrNull } from '../engine/binding-payload.js';
 
 /** The private origin the app's bundle is served at in the screen page; nothing else is reachable there. */
 export const appOrigin = 'https://app.corvane.invalid';
@@ -163,7 +164,10 @@ export class AppPageChannel {
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (executionContextId !== this.#appContext || this.#closed) return;
       if (name === hostBindingName) this.#listener.onText(payload);
-      else if (name === inputBindingName) this.#listener.onInput(JSON.parse(payload) as ScreenInput);
+      else if (name === inputBindingName) {
+        const input = parsedOrNull(payload);
+        if (input !== null) this.#listener.onInput(input as ScreenInput);
+      }
     });
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
       const leaving = resourceType === 'Document' && frameId === this.#mainFrameId && new URL(request.url).origin !== appOrigin;

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
-import { cachedBuild } from './build-cache.js';
+import { cachedBuild } from '../../build/build-cache.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 

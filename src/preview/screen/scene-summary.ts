@@ -1,4 +1,4 @@
-import type { SceneDescription, SceneNode } from '../../platform/protocol/scene-schema.js';
+import type { SceneDescription, SceneNode } from '../../protocol/scene-schema.js';
 
 /** A frame in words, for the device log and for tests: what the body shows and which dialogs are open. */
 export interface SceneSummary {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import type { Event as HostEvent } from '../../platform/protocol/host-protocol.js';
-import type { SceneDescription } from '../../platform/protocol/scene-schema.js';
+import type { Event as HostEvent } from '../../protocol/host-protocol.js';
+import type { SceneDescription } from '../../protocol/scene-schema.js';
 import type { SystemSurfaces } from '../device/system-surfaces.js';
 import type { ChromiumWebViewController, ScreencastFrame } from '../engine/api.js';
 import { AppPageChannel } from './app-page-channel.js';

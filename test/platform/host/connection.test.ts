@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginError, PlatformError } from '../../../src/platform/channels.js';
 import { HostProtocolError, VersionMismatchError } from '../../../src/platform/host/host-errors.js';
-import { versionMismatchMessage } from '../../../src/platform/protocol/host-protocol.js';
+import { versionMismatchMessage } from '../../../src/protocol/host-protocol.js';
 import { openConnection, scriptedConnection } from './scripted-transport.js';
 
 describe('the handshake', () => {

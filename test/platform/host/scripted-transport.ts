@@ -1,5 +1,5 @@
 import { HostConnection } from '../../../src/platform/host/connection.js';
-import type { Request } from '../../../src/platform/protocol/host-protocol.js';
+import type { Request } from '../../../src/protocol/host-protocol.js';
 
 /** A connection whose host is the test: every text the page sends is kept, and the test answers by hand. */
 export interface ScriptedConnection {

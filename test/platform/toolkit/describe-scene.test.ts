@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../../../src/memory-device/tester.js';
-import { methods } from '../../../src/platform/protocol/host-protocol.js';
-import { misfit } from '../../../src/platform/protocol/validate.js';
+import { methods } from '../../../src/protocol/host-protocol.js';
+import { misfit } from '../../../src/protocol/validate.js';
 import { describeScene } from '../../../src/platform/toolkit/describe-scene.js';
 
 describe('a frame as plain data', () => {

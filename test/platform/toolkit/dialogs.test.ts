@@ -101,7 +101,7 @@ describe('the toolkit runtime', () => {
     });
     display.drawFrame();
     const yes = display.scene.dialogs[0]!.dialog.actions.find((action) => action.label === 'Yes')!;
-    yes.onPressed();
+    void yes.onPressed();
     display.drawFrame();
     expect(display.scene.dialogs).toEqual([]);
     expect(errors).toEqual([failure]);

@@ -29,8 +29,10 @@ describe('the host, which the app\'s page alone reaches', () => {
       corvaneHost.postMessage(JSON.stringify({ type: 'request', id: 9999, facility: 'camera', method: 'open', args: {} }))`);
     const refused = await nextEntry(preview, since, (entry) => entry.type === 'refused');
     expect(refused).toMatchObject({ code: 'malformed', message: '{"type": "request"' });
-    const unknown = await nextEntry(preview, since, (entry) => entry.type === 'reject' && entry.code === 'unknown-facility');
+    // A request that fails the host's checks is logged as an excerpt of its text, not as a call.
+    const unknown = await nextEntry(preview, since, (entry) => entry.type === 'refused' && entry.code === 'unknown-facility');
     expect(String((unknown.error as { message?: string }).message)).toContain('"camera"');
+    expect(preview.log.entries.slice(since).some((entry) => entry.type === 'call' && entry.facility === 'camera')).toBe(false);
     await dismissUpdateDialog(preview);
     const before = preview.log.entries.length;
     await tapBar(preview, 'refresh');

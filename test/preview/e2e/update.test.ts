@@ -25,6 +25,9 @@ describe('the update offered by the demo site', () => {
     const install = preview.log.entries.find((entry) => entry.type === 'call' && entry.facility === 'channels');
     expect(install?.args).toEqual({ channel: 'apk_installer', method: 'installApk', args: { filePath: path } });
     expect(preview.demo?.requests).toContain(`GET ${new URL(preview.demo?.packageUrl ?? '').pathname}`);
+    // The download in the log, at every level: where the package came from, where it went, its size.
+    const ended = await preview.log.waitFor((entry) => entry.type === 'download' && entry.event === 'end');
+    expect(ended).toMatchObject({ url: preview.demo?.packageUrl, path, bytes: demoPackage(preview.demo?.updateVersion ?? '').length });
     expect(preview.screen.scene?.dialogs).toEqual([]);
   });
 });

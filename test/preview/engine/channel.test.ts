@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { JavaScriptMessage } from '../../../src/platform/webview.js';
-import { html, openWebView, settle, startEngine, until, type EngineFixture } from './web-view-fixture.js';
+import { html, openWebView, startEngine, until, type EngineFixture } from './web-view-fixture.js';
 
 const END = '</' + 'script>';
 // Posts, from the first script of a document, whether the channel was there and the document's own origin.
@@ -73,14 +73,16 @@ describe('the page channel', () => {
 
   it('delivers a burst of messages in order, each exactly once, and any text as the page gave it', async () => {
     const texts = ['', 'web_share_not_supported', '{"type":"trigger_native_share"}', 'héllo 日本語 😀', 'line\nbreak', ...Array.from({ length: 300 }, (_, i) => `n${i}`)];
-    fixture.server.route('/burst', html(`<script>for (const text of ${JSON.stringify(texts)}) FlutterWebView.postMessage(text);${END}`));
+    // A last message of its own after the burst: messages keep their order, so once it came, any
+    // repeat of one before it would have come too.
+    const last = 'the burst is over';
+    fixture.server.route('/burst', html(`<script>for (const text of ${JSON.stringify([...texts, last])}) FlutterWebView.postMessage(text);${END}`));
     const view = await openWebView(fixture);
 
     await view.load('/burst');
-    await until(() => view.messages.length >= texts.length, 'every message');
-    await settle(100);
+    await until(() => view.messages.some(({ message }) => message === last), 'the last message');
 
-    expect(view.messages.map(({ message }) => message)).toEqual(texts);
+    expect(view.messages.map(({ message }) => message)).toEqual([...texts, last]);
   });
 
   it('gives the page only the channel object: no binding of its own, and non-text arguments arrive as their text', async () => {

@@ -140,15 +140,12 @@ describe('a load request', () => {
 
   it('sends a POST with its body and extra headers on the document request, and only on that one', async () => {
     const seen: { method: string; body: string; header: string | undefined; type: string | undefined }[] = [];
-    fixture.server.route('/form', async (request, response) => {
-      seen.push({
-        method: request.method ?? '',
-        body: await bodyOf(request),
-        header: request.headers['x-corvane'] as string | undefined,
-        type: request.headers['content-type'],
+    fixture.server.route('/form', (request, response) => {
+      void bodyOf(request).then((body) => {
+        seen.push({ method: request.method ?? '', body, header: request.headers['x-corvane'] as string | undefined, type: request.headers['content-type'] });
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><img src="/form?image">');
       });
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><img src="/form?image">');
     });
     const view = await openWebView(fixture);
 

@@ -123,14 +123,17 @@ describe('page reports', () => {
     server.route('/inner', html('<p>inner</p>'));
     const view = await openWebView(fixture);
     await view.load(route);
-    await settle(100);
     const before = view.reports.length;
 
     await view.page.evaluate(act);
-    await settle();
+    // The sign that the step is over: the address the document now has, and the frame's document
+    // loaded (its new one, for the frame's navigation); a report of either would have come before.
+    await until(() => view.controller.currentUrl() === server.origin + url, 'the address to follow the document');
+    const frameLoaded = `(() => { const frame = document.querySelector('iframe').contentDocument;
+      return frame?.readyState === 'complete' && (frame.location.search === '?again' || ${JSON.stringify(route !== '/framed')}); })()`;
+    await until(async () => await view.page.evaluate(frameLoaded) === true, 'the frame\'s document to load');
 
     expect(view.reports.slice(before)).toEqual([]);
-    expect(view.controller.currentUrl()).toBe(server.origin + url);
   });
 
   it.each([

@@ -6,6 +6,10 @@ import { findChromium } from '../../../src/preview/engine/find-chromium.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import { startHttpsServer, type Route, type TestHttpsServer } from '../../support/https-server.js';
 
+import { until } from '../../support/until.js';
+
+export { until };
+
 /** One page report, as the navigation delegate received it. */
 export type PageReport =
   | { readonly kind: 'started' | 'finished'; readonly url: string }
@@ -42,15 +46,6 @@ export async function startEngine(): Promise<EngineFixture> {
       await server.close();
     },
   };
-}
-
-/** Waits until `check` holds, looking every few milliseconds. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** Waits a little, for a test that checks that something does not happen. */

@@ -113,15 +113,32 @@ describe('the host dispatcher', () => {
     ]);
   });
 
-  it('logs a text that is no request as refused, cut short, and a request it refuses as a call and its reject', () => {
+  it('logs what fails its checks as refused, cut short, never as a call with its arguments', () => {
     const { host, request, entries } = dispatcher();
     host.receive(`not json ${'x'.repeat(300)}`);
     request('http.get', { url: 'https://example.org/' });
-    const [refused, call, reject] = entries();
-    expect(refused).toMatchObject({ type: 'refused', code: 'malformed', error: { error: 'malformed' } });
-    expect(String(refused?.message)).toHaveLength(201);
-    expect(call).toEqual({ type: 'call', call: 'http.get#1', facility: 'http', method: 'get', args: { url: 'https://example.org/' } });
-    expect(reject).toMatchObject({ type: 'reject', call: 'http.get#1', code: 'no-hello' });
+    request('host.hello', { version: 1 });
+    request('nothing.at', { huge: 'x'.repeat(100_000) });
+    request('http.get', { url: 'https://example.org/', huge: 'x'.repeat(100_000) });
+    const refused = entries().filter((entry) => entry.type === 'refused');
+    expect(refused.map((entry) => entry.code)).toEqual(['malformed', 'no-hello', 'unknown-facility', 'invalid-arguments']);
+    for (const entry of refused) expect(String(entry.message).length).toBeLessThanOrEqual(201);
+    expect(entries().filter((entry) => entry.type === 'call').map((entry) => entry.call)).toEqual(['host.hello#1']);
+  });
+
+  it('answers a message nested past the limit as malformed, before a check that would overflow the stack, and goes on', () => {
+    const { host, request, sent } = dispatcher({ 'packageInfo.versionName': () => '1.0.0' });
+    request('host.hello', { version: 1 });
+    // A scene this deep is past what the schema check's recursion survives, and past what
+    // JSON.stringify can write, so the text is put together by hand.
+    const levels = 5_000;
+    const page = `${'{"kind":"bottomBar","height":1,"child":'.repeat(levels)}{"kind":"webViewLayer","webView":1}${'}'.repeat(levels)}`;
+    host.receive(`{"type":"request","id":2,"facility":"display","method":"shown","args":{"scene":{"title":"","colors":{},"dialogs":[],"page":${page}}}}`);
+    const after = request('packageInfo.versionName', {});
+    expect(sent.slice(1)).toEqual([
+      { type: 'error', id: null, error: { code: 'malformed', message: 'The message nests objects and arrays deeper than 512 levels' } },
+      { type: 'answer', id: after, result: '1.0.0' },
+    ]);
   });
 
   it('leaves out the calls of the methods that log entries of their own, and still answers them', () => {

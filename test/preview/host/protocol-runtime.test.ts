@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import * as sources from '../../../src/platform/protocol/host-protocol.js';
-import { misfit as sourceMisfit } from '../../../src/platform/protocol/validate.js';
+import * as sources from '../../../src/protocol/host-protocol.js';
+import { misfit as sourceMisfit } from '../../../src/protocol/validate.js';
 import * as runtime from '../../../src/preview/host/protocol-runtime.js';
 
 describe('the protocol module the host loads, built from the protocol\'s sources', () => {

@@ -5,6 +5,7 @@ import { httpFacility } from '../../../src/preview/host/http.js';
 import { PageBodies } from '../../../src/preview/host/page-bodies.js';
 import { DeviceLog } from '../../../src/preview/log/device-log.js';
 import { UpdateCheckLog } from '../../../src/preview/log/update-check-log.js';
+import { observedHost } from '../support/observed-host.js';
 import { reply, startHttpsServer, type Route, type TestHttpsServer } from '../../support/https-server.js';
 
 const json = 'application/json';
@@ -23,14 +24,14 @@ describe('the update check in the device log', () => {
     await server?.close();
   });
 
-  // Asks as the app's check does over the host's facility: the GET, then the body read (at most
+  // Asks as the app's check does over the host's facility, watched as the preview watches it: the GET, then the body read (at most
   // 1 MiB) for a 200 answer and released for any other; the log's last entry is the outcome.
   async function check(siteHost: string, url = `https://${siteHost}/api/app-update`) {
     const log = new DeviceLog('memory');
-    const facility = httpFacility(http, new PageBodies(http), new UpdateCheckLog(siteHost, () => '1.0.0', log));
-    const answer = await Promise.resolve(facility['http.get']({ url })).catch(() => null);
-    if (answer?.status === 200) await Promise.resolve(facility['http.readBody']({ body: answer.body, maxBytes: maxUpdateAnswerBytes })).catch(() => null);
-    else if (answer) await facility['http.releaseBody']({ body: answer.body });
+    const { ask } = observedHost(httpFacility(http, new PageBodies(http)), [new UpdateCheckLog(siteHost, () => '1.0.0', log)]);
+    const answer = (await ask('http.get', { url })).result as { status: number; body: string } | undefined;
+    if (answer?.status === 200) await ask('http.readBody', { body: answer.body, maxBytes: maxUpdateAnswerBytes });
+    else if (answer) await ask('http.releaseBody', { body: answer.body });
     return log;
   }
 

@@ -76,10 +76,19 @@ export function substitute(value: unknown, variables: ReadonlyMap<string, unknow
     return value.replace(/\$\{(\w+)\}/g, (text, name: string) => (variables.has(name) ? String(variables.get(name)) : text));
   }
   if (Array.isArray(value)) return value.map((item) => substitute(item, variables));
+  const rule = ruleOf(value);
+  if (rule?.[0] === '$text' && Array.isArray(rule[1])) return rule[1].map((part) => textPart(part, variables)).join('');
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, substitute(item, variables)]));
   }
   return value;
+}
+
+// A part of a `$text`: a text, or `{"repeat": text, "times": n}` for a text too long to write out.
+function textPart(part: unknown, variables: ReadonlyMap<string, unknown>): string {
+  if (typeof part === 'string') return String(substitute(part, variables));
+  const { repeat, times } = part as { repeat: string; times: number };
+  return repeat.repeat(times);
 }
 
 function ruleOf(value: unknown): [string, unknown] | null {

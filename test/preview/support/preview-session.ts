@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import type { LogEntry } from '../../../src/preview/log/device-log.js';
 import { startPreview, type Preview, type PreviewOptions } from '../../../src/preview/start-preview.js';
 
+import { until } from '../../support/until.js';
+
+export { until };
+
 /** The preview on the demo site, headless, in a folder of its own; the phone answers at once. */
 export async function startDemoPreview(options: PreviewOptions = {}): Promise<Preview> {
   return startPreview({
@@ -12,15 +16,6 @@ export async function startDemoPreview(options: PreviewOptions = {}): Promise<Pr
     slowPageDelayMs: 300,
     ...options,
   });
-}
-
-/** Polls until `check` holds (hooks cannot use expect.poll); fails with `what` after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Waits for a log entry after `since` (an index into the log) that matches. */

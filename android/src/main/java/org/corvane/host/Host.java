@@ -26,6 +26,7 @@ import org.corvane.host.facility.PathsFacility;
 import org.corvane.host.facility.PermissionsFacility;
 import org.corvane.host.facility.ShareFacility;
 import org.corvane.host.facility.SystemUiFacility;
+import org.corvane.host.facility.WebViewFacility;
 import org.corvane.host.http.HeldBodies;
 import org.corvane.host.http.HttpGetter;
 import org.corvane.host.protocol.Facility;
@@ -34,7 +35,6 @@ import org.corvane.host.protocol.PageEvents;
 import org.corvane.host.protocol.PageOutbox;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.corvane.host.webview.SiteWebViews;
-import org.corvane.host.webview.WebViewFacility;
 import org.json.JSONObject;
 
 /**
@@ -91,7 +91,7 @@ public final class Host {
         new WebViewFacility(webViews),
         new DisplayFacility(stage),
         new HttpFacility(parts.httpGetter(), bodies, parts.background()),
-        new FilesFacility(bodies, parts.background()),
+        new FilesFacility(context, bodies, parts.background()),
         new PathsFacility(context),
         new PackageInfoFacility(context),
         new PermissionsFacility(new RuntimePermissions(context, activity, Build.VERSION.SDK_INT, parts.allFilesAccess())),

@@ -26,6 +26,7 @@ import org.corvane.host.device.ActivityCalls;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
+import org.corvane.host.http.HttpTimeouts;
 import org.corvane.host.protocol.PageOutbox;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.json.JSONException;
@@ -71,7 +72,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     setContentView(layer);
     stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
     // The page calls the host only once it has loaded, after the host below is made.
-    final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), new ScreenPage.Listener() {
+    final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), schema, new ScreenPage.Listener() {
       @Override public void onMessage(String text) {
         host.receive(text);
       }
@@ -114,7 +115,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       }
 
       @Override public HttpGetter httpGetter() {
-        return new HttpGetter(null);
+        return new HttpGetter(null, HttpTimeouts.of(schema));
       }
 
       @Override public RuntimePermissions.AllFilesAccess allFilesAccess() {

@@ -15,6 +15,7 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import java.util.concurrent.Executor;
 import org.corvane.host.protocol.PageOutbox;
+import org.corvane.host.protocol.ProtocolSchema;
 import org.json.JSONObject;
 
 /**
@@ -46,10 +47,13 @@ final class ScreenPage implements PageOutbox {
 
   private final WebView view;
   private final Executor main;
+  private final String pageReceiver;
 
-  ScreenPage(WebView view, final AppAssets assets, final Listener listener, final Executor main) {
+  /** The page's transport is the one the protocol's schema names: its host object and its receiver function. */
+  ScreenPage(WebView view, final AppAssets assets, ProtocolSchema schema, final Listener listener, final Executor main) {
     this.view = view;
     this.main = main;
+    this.pageReceiver = schema.transport("pageReceiver");
     applySettings(view.getSettings());
     view.setBackgroundColor(Color.TRANSPARENT);
     view.setWebViewClient(new WebViewClient() {
@@ -79,7 +83,7 @@ final class ScreenPage implements PageOutbox {
         return true;
       }
     });
-    view.addJavascriptInterface(new Inbox(listener), "corvaneHost");
+    view.addJavascriptInterface(new Inbox(listener), schema.transport("hostObject"));
   }
 
   private static void applySettings(WebSettings settings) {
@@ -101,7 +105,7 @@ final class ScreenPage implements PageOutbox {
     main.execute(new Runnable() {
       @Override public void run() {
         if (!isAppPage()) return;
-        view.evaluateJavascript("window.corvaneHostReceive(" + JSONObject.quote(text) + ")", null);
+        view.evaluateJavascript("window." + pageReceiver + "(" + JSONObject.quote(text) + ")", null);
       }
     });
   }

@@ -7,7 +7,8 @@ import android.os.Build;
  * The Android permissions behind each permission code of the app, by the phone's API level.
  * Shared storage became three media permissions in Android 13 (with a partial grant of chosen
  * photos in 14); writing to it needs a permission only up to Android 10, whose legacy storage the app keeps. Notifications became a
- * runtime permission in Android 13 and need nothing from the user before it.
+ * runtime permission in Android 13 and need nothing from the user before it. The codes are the
+ * protocol's schema's (a test holds them to it).
  */
 public final class PermissionNames {
   public static final int camera = 1;

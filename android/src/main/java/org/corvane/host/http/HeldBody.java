@@ -36,7 +36,9 @@ public final class HeldBody {
     try {
       for (;;) {
         // One byte past the limit is enough to know the body is longer; nothing more is read.
-        int wanted = (int) Math.min(chunk.length, maxBytes + 1 - length);
+        // Counted as what is left, so that no limit up to Long.MAX_VALUE overflows.
+        long left = maxBytes - length;
+        int wanted = left >= chunk.length ? chunk.length : (int) left + 1;
         int read = read(chunk, wanted);
         if (read < 0) return bytes.toByteArray();
         length += read;

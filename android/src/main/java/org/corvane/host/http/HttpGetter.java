@@ -4,6 +4,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.util.Arrays;
 import java.util.HashSet;
@@ -30,15 +31,14 @@ public final class HttpGetter {
   private static final Set<Integer> bodilessStatuses = new HashSet<>(Arrays.asList(204, 205, 304));
   private static final Pattern absoluteHttp = Pattern.compile("^https?://[^/?#]", Pattern.CASE_INSENSITIVE);
   private static final int maxRedirects = 10;
-  // The connection's own defaults wait for ever; these are those of the preview's client.
-  private static final int connectTimeoutMillis = 10_000;
-  private static final int readTimeoutMillis = 300_000;
 
   private final SSLSocketFactory sockets;
+  private final HttpTimeouts timeouts;
 
   /** With the system's trust, or with the given socket factory's (a test server's certificate). */
-  public HttpGetter(SSLSocketFactory sockets) {
+  public HttpGetter(SSLSocketFactory sockets, HttpTimeouts timeouts) {
     this.sockets = sockets;
+    this.timeouts = timeouts;
   }
 
   /** Sends one GET; throws on a transport failure or an address that is not an absolute http or https one. */
@@ -77,31 +77,36 @@ public final class HttpGetter {
       }
       connection.setInstanceFollowRedirects(false);
       connection.setUseCaches(false);
-      connection.setConnectTimeout(connectTimeoutMillis);
-      connection.setReadTimeout(readTimeoutMillis);
+      connection.setConnectTimeout(timeouts.connectMillis);
+      connection.setReadTimeout(timeouts.idleReadMillis);
       // Named, so that the coding is undone here on every platform rather than by some connections only.
       connection.setRequestProperty("Accept-Encoding", "gzip, deflate");
       connection.connect();
       return connection;
+    } catch (SocketTimeoutException notMade) {
+      throw new IOException("GET " + address + " failed: " + timeouts.connectCause, notMade);
     } catch (IOException | RuntimeException cause) {
       throw new IOException("GET " + address + " failed: " + innermostMessage(cause), cause);
     }
   }
 
-  private static int statusOf(URL address, HttpURLConnection connection) throws IOException {
+  private int statusOf(URL address, HttpURLConnection connection) throws IOException {
     try {
       return connection.getResponseCode();
+    } catch (SocketTimeoutException silent) {
+      connection.disconnect();
+      throw new IOException("GET " + address + " failed: " + timeouts.idleReadCause, silent);
     } catch (IOException cause) {
       connection.disconnect();
       throw new IOException("GET " + address + " failed: " + innermostMessage(cause), cause);
     }
   }
 
-  private static HeldBody body(URL address, HttpURLConnection connection, int status, Map<String, String> headers)
+  private HeldBody body(URL address, HttpURLConnection connection, int status, Map<String, String> headers)
       throws IOException {
     try {
-      InputStream raw = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-      if (raw == null) raw = new java.io.ByteArrayInputStream(new byte[0]);
+      InputStream given = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+      InputStream raw = given == null ? new java.io.ByteArrayInputStream(new byte[0]) : timeouts.naming(given);
       if (bodilessStatuses.contains(status)) return new HeldBody(address.toString(), raw, connection, -1);
       InputStream decoded = decoded(raw, headers.get("content-encoding"));
       // The declared length is that of the coded body: it can be checked only where nothing was decoded.

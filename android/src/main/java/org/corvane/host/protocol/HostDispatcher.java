@@ -6,6 +6,7 @@ import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.atomic.AtomicBoolean;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -32,6 +33,8 @@ public final class HostDispatcher {
   private String refusal;
   // Each page has a session of its own: what is answered to a page that went away reaches no other.
   private volatile long session;
+  // The ids of this page's requests whose answers are still to come.
+  private final Set<Long> inFlight = ConcurrentHashMap.newKeySet();
 
   public HostDispatcher(ProtocolSchema schema, String hostName, List<Facility> facilityList, PageOutbox outbox) {
     this.schema = schema;
@@ -43,16 +46,23 @@ public final class HostDispatcher {
 
   /** Takes one text from the page. */
   public void receive(String text) {
+    if (text.length() > schema.maxMessageLength()) {
+      sendError(null, new HostError("malformed", schema.overLimitMessage("maxLength")));
+      return;
+    }
     Object message;
     try {
-      message = StrictJson.parse(text);
+      message = StrictJson.parse(text, schema.maxMessageDepth());
+    } catch (StrictJson.TooDeep tooDeep) {
+      sendError(null, new HostError("malformed", schema.overLimitMessage("maxDepth")));
+      return;
     } catch (JSONException notJson) {
       sendError(null, new HostError("malformed", "The message is not JSON: " + notJson.getMessage()));
       return;
     }
     String notRequest = schema.requestMisfit(message);
     if (notRequest != null) {
-      sendError(idOf(message), new HostError("malformed", "The message is not a request, " + notRequest));
+      sendError(idOf(message, schema.maxRequestId()), new HostError("malformed", "The message is not a request, " + notRequest));
       return;
     }
     request((JSONObject) message);
@@ -66,6 +76,7 @@ public final class HostDispatcher {
   /** The page went away (it was reloaded or its renderer ended): a new page begins with its own handshake. */
   public void pageGone() {
     session++;
+    inFlight.clear();
     state = Handshake.awaited;
     refusal = null;
   }
@@ -78,6 +89,11 @@ public final class HostDispatcher {
     JSONObject args = request.optJSONObject("args");
     if (state == Handshake.refused) {
       sendError(id, new HostError("version-mismatch", refusal));
+      return;
+    }
+    if (inFlight.contains(id)) {
+      // Answered without the id: an answer under it would be taken for the first request's.
+      sendError(null, new HostError("malformed", "The request's id " + id + " is already in flight: each request needs an id of its own"));
       return;
     }
     if (state == Handshake.awaited && !name.equals("host.hello")) {
@@ -99,6 +115,7 @@ public final class HostDispatcher {
       greet(id, args.optInt("version"));
       return;
     }
+    inFlight.add(id);
     Reply reply = new RequestReply(id, name);
     try {
       facilities.get(facilityName).call(methodName, args, reply);
@@ -135,8 +152,11 @@ public final class HostDispatcher {
       this.method = method;
     }
 
+    // A reply to a page that went away reaches no other; one to this page frees its id.
     private boolean stale() {
-      return forSession != session;
+      if (forSession != session) return true;
+      inFlight.remove(id);
+      return false;
     }
 
     @Override
@@ -177,12 +197,12 @@ public final class HostDispatcher {
   }
 
   // The id of a message that is no request, when it has one a request could have.
-  private static Long idOf(Object message) {
+  private static Long idOf(Object message, double maxId) {
     if (!(message instanceof JSONObject)) return null;
     Object id = ((JSONObject) message).opt("id");
     if (!(id instanceof Number)) return null;
     double value = ((Number) id).doubleValue();
-    return value >= 1 && value == Math.rint(value) && !Double.isInfinite(value) ? Long.valueOf(((Number) id).longValue()) : null;
+    return value >= 1 && value <= maxId && value == Math.rint(value) ? Long.valueOf(((Number) id).longValue()) : null;
   }
 
   // A host whose facilities and protocol disagree is a build fault: it stops at its start.

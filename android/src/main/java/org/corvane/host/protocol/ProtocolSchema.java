@@ -24,6 +24,41 @@ public final class ProtocolSchema {
     return root.optInt("version");
   }
 
+  /** A global name of the page's transport: "hostObject" (the host's object in the page) or "pageReceiver" (the page's function). */
+  public String transport(String name) {
+    return root.optJSONObject("transport").optString(name);
+  }
+
+  /** The permission codes ("codes") or status codes ("statuses") by their names. */
+  public JSONObject permissions(String table) {
+    return root.optJSONObject("permissions").optJSONObject(table);
+  }
+
+  /** The largest id a request may have. */
+  public double maxRequestId() {
+    return definition("request").optJSONObject("properties").optJSONObject("id").optDouble("maximum");
+  }
+
+  /** The longest message text the host takes, in UTF-16 units. */
+  public int maxMessageLength() {
+    return root.optJSONObject("messageLimits").optInt("maxLength");
+  }
+
+  /** How deep a message's objects and arrays may nest, the message itself being the first level. */
+  public int maxMessageDepth() {
+    return root.optJSONObject("messageLimits").optInt("maxDepth");
+  }
+
+  /** The one refusal of a message beyond a limit ("maxLength" or "maxDepth"), as every host words it. */
+  public String overLimitMessage(String limit) {
+    return root.optJSONObject("messageLimits").optJSONObject("refusals").optString(limit);
+  }
+
+  /** How long the HTTP client waits for a connection and for each next byte of a transfer, and the cause it then gives. */
+  public JSONObject httpTimeouts() {
+    return root.optJSONObject("httpTimeouts");
+  }
+
   /** Every method by "facility.method", in the file's order. */
   public List<String> methodNames() {
     return names(root.optJSONObject("methods"));

@@ -14,15 +14,36 @@ import org.json.JSONObject;
  */
 public final class StrictJson {
   private final String text;
+  private final int maxDepth;
   private int at;
 
-  private StrictJson(String text) {
+  private StrictJson(String text, int maxDepth) {
     this.text = text;
+    this.maxDepth = maxDepth;
   }
 
-  /** The value of a whole JSON text; throws a JSONException that names the position of the fault. */
+  /** A text whose objects and arrays nest deeper than the parser was allowed to go. */
+  public static final class TooDeep extends JSONException {
+    TooDeep(String message) {
+      super(message);
+    }
+  }
+
+  // Deep enough for any file of the host's own, shallow enough that no text exhausts the stack.
+  private static final int ownFilesDepth = 512;
+
+  /** The value of one of the host's own JSON texts (its schema, its tests' cases). */
   public static Object parse(String text) throws JSONException {
-    StrictJson parser = new StrictJson(text);
+    return parse(text, ownFilesDepth);
+  }
+
+  /**
+   * The value of a whole JSON text whose objects and arrays nest at most `maxDepth` levels (the
+   * value itself being the first); throws a JSONException that names the position of the fault,
+   * a TooDeep for one nested deeper.
+   */
+  public static Object parse(String text, int maxDepth) throws JSONException {
+    StrictJson parser = new StrictJson(text, maxDepth);
     parser.skipWhitespace();
     Object value = parser.value(0);
     parser.skipWhitespace();
@@ -30,13 +51,11 @@ public final class StrictJson {
     return value;
   }
 
-  // Deep enough for any message of the protocol, shallow enough that no text exhausts the stack.
-  private static final int maxDepth = 512;
-
+  // `depth` is how many objects and arrays enclose the value.
   private Object value(int depth) throws JSONException {
-    if (depth > maxDepth) throw fault("values nested deeper than " + maxDepth);
     if (at >= text.length()) throw fault("unexpected end of the text");
     char c = text.charAt(at);
+    if ((c == '{' || c == '[') && depth >= maxDepth) throw new TooDeep("Values nested deeper than " + maxDepth + " levels at position " + at);
     switch (c) {
       case '{': return object(depth);
       case '[': return array(depth);

@@ -98,7 +98,7 @@ public final class SiteWebView {
     return view;
   }
 
-  void setJavaScriptMode(String mode) {
+  public void setJavaScriptMode(String mode) {
     view.getSettings().setJavaScriptEnabled(mode.equals("unrestricted"));
   }
 
@@ -108,7 +108,7 @@ public final class SiteWebView {
    * message of its own: the load goes out after the messages already waiting on the main thread,
    * so that those settings (a channel above all) are in the document it brings.
    */
-  void loadRequest(final String url, String method, JSONObject headers, Object body, final Reply reply) throws HostError {
+  public void loadRequest(final String url, String method, JSONObject headers, Object body, final Reply reply) throws HostError {
     if (Uri.parse(url).getScheme() == null) throw new HostError("failed", "Missing scheme in uri: " + url);
     final Runnable load;
     if (method.equals("post")) {
@@ -139,11 +139,11 @@ public final class SiteWebView {
     });
   }
 
-  void setNavigationDelegate() {
+  public void setNavigationDelegate() {
     reporting = true;
   }
 
-  void addJavaScriptChannel(String name) {
+  public void addJavaScriptChannel(String name) {
     if (channels.containsKey(name)) return;
     SiteChannel channel = new SiteChannel(name, view, new SiteChannel.Listener() {
       @Override public void onMessage(String channelName, String message, String origin) {
@@ -154,7 +154,7 @@ public final class SiteWebView {
     channel.install();
   }
 
-  void runJavaScript(String script, final Reply reply) {
+  public void runJavaScript(String script, final Reply reply) {
     view.evaluateJavascript(ScriptRun.wrapped(script), new ValueCallback<String>() {
       @Override public void onReceiveValue(String value) {
         String failure = ScriptRun.failureOf(value);
@@ -164,35 +164,35 @@ public final class SiteWebView {
     });
   }
 
-  void reload() {
+  public void reload() {
     view.reload();
   }
 
-  boolean canGoBack() {
+  public boolean canGoBack() {
     return view.canGoBack();
   }
 
-  void goBack() {
+  public void goBack() {
     view.goBack();
   }
 
-  boolean canGoForward() {
+  public boolean canGoForward() {
     return view.canGoForward();
   }
 
-  void goForward() {
+  public void goForward() {
     view.goForward();
   }
 
-  void setOnShowFileSelector() {
+  public void setOnShowFileSelector() {
     takingFileRequests = true;
   }
 
-  void answerFileRequest(int request, JSONArray files) throws HostError {
+  public void answerFileRequest(int request, JSONArray files) throws HostError {
     fileRequests.answer(id, request, files);
   }
 
-  void place(JSONObject bounds) {
+  public void place(JSONObject bounds) {
     stage.place(view, bounds);
   }
 
@@ -235,7 +235,7 @@ public final class SiteWebView {
   }
 
   /** Refuses a call of a web view whose renderer the engine ended. */
-  void requireAlive() throws HostError {
+  public void requireAlive() throws HostError {
     if (!alive) throw new HostError("failed", "The renderer of web view " + id + " ended (it crashed, or the phone needed its memory)");
   }
 

@@ -100,6 +100,21 @@ final class CaseMatch {
       for (int i = 0; i < array.length(); i++) out.put(substitute(array.opt(i), variables));
       return out;
     }
+    if (value instanceof JSONObject && ((JSONObject) value).length() == 1 && ((JSONObject) value).opt("$text") instanceof JSONArray) {
+      JSONArray parts = ((JSONObject) value).getJSONArray("$text");
+      StringBuilder text = new StringBuilder();
+      for (int i = 0; i < parts.length(); i++) {
+        Object part = parts.get(i);
+        if (part instanceof String) {
+          text.append(substitute(part, variables));
+        } else {
+          // {"repeat": text, "times": n}, for a text too long to write out.
+          JSONObject repeat = (JSONObject) part;
+          for (int n = repeat.getInt("times"); n > 0; n--) text.append(repeat.getString("repeat"));
+        }
+      }
+      return text.toString();
+    }
     if (value instanceof JSONObject) {
       JSONObject object = (JSONObject) value;
       JSONObject out = new JSONObject();

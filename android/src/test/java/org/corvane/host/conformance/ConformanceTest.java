@@ -32,6 +32,7 @@ import org.corvane.host.engine.MainThread;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
+import org.corvane.host.http.HttpTimeouts;
 import org.corvane.host.protocol.PageOutbox;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.corvane.host.protocol.StrictJson;
@@ -55,7 +56,8 @@ import org.robolectric.shadows.ShadowLooper;
 @RunWith(ParameterizedRobolectricTestRunner.class)
 @Config(shadows = ChromiumWebView.class)
 public final class ConformanceTest {
-  private static final File folder = new File("../protocol/conformance");
+  // Another folder of cases only for the benchmark's fuzzed runs (npm run bench).
+  private static final File folder = new File(System.getProperty("corvane.conformance", "../protocol/conformance"));
   // A step fails once its messages have not all come by then; they come within milliseconds.
   private static final long stepDeadlineMillis = 10_000;
 
@@ -133,7 +135,7 @@ public final class ConformanceTest {
       };
       final ScriptedPhone scripted = new ScriptedPhone(phone, profile, main);
       final SiteStage stage = new SiteStage(new FrameLayout(phone), 2.625f);
-      final HttpGetter http = new HttpGetter(server.trustingClient());
+      final HttpGetter http = new HttpGetter(server.trustingClient(), HttpTimeouts.of(schema));
       host = new Host(schema, new Host.Parts() {
         @Override public Context context() {
           return phone;
@@ -212,8 +214,8 @@ public final class ConformanceTest {
       for (int i = 0; i < steps.length(); i++) all.add(steps.getJSONObject(i));
       try {
         for (int i = 0; i < all.size(); i++) {
-          String what = "step " + (i + 1 - (all.size() - steps.length()));
           JSONObject step = all.get(i);
+          String what = "step " + (i + 1 - (all.size() - steps.length())) + (step.has("what") ? " (" + step.getString("what") + ")" : "");
           if (step.has("send")) send(CaseMatch.substitute(step.get("send"), variables));
           meet(what, (JSONArray) CaseMatch.substitute(step.getJSONArray("expect"), variables));
           if (step.has("files")) expectFiles(what, step.getJSONObject("files"));
@@ -293,15 +295,21 @@ public final class ConformanceTest {
       pool.add(message);
     }
 
-    private void expectFiles(String what, JSONObject files) throws IOException {
+    private void expectFiles(String what, JSONObject files) throws Exception {
       String[] present = externalFolder.list();
       List<String> names = present == null ? new ArrayList<String>() : new ArrayList<>(Arrays.asList(present));
       List<String> wanted = new ArrayList<>();
       for (Iterator<String> it = files.keys(); it.hasNext();) wanted.add(it.next());
       assertEquals(what + ": the files of the external folder", new TreeSet<>(wanted), new TreeSet<>(names));
       for (String name : wanted) {
-        byte[] content = Files.readAllBytes(new File(externalFolder, name).toPath());
-        assertTrue(what + ": the content of " + name, Arrays.equals(bytesOf(files.optJSONObject(name)), content));
+        File file = new File(externalFolder, name);
+        JSONObject expected = files.optJSONObject(name);
+        if (expected.has("linkTo")) {
+          assertEquals(what + ": the link " + name, expected.getString("linkTo"), Files.readSymbolicLink(file.toPath()).toString());
+          continue;
+        }
+        byte[] content = Files.readAllBytes(file.toPath());
+        assertTrue(what + ": the content of " + name, Arrays.equals(bytesOf(expected), content));
       }
     }
 
@@ -321,12 +329,17 @@ public final class ConformanceTest {
       }
     }
 
-    private void putFiles(JSONObject files) throws IOException {
+    private void putFiles(JSONObject files) throws Exception {
       if (files == null) return;
       for (Iterator<String> it = files.keys(); it.hasNext();) {
         String name = it.next();
+        JSONObject content = files.optJSONObject(name);
+        if (content.has("linkTo")) {
+          Files.createSymbolicLink(new File(externalFolder, name).toPath(), new File(content.getString("linkTo")).toPath());
+          continue;
+        }
         try (FileOutputStream out = new FileOutputStream(new File(externalFolder, name))) {
-          out.write(bytesOf(files.optJSONObject(name)));
+          out.write(bytesOf(content));
         }
       }
     }

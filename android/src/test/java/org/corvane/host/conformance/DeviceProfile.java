@@ -1,28 +1,26 @@
 package org.corvane.host.conformance;
 
+import java.io.File;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
 import java.util.Iterator;
+import org.corvane.host.protocol.StrictJson;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-/** A case's device profile over the default device's (README.md, "The device profile"). */
+/**
+ * A case's device profile over the default device's, which the cases' folder holds as a profile
+ * file (the preview's test holds its own default device to it).
+ */
 final class DeviceProfile {
-  private static final String defaults = "{"
-      + "\"versionName\":\"1.0.0\","
-      + "\"permissions\":{"
-      + "\"storage\":{\"status\":\"denied\",\"answer\":\"granted\"},"
-      + "\"manageExternalStorage\":{\"status\":\"denied\",\"answer\":\"granted\"},"
-      + "\"camera\":{\"status\":\"denied\",\"answer\":\"granted\"},"
-      + "\"location\":{\"status\":\"denied\",\"answer\":\"granted\"},"
-      + "\"notification\":{\"status\":\"denied\",\"answer\":\"granted\"}},"
-      + "\"filePicker\":{\"result\":\"pick\",\"files\":[{\"name\":\"photo.jpg\",\"path\":\"photo.jpg\"}]},"
-      + "\"externalStorage\":true,"
-      + "\"installer\":\"accept\"}";
+  private static final File defaults = new File("../protocol/conformance/device/default-profile.json");
 
   private DeviceProfile() {}
 
   /** The default device with the case's changes; permissions are merged one by one. */
-  static JSONObject of(JSONObject changes) throws JSONException {
-    JSONObject profile = new JSONObject(defaults);
+  static JSONObject of(JSONObject changes) throws JSONException, IOException {
+    JSONObject profile = (JSONObject) StrictJson.parse(new String(Files.readAllBytes(defaults.toPath()), StandardCharsets.UTF_8));
     if (changes == null) return profile;
     for (Iterator<String> it = changes.keys(); it.hasNext();) {
       String key = it.next();

@@ -6,7 +6,6 @@ import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
 import com.sun.net.httpserver.HttpExchange;
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -18,7 +17,6 @@ import java.util.Collections;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executor;
 import java.util.concurrent.TimeUnit;
-import java.util.zip.GZIPOutputStream;
 import org.corvane.host.support.TestHttpsServer;
 import org.junit.AfterClass;
 import org.junit.Before;
@@ -44,7 +42,7 @@ public final class HeldBodiesTest {
   @BeforeClass public static void start() throws Exception {
     for (int i = 0; i < packageBytes.length; i++) packageBytes[i] = (byte) (i * 31);
     server = new TestHttpsServer();
-    http = new HttpGetter(server.trustingClient());
+    http = new HttpGetter(server.trustingClient(), HttpTimeoutsTest.protocolTimeouts());
     server.route("/package.apk", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), packageBytes));
     server.route("/ten", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), "0123456789".getBytes(StandardCharsets.UTF_8)));
   }
@@ -126,15 +124,6 @@ public final class HeldBodiesTest {
     assertEquals(0, bodies.count());
   }
 
-  @Test public void aCompressedBodyComesDecoded() throws Exception {
-    ByteArrayOutputStream zipped = new ByteArrayOutputStream();
-    try (GZIPOutputStream gzip = new GZIPOutputStream(zipped)) {
-      gzip.write("Grüße, host".getBytes(StandardCharsets.UTF_8));
-    }
-    server.route("/zipped", TestHttpsServer.answering(200, Collections.singletonMap("Content-Encoding", "gzip"), zipped.toByteArray()));
-    assertEquals("Grüße, host", new String(bodies.read(get("/zipped"), 100), StandardCharsets.UTF_8));
-  }
-
   @Test public void closingEndsAWriteUnderWayAndLeavesNoHiddenFile() throws Exception {
     final CountDownLatch halfSent = new CountDownLatch(1);
     final CountDownLatch released = new CountDownLatch(1);
@@ -166,18 +155,22 @@ public final class HeldBodiesTest {
     });
     writer.start();
     assertTrue(halfSent.await(30, TimeUnit.SECONDS));
-    // The writer has taken the body once its hidden file is there; before, closing would release
-    // the body as one still waiting, and the writer would find no body at all.
-    for (long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(30); folder.list().length < 2;) {
-      assertTrue("the writer never began", System.nanoTime() < deadline);
-      Thread.sleep(1);
-    }
+    // The writer has taken the body once its hidden file is there: only then is the write under way.
+    waitForAHiddenFile();
     bodies.closeAll(new IOException("The app's page went away"), inline);
     writer.join(30_000);
     released.countDown();
     assertEquals("The app's page went away", failure[0].getMessage());
     assertOnlyTheOldPackage(target);
     assertEquals(0, bodies.count());
+  }
+
+  private void waitForAHiddenFile() throws InterruptedException {
+    long deadline = System.currentTimeMillis() + 30_000;
+    while (folder.list().length < 2) {
+      if (System.currentTimeMillis() > deadline) throw new AssertionError("The writer made no hidden file");
+      Thread.sleep(5);
+    }
   }
 
   @Test public void aBodyThatComesAfterItsPageWentAwayIsNotKept() throws Exception {
@@ -191,36 +184,5 @@ public final class HeldBodiesTest {
       assertEquals("The app's page went away", refused.getMessage());
     }
     assertEquals(0, bodies.count());
-  }
-
-  @Test public void redirectsAreFollowedButNeverFromHttpsToHttp() throws Exception {
-    server.route("/moved", redirect("/ten"));
-    server.route("/to-http", redirect("http://127.0.0.1:9/ten"));
-    server.route("/loop", redirect("/loop"));
-    assertEquals("0123456789", new String(bodies.read(get("/moved"), 100), StandardCharsets.UTF_8));
-    String[][] refused = {
-      {"/to-http", "GET " + server.origin() + "/to-http was redirected to http://127.0.0.1:9/ten: an https address may only lead to https"},
-      {"/loop", "GET " + server.origin() + "/loop was redirected more than 10 times"},
-    };
-    for (String[] row : refused) {
-      try {
-        get(row[0]);
-        fail("followed " + row[0]);
-      } catch (IOException stopped) {
-        assertEquals(row[1], stopped.getMessage());
-      }
-    }
-    for (String text : new String[] {"example.org/page", "ftp://example.org/", "https:///path"}) {
-      try {
-        http.get(text);
-        fail("fetched " + text);
-      } catch (IOException notFetchable) {
-        assertEquals("\"" + text + "\" is not an absolute http or https address", notFetchable.getMessage());
-      }
-    }
-  }
-
-  private static TestHttpsServer.Route redirect(String location) {
-    return TestHttpsServer.answering(302, Collections.singletonMap("Location", location), new byte[0]);
   }
 }

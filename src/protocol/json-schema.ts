@@ -1,4 +1,6 @@
-import { Answer, ErrorAnswer, Event, events, methods, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+import { permissionCodes, permissionStatuses } from './permission-codes.js';
+import { Answer, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -12,9 +14,13 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     $id: 'https://corvane.org/host-protocol.schema.json',
     title: 'Corvane host protocol',
     version: protocolVersion,
+    transport: { hostObject: hostObjectName, pageReceiver: pageReceiverName },
     oneOf: ['request', 'answer', 'error', 'event'].map((name) => ({ $ref: `#/$defs/${name}` })),
     $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
     errorCodes,
+    messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
+    permissions: { codes: permissionCodes, statuses: permissionStatuses },
+    httpTimeouts: { ...httpTimeouts, causes: httpTimeoutCauses },
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),
     }])),

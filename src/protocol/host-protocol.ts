@@ -1,6 +1,9 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { SceneDescription } from './scene-schema.js';
 
+export { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+export { permissionCodes, permissionStatuses } from './permission-codes.js';
+
 /**
  * The version of the protocol between the app's page and its host. A page and a host of different
  * versions refuse each other at the first message; raise it for every change that an older peer
@@ -12,6 +15,21 @@ export const protocolVersion = 1;
 export const hostObjectName = 'corvaneHost';
 /** The global function of the app's page that the host calls with each message text for the page. */
 export const pageReceiverName = 'corvaneHostReceive';
+
+/**
+ * What a host takes from its page at most. A longer text, or one whose objects and arrays nest
+ * deeper (the message itself is the first level), is refused as "malformed" before it is read
+ * further: no page fault can make a host exhaust its stack or memory on one message. The length
+ * counts the text's UTF-16 units, as both hosts receive it.
+ */
+export const messageLimits = { maxLength: 4 * 1024 * 1024, maxDepth: 512 } as const;
+
+/** The one refusal of a message beyond `messageLimits`, the same on every host. */
+export function overLimitMessage(limit: keyof typeof messageLimits): string {
+  return limit === 'maxLength'
+    ? `The message is longer than ${messageLimits.maxLength} characters`
+    : `The message nests objects and arrays deeper than ${messageLimits.maxDepth} levels`;
+}
 
 const strict = { additionalProperties: false } as const;
 const NoArgs = Type.Object({}, strict);
@@ -224,9 +242,12 @@ export const errorCodes = {
 
 export type ErrorCode = keyof typeof errorCodes;
 
+/** A request's id: the page's own, unique among its requests in flight, exact as a JavaScript number. */
+const RequestId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
 export const Request = Type.Object({
   type: Type.Literal('request'),
-  id: Type.Integer({ minimum: 1 }),
+  id: RequestId,
   facility: Type.String(),
   method: Type.String(),
   args: Type.Record(Type.String(), Type.Unknown()),
@@ -234,14 +255,14 @@ export const Request = Type.Object({
 
 export const Answer = Type.Object({
   type: Type.Literal('answer'),
-  id: Type.Integer({ minimum: 1 }),
+  id: RequestId,
   result: Type.Unknown(),
 }, strict);
 
 export const ErrorAnswer = Type.Object({
   type: Type.Literal('error'),
   /** The request's id, or null when the message was too malformed to have one. */
-  id: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()]),
+  id: Type.Union([RequestId, Type.Null()]),
   error: Type.Object({
     code: Type.Union(Object.keys(errorCodes).map((code) => Type.Literal(code))),
     message: Type.String(),

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cachedBuild, type BuildCache } from '../../src/preview/screen/build-cache.js';
+import { cachedBuild, type BuildCache } from '../../src/build/build-cache.js';
 
 // A build that joins its two inputs' contents, and counts how often it runs.
 async function fixture() {

@@ -1,9 +1,11 @@
-package org.corvane.host.webview;
+package org.corvane.host.facility;
 
 import java.util.Arrays;
 import java.util.List;
 import org.corvane.host.protocol.Facility;
 import org.corvane.host.protocol.Reply;
+import org.corvane.host.webview.SiteWebView;
+import org.corvane.host.webview.SiteWebViews;
 import org.json.JSONObject;
 
 /** The site's web views: their controllers' calls, each naming its web view. */

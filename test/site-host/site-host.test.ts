@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSiteHost, SiteHostError } from '../../src/preview/site-host.js';
+import { checkSiteHost, SiteHostError } from '../../src/site-host/site-host.js';
 
 describe('the site host given to the preview', () => {
   it.each(['example.org', 'EXAMPLE.org', '127.0.0.1:8443', '[::1]:8443', 'localhost', 'bücher.example'])(

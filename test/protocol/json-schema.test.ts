@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Answer, ErrorAnswer, Event, events, methods, Request } from '../../../src/platform/protocol/host-protocol.js';
-import { hostProtocolJsonSchema } from '../../../src/platform/protocol/json-schema.js';
-import { misfit } from '../../../src/platform/protocol/validate.js';
+import { Answer, ErrorAnswer, Event, events, methods, Request } from '../../src/protocol/host-protocol.js';
+import { hostProtocolJsonSchema } from '../../src/protocol/json-schema.js';
+import { misfit } from '../../src/protocol/validate.js';
 
 describe('the host protocol as data', () => {
   it('is the committed JSON Schema file, which other hosts read (npm run protocol writes it)', () => {
-    const committed = JSON.parse(readFileSync(new URL('../../../protocol/host-protocol.schema.json', import.meta.url), 'utf8')) as unknown;
+    const committed = JSON.parse(readFileSync(new URL('../../protocol/host-protocol.schema.json', import.meta.url), 'utf8')) as unknown;
     expect(committed).toEqual(hostProtocolJsonSchema());
   });
 
@@ -36,5 +36,21 @@ describe('the host protocol as data', () => {
     expect(misfit(methods['display.shown'].args, { scene })).toBeNull();
     const broken = { ...scene, page: { ...scene.page, body: { kind: 'stack', alignment: 'center', layers: [{ kind: 'webViewLayer' }] } } };
     expect(misfit(methods['display.shown'].args, { scene: broken })).not.toBeNull();
+  });
+
+  // The words every host names a misfit in; the Java host runs the same table against its checker.
+  const wording = JSON.parse(readFileSync(new URL('../../protocol/conformance/checks/schema-wording.json', import.meta.url), 'utf8')) as {
+    arguments: { method: keyof typeof methods; value: unknown; misfit: string | null }[];
+    results: { method: keyof typeof methods; value: unknown; misfit: string | null }[];
+    requests: { value: unknown; misfit: string | null }[];
+  };
+  it.each(wording.arguments)('names the first misfit of $method\'s arguments $value as the table says', ({ method, value, misfit: expected }) => {
+    expect(misfit(methods[method].args, value)).toBe(expected);
+  });
+  it.each(wording.results)('names the first misfit of $method\'s result $value as the table says', ({ method, value, misfit: expected }) => {
+    expect(misfit(methods[method].result, value)).toBe(expected);
+  });
+  it.each(wording.requests)('names the first misfit of the request $value as the table says', ({ value, misfit: expected }) => {
+    expect(misfit(Request, value)).toBe(expected);
   });
 });
