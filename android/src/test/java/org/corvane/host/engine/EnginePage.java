@@ -416,11 +416,51 @@ final class EnginePage {
         + "return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()";
     return command("Runtime.evaluate", object("expression", where, "returnByValue", true)).thenCompose((answer) -> {
       JSONObject point = answer.optJSONObject("result").optJSONObject("value");
-      double x = point.optDouble("x");
-      double y = point.optDouble("y");
-      return command("Input.dispatchMouseEvent", object("type", "mousePressed", "x", x, "y", y, "button", "left", "clickCount", 1))
-          .thenCompose((pressed) -> command("Input.dispatchMouseEvent", object("type", "mouseReleased", "x", x, "y", y, "button", "left", "clickCount", 1)));
-    }).thenAccept((released) -> MainThread.post(() -> {}));
+      return tapAt(point.optDouble("x"), point.optDouble("y"));
+    });
+  }
+
+  /** For tests: a user's tap at a point of the page's viewport, in CSS pixels. */
+  CompletableFuture<Void> tapAt(double x, double y) {
+    return command("Input.dispatchMouseEvent", object("type", "mousePressed", "x", x, "y", y, "button", "left", "clickCount", 1))
+        .thenCompose((pressed) -> command("Input.dispatchMouseEvent", object("type", "mouseReleased", "x", x, "y", y, "button", "left", "clickCount", 1)))
+        .thenAccept((released) -> MainThread.post(() -> {}));
+  }
+
+  /** For tests: text typed with the phone's keyboard where the page's caret is. */
+  CompletableFuture<Void> insertText(String text) {
+    return command("Input.insertText", object("text", text)).thenAccept((typed) -> MainThread.post(() -> {}));
+  }
+
+  /**
+   * For tests: the value (as JSON) of an expression in every frame of the page, of every origin,
+   * each in a world of its own beside the frame's scripts; a frame that could not be read gives "null".
+   */
+  CompletableFuture<java.util.List<String>> evaluateInEveryFrame(String expression) {
+    return command("Page.getFrameTree", null).thenCompose((tree) -> {
+      java.util.List<String> frames = new java.util.ArrayList<>();
+      framesOf(tree.optJSONObject("frameTree"), frames);
+      java.util.List<CompletableFuture<String>> values = new java.util.ArrayList<>();
+      for (String frame : frames) {
+        values.add(command("Page.createIsolatedWorld", object("frameId", frame, "worldName", bridge + "Reader"))
+            .thenCompose((world) -> command("Runtime.evaluate", object("expression", expression, "contextId",
+                world.optInt("executionContextId"), "returnByValue", true)))
+            .handle((answer, failed) -> failed != null || answer.has("exceptionDetails") ? "null" : jsonOf(answer.optJSONObject("result"))));
+      }
+      return CompletableFuture.allOf(values.toArray(new CompletableFuture<?>[0])).thenApply((all) -> {
+        java.util.List<String> read = new java.util.ArrayList<>();
+        for (CompletableFuture<String> value : values) read.add(value.join());
+        MainThread.post(() -> {});
+        return read;
+      });
+    });
+  }
+
+  private static void framesOf(JSONObject node, java.util.List<String> frames) {
+    if (node == null) return;
+    frames.add(node.optJSONObject("frame").optString("id"));
+    JSONArray children = node.optJSONArray("childFrames");
+    for (int i = 0; children != null && i < children.length(); i++) framesOf(children.optJSONObject(i), frames);
   }
 
   /** For tests: completes on the main thread's turn once the JavaScript interface calls made so far have run. */

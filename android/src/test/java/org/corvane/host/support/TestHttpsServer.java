@@ -93,7 +93,7 @@ public final class TestHttpsServer implements AutoCloseable {
   }
 
   /** Sockets of a client that trusts this server's certificate (and nothing else). */
-  public SSLSocketFactory trustingClient() throws Exception {
+  public static SSLSocketFactory trustingClient() throws Exception {
     TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
     trust.init(keyStore());
     SSLContext client = SSLContext.getInstance("TLS");
@@ -106,6 +106,17 @@ public final class TestHttpsServer implements AutoCloseable {
     java.security.cert.Certificate certificate = keyStore().getCertificate("server");
     byte[] digest = java.security.MessageDigest.getInstance("SHA-256").digest(certificate.getPublicKey().getEncoded());
     return java.util.Base64.getEncoder().encodeToString(digest);
+  }
+
+  /** Writes the certificate and its private key (PKCS#8) as PEM files, for a server of another process. */
+  public static void writePem(File certificate, File key) throws Exception {
+    java.util.Base64.Encoder lines = java.util.Base64.getMimeEncoder(64, "\n".getBytes(java.nio.charset.StandardCharsets.US_ASCII));
+    byte[] der = keyStore().getCertificate("server").getEncoded();
+    byte[] pkcs8 = keyStore().getKey("server", password).getEncoded();
+    Files.write(certificate.toPath(), ("-----BEGIN CERTIFICATE-----\n" + lines.encodeToString(der) + "\n-----END CERTIFICATE-----\n")
+        .getBytes(java.nio.charset.StandardCharsets.US_ASCII));
+    Files.write(key.toPath(), ("-----BEGIN PRIVATE KEY-----\n" + lines.encodeToString(pkcs8) + "\n-----END PRIVATE KEY-----\n")
+        .getBytes(java.nio.charset.StandardCharsets.US_ASCII));
   }
 
   @Override public void close() {
