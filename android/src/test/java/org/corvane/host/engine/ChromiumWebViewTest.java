@@ -39,6 +39,8 @@ public final class ChromiumWebViewTest {
     Map<String, String> html = new HashMap<>();
     html.put("content-type", "text/html; charset=utf-8");
     server.route("/page.html", TestHttpsServer.answering(200, html, "<!doctype html><title>Page</title>".getBytes(StandardCharsets.UTF_8)));
+    server.route("/windows.html", TestHttpsServer.answering(200, html, ("<!doctype html><title>Windows</title>"
+        + "<a id=link target=_blank href=/page.html style='display:block;height:40px'>a new window</a>").getBytes(StandardCharsets.UTF_8)));
   }
 
   @AfterClass public static void stop() {
@@ -118,6 +120,49 @@ public final class ChromiumWebViewTest {
         "started " + refused, "finished " + refused)), new java.util.HashSet<>(reports.seen));
     assertEquals(refused, view.getUrl());
     assertTrue(!view.canGoBack() && !view.canGoForward());
+  }
+
+  // A page's windows ask the app, which here opens none: window.open gives null and the page stays.
+  @Test public void aNewWindowAsksTheAppWithItsGestureAndOpensNoneWhenTheAppDeclines() {
+    List<String> asked = Collections.synchronizedList(new ArrayList<String>());
+    Reports reports = new Reports();
+    load(server.origin() + "/windows.html", reports);
+    view.getSettings().setSupportMultipleWindows(true);
+    view.setWebChromeClient(new android.webkit.WebChromeClient() {
+      @Override public boolean onCreateWindow(WebView from, boolean dialog, boolean gesture, android.os.Message result) {
+        asked.add("window, gesture " + gesture);
+        return false;
+      }
+    });
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/windows.html"));
+    // Without a gesture, window.open is refused before the app is asked, unless it may open windows by itself.
+    assertEquals("null", ChromiumWebView.evaluate(view, "window.open('/page.html')"));
+    ChromiumWebView.settle(view);
+    view.getSettings().setJavaScriptCanOpenWindowsAutomatically(true);
+    assertEquals("null", ChromiumWebView.evaluate(view, "window.open('/page.html')"));
+    ChromiumWebView.settle(view);
+    ChromiumWebView.tap(view, "#link");
+    MainThread.runUntil("the app is asked for the link's window", () -> asked.size() == 2);
+    assertEquals(java.util.Arrays.asList("window, gesture false", "window, gesture true"), asked);
+    assertEquals("\"complete\"", ChromiumWebView.evaluate(view, "document.readyState"));
+    assertEquals(server.origin() + "/windows.html", view.getUrl());
+  }
+
+  @Test public void aDocumentToDownloadGoesToTheDownloadListenerAndThePageStays() {
+    Map<String, String> attachment = new HashMap<>();
+    attachment.put("content-type", "application/pdf");
+    attachment.put("content-disposition", "attachment; filename=report.pdf");
+    server.route("/report.pdf", TestHttpsServer.answering(200, attachment, "%PDF-".getBytes(StandardCharsets.US_ASCII)));
+    List<String> offered = new ArrayList<>();
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    view.setDownloadListener((url, agent, disposition, type, length) ->
+        offered.add(url + " | " + agent.contains("; wv) ") + " | " + disposition + " | " + type + " | " + length));
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    ChromiumWebView.evaluate(view, "location.href = '/report.pdf'");
+    MainThread.runUntil("the download is offered", () -> !offered.isEmpty());
+    assertEquals(Collections.singletonList(server.origin() + "/report.pdf | true | attachment; filename=report.pdf | application/pdf | 5"), offered);
+    assertEquals(server.origin() + "/page.html", view.getUrl());
   }
 
   @Test public void aCrashedRendererIsReportedToTheClient() {

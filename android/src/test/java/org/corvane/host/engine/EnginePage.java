@@ -62,9 +62,12 @@ final class EnginePage {
   private final Map<Integer, EnginePort> ports = new ConcurrentHashMap<>();
   private final AtomicInteger portIds = new AtomicInteger();
   private final Map<String, JSONObject> documentRequests = new ConcurrentHashMap<>();
+  // The latest response of each document's address, for a download it turns out to be.
+  private final Map<String, JSONObject> documentResponses = new ConcurrentHashMap<>();
   private final Set<String> seenNavigations = ConcurrentHashMap.newKeySet();
   private final AtomicReference<Load> ownLoad = new AtomicReference<>();
   private final String placeholderEntry;
+  private final String agent;
   private String interfaceScript;
   private volatile String mainFrame;
   private volatile String loader;
@@ -99,6 +102,7 @@ final class EnginePage {
       throw new IllegalStateException("The web view's engine cannot start", failed);
     }
     devTools = browser.devTools;
+    agent = userAgent(browser.version);
     // A window of its own for each web view: a background tab of one window draws no frames, and a
     // page that waits for its next frame (the app's page does) would wait for ever.
     targetId = devTools.send(null, "Target.createTarget", object("url", "about:blank", "newWindow", true)).join().optString("targetId");
@@ -117,13 +121,18 @@ final class EnginePage {
         command("Network.enable", null),
         command("Fetch.enable", object("patterns", new JSONArray().put(object("urlPattern", "*", "requestStage", "Request")))),
         command("Runtime.addBinding", object("name", bridge)),
-        command("Emulation.setUserAgentOverride", object("userAgent", userAgent(browser.version), "platform", "Linux aarch64")),
+        command("Emulation.setUserAgentOverride", object("userAgent", agent, "platform", "Linux aarch64")),
         command("Emulation.setTouchEmulationEnabled", object("enabled", true, "maxTouchPoints", 5)),
         command("Emulation.setDeviceMetricsOverride", metrics(view)),
         command("Emulation.setFocusEmulationEnabled", object("enabled", true)),
         // A file input asks the app (WebChromeClient.onShowFileChooser) rather than a dialog of the browser's.
         command("Page.setInterceptFileChooserDialog", object("enabled", true)),
-        command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript()))).join();
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript())),
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", windowScript())),
+        // A download is the app's to take (a DownloadListener): the engine itself keeps no file.
+        command("Page.setDownloadBehavior", object("behavior", "deny")),
+        // A window the page opens by a link or a form comes paused, to be closed before it loads.
+        command("Target.setAutoAttach", object("autoAttach", true, "waitForDebuggerOnStart", true, "flatten", true))).join();
     JSONObject history = command("Page.getNavigationHistory", null).join();
     placeholderEntry = history.optJSONArray("entries").optJSONObject(0).optString("id");
   }
@@ -374,6 +383,55 @@ final class EnginePage {
         + "})();";
   }
 
+  // window.open asks the app, and gives the page no window: the harness has none to give (below).
+  private String windowScript() {
+    return "(() => {\n"
+        + "  const send = globalThis[" + JSONObject.quote(bridge) + "];\n"
+        + "  const open = function open(url) {\n"
+        + "    let address = '';\n"
+        + "    try { address = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href; } catch (error) { return null; }\n"
+        + "    send(JSON.stringify({ kind: 'window', how: 'window.open', url: address, gesture: navigator.userActivation.isActive }));\n"
+        + "    return null;\n"
+        + "  };\n"
+        + "  Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true });\n"
+        + "})();";
+  }
+
+  /**
+   * WebChromeClient.onCreateWindow: with WebSettings.setSupportMultipleWindows(true), a page's
+   * request for a new window (window.open, a link or a form aimed at a new one) asks the app, on the
+   * main thread, with whether a user's gesture made it; an app that answers false opens nothing, and
+   * window.open gives the page null. Without a gesture, window.open is refused before it asks unless
+   * setJavaScriptCanOpenWindowsAutomatically(true) ("This applies to the JavaScript function
+   * window.open()"). An app that takes the window (true) would hand back a WebView of its own for it,
+   * which this engine does not give a page: the test fails, saying so. Without multiple windows,
+   * the framework loads the link in this web view; the host's site view always supports them, and
+   * its screen view opens no window, so that case ends the same way here: nothing opens.
+   */
+  private void newWindow(boolean gesture) {
+    MainThread.post(() -> {
+      android.webkit.WebSettings settings = view.getSettings();
+      if (!settings.supportMultipleWindows() || !gesture && !settings.getJavaScriptCanOpenWindowsAutomatically()) return;
+      WebChromeClient client = shadow.getWebChromeClient();
+      if (client == null || gone) return;
+      if (client.onCreateWindow(view, false, gesture, android.os.Message.obtain())) {
+        throw new UnsupportedOperationException("The app took a new window, which the test engine does not open");
+      }
+    });
+  }
+
+  // A window the page opened by a link or a form, paused before its first load: closed, after the
+  // app is asked. Any other target (a worker) goes on.
+  private void attached(JSONObject params) {
+    String child = params.optString("sessionId");
+    JSONObject target = params.optJSONObject("targetInfo");
+    if (target != null && "page".equals(target.optString("type"))) {
+      devTools.send(null, "Target.closeTarget", object("targetId", target.optString("targetId")));
+    } else {
+      devTools.send(child, "Runtime.runIfWaitingForDebugger", null);
+    }
+  }
+
   /**
    * For tests: a future that completes, on the main thread's turn, once the condition (a
    * JavaScript expression) holds in the current document, checked again at each change of its DOM
@@ -515,6 +573,9 @@ final class EnginePage {
       case "Runtime.consoleAPICalled": console(params); break;
       case "Page.fileChooserOpened": fileChooser(params); break;
       case "Inspector.targetCrashed": rendererGone(); break;
+      case "Page.windowOpen": newWindow(params.optBoolean("userGesture")); break;
+      case "Page.downloadWillBegin": download(params.optString("url")); break;
+      case "Target.attachedToTarget": attached(params); break;
       default: break;
     }
   }
@@ -582,9 +643,34 @@ final class EnginePage {
     });
   }
 
+  /**
+   * WebView.setDownloadListener: a document the engine will not show (an attachment, a type it
+   * cannot display) is offered to the listener, on the main thread, with the response's
+   * Content-Disposition, its MIME type and its length (-1 when the server gave none), and the page
+   * stays where it was; without a listener nothing is downloaded.
+   */
+  private void download(String address) {
+    JSONObject response = documentResponses.remove(address);
+    Map<String, String> headers = headersOf(response == null ? null : response.optJSONObject("headers"));
+    String disposition = "";
+    long length = -1;
+    for (Map.Entry<String, String> header : headers.entrySet()) {
+      if (header.getKey().equalsIgnoreCase("content-disposition")) disposition = header.getValue();
+      if (header.getKey().equalsIgnoreCase("content-length")) length = Long.parseLong(header.getValue().trim());
+    }
+    String type = response == null ? "" : response.optString("mimeType");
+    final String given = disposition;
+    final long size = length;
+    MainThread.post(() -> {
+      android.webkit.DownloadListener listener = shadow.getDownloadListener();
+      if (listener != null && !gone) listener.onDownloadStart(address, agent, given, type, size);
+    });
+  }
+
   // WebViewClient.onReceivedHttpError: "an HTTP error … while loading a resource", status 400 and above.
   private void responseReceived(JSONObject params) {
     JSONObject response = params.optJSONObject("response");
+    if ("Document".equals(params.optString("type"))) documentResponses.put(response.optString("url"), response);
     int status = response.optInt("status");
     if (status < 400) return;
     String frameId = params.optString("frameId");
@@ -695,6 +781,10 @@ final class EnginePage {
   }
 
   private void fromPage(JSONObject message) {
+    if ("window".equals(message.optString("kind"))) {
+      newWindow(message.optBoolean("gesture"));
+      return;
+    }
     if ("port".equals(message.optString("kind"))) {
       EnginePort port = ports.get(message.optInt("port"));
       if (port != null) port.receive(message.optString("data"));
