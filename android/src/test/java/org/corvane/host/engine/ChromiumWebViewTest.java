@@ -64,7 +64,7 @@ public final class ChromiumWebViewTest {
     return view;
   }
 
-  private static final class Reports extends WebViewClient {
+  private static class Reports extends WebViewClient {
     final List<String> seen = new ArrayList<>();
 
     @Override public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
@@ -163,6 +163,40 @@ public final class ChromiumWebViewTest {
     MainThread.runUntil("the download is offered", () -> !offered.isEmpty());
     assertEquals(Collections.singletonList(server.origin() + "/report.pdf | true | attachment; filename=report.pdf | application/pdf | 5"), offered);
     assertEquals(server.origin() + "/page.html", view.getUrl());
+  }
+
+  // A certificate nothing trusts asks the app; the framework's own client cancels, and one that proceeds gets the page.
+  @Test public void aCertificateErrorAsksTheAppWhichCancelsUnlessItProceeds() throws Exception {
+    try (TestHttpsServer untrusted = TestHttpsServer.untrusted()) {
+      Map<String, String> html = new HashMap<>();
+      html.put("content-type", "text/html; charset=utf-8");
+      untrusted.route("/", TestHttpsServer.answering(200, html, "<!doctype html><title>Untrusted</title>".getBytes(StandardCharsets.UTF_8)));
+      for (boolean proceeds : new boolean[] {false, true}) {
+        List<String> errors = new ArrayList<>();
+        Reports reports = new Reports() {
+          @Override public void onReceivedSslError(WebView from, android.webkit.SslErrorHandler handler, android.net.http.SslError error) {
+            errors.add(error.getPrimaryError() + " " + error.getUrl() + " " + (error.getCertificate().getX509Certificate() != null));
+            if (proceeds) handler.proceed();
+            else super.onReceivedSslError(from, handler, error);
+          }
+        };
+        load(untrusted.origin() + "/", reports);
+        MainThread.runUntil("the app is asked", () -> !errors.isEmpty());
+        assertEquals(Collections.singletonList(android.net.http.SslError.SSL_UNTRUSTED + " " + untrusted.origin() + "/ true"), errors);
+        if (proceeds) {
+          MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + untrusted.origin() + "/"));
+          assertEquals("\"Untrusted\"", ChromiumWebView.evaluate(view, "document.title"));
+        } else {
+          // The cancelled load brings no page: the next one is the view's first.
+          view.loadUrl(server.origin() + "/page.html");
+          MainThread.runUntil("the next page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+          assertTrue(reports.seen.toString(), !reports.seen.contains("started " + untrusted.origin() + "/"));
+          assertTrue(!view.canGoBack());
+        }
+        view.destroy();
+        view = null;
+      }
+    }
   }
 
   @Test public void aCrashedRendererIsReportedToTheClient() {

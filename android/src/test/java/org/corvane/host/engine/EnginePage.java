@@ -129,6 +129,9 @@ final class EnginePage {
         command("Page.setInterceptFileChooserDialog", object("enabled", true)),
         command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript())),
         command("Page.addScriptToEvaluateOnNewDocument", object("source", windowScript())),
+        // A certificate the browser does not trust is the app's to judge (onReceivedSslError).
+        command("Security.enable", null),
+        command("Security.setOverrideCertificateErrors", object("override", true)),
         // A download is the app's to take (a DownloadListener): the engine itself keeps no file.
         command("Page.setDownloadBehavior", object("behavior", "deny")),
         // A window the page opens by a link or a form comes paused, to be closed before it loads.
@@ -575,6 +578,7 @@ final class EnginePage {
       case "Inspector.targetCrashed": rendererGone(); break;
       case "Page.windowOpen": newWindow(params.optBoolean("userGesture")); break;
       case "Page.downloadWillBegin": download(params.optString("url")); break;
+      case "Security.certificateError": certificateError(params); break;
       case "Target.attachedToTarget": attached(params); break;
       default: break;
     }
@@ -665,6 +669,70 @@ final class EnginePage {
       android.webkit.DownloadListener listener = shadow.getDownloadListener();
       if (listener != null && !gone) listener.onDownloadStart(address, agent, given, type, size);
     });
+  }
+
+  /**
+   * WebViewClient.onReceivedSslError: a certificate error of any load asks the app on the main
+   * thread, which must call proceed() or cancel() on the handler; "the default behavior is to
+   * cancel the load", which is what the framework's own client does. The error names the primary
+   * fault, the address and the server's certificate.
+   */
+  private void certificateError(JSONObject params) {
+    int event = params.optInt("eventId");
+    String address = params.optString("requestURL");
+    String fault = params.optString("errorType");
+    int primary = fault.contains("AUTHORITY_INVALID") ? android.net.http.SslError.SSL_UNTRUSTED
+        : fault.contains("COMMON_NAME_INVALID") ? android.net.http.SslError.SSL_IDMISMATCH
+        : fault.contains("DATE_INVALID") ? android.net.http.SslError.SSL_EXPIRED : android.net.http.SslError.SSL_INVALID;
+    java.security.cert.X509Certificate certificate = serverCertificate(address);
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      final boolean[] answered = new boolean[1];
+      android.webkit.SslErrorHandler handler = new android.webkit.SslErrorHandler() {
+        @Override public void proceed() {
+          answer("continue");
+        }
+
+        @Override public void cancel() {
+          answer("cancel");
+        }
+
+        private void answer(String action) {
+          if (answered[0]) return;
+          answered[0] = true;
+          command("Security.handleCertificateError", object("eventId", event, "action", action));
+        }
+      };
+      android.net.http.SslError error = new android.net.http.SslError(primary, new android.net.http.SslCertificate(certificate), address);
+      if (client == null || gone) handler.cancel();
+      else client.onReceivedSslError(view, handler, error);
+    });
+  }
+
+  // The certificate the server shows, read over a connection of its own: the browser's own
+  // (Network.getCertificate) waits for the very answer the app is about to give.
+  private static java.security.cert.X509Certificate serverCertificate(String address) {
+    java.net.URI uri = java.net.URI.create(address);
+    try {
+      javax.net.ssl.SSLContext reading = javax.net.ssl.SSLContext.getInstance("TLS");
+      reading.init(null, new javax.net.ssl.TrustManager[] {new javax.net.ssl.X509TrustManager() {
+        @Override public void checkClientTrusted(java.security.cert.X509Certificate[] chain, String type) {}
+
+        // Only read, never trusted: the app's answer decides.
+        @Override public void checkServerTrusted(java.security.cert.X509Certificate[] chain, String type) {}
+
+        @Override public java.security.cert.X509Certificate[] getAcceptedIssuers() {
+          return new java.security.cert.X509Certificate[0];
+        }
+      }}, null);
+      try (javax.net.ssl.SSLSocket socket = (javax.net.ssl.SSLSocket) reading.getSocketFactory()
+          .createSocket(uri.getHost(), uri.getPort() == -1 ? 443 : uri.getPort())) {
+        socket.startHandshake();
+        return (java.security.cert.X509Certificate) socket.getSession().getPeerCertificates()[0];
+      }
+    } catch (java.io.IOException | java.security.GeneralSecurityException failed) {
+      throw new IllegalStateException("The certificate of " + address + " could not be read", failed);
+    }
   }
 
   // WebViewClient.onReceivedHttpError: "an HTTP error … while loading a resource", status 400 and above.

@@ -34,6 +34,7 @@ public final class TestHttpsServer implements AutoCloseable {
 
   private static final char[] password = "corvane-test".toCharArray();
   private static KeyStore keys;
+  private static KeyStore untrustedKeys;
 
   private final HttpsServer server;
   private final ExecutorService threads = Executors.newCachedThreadPool();
@@ -41,9 +42,21 @@ public final class TestHttpsServer implements AutoCloseable {
   private final SSLContext tls;
 
   public TestHttpsServer() throws Exception {
+    this(keyStore());
+  }
+
+  /** A server whose certificate (made for the run, of a key of its own) nothing trusts. */
+  public static TestHttpsServer untrusted() throws Exception {
+    synchronized (TestHttpsServer.class) {
+      if (untrustedKeys == null) untrustedKeys = madeKeyStore();
+    }
+    return new TestHttpsServer(untrustedKeys);
+  }
+
+  private TestHttpsServer(KeyStore serverKeys) throws Exception {
     tls = SSLContext.getInstance("TLS");
     KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
-    keyManagers.init(keyStore(), password);
+    keyManagers.init(serverKeys, password);
     tls.init(keyManagers.getKeyManagers(), null, null);
     // The TLS session class set up here, on the test's thread: first set up on a server thread under
     // Robolectric, its static start fails (an EC field class seen twice) and every handshake fails.
@@ -126,7 +139,11 @@ public final class TestHttpsServer implements AutoCloseable {
 
   // One certificate for the whole run: keytool takes most of a second.
   private static synchronized KeyStore keyStore() throws Exception {
-    if (keys != null) return keys;
+    if (keys == null) keys = madeKeyStore();
+    return keys;
+  }
+
+  private static KeyStore madeKeyStore() throws Exception {
     File folder = Files.createTempDirectory("corvane-test-tls").toFile();
     File store = new File(folder, "server.p12");
     Process keytool = new ProcessBuilder(new File(System.getProperty("java.home"), "bin/keytool").getPath(),
@@ -142,8 +159,7 @@ public final class TestHttpsServer implements AutoCloseable {
     }
     store.delete();
     folder.delete();
-    keys = loaded;
-    return keys;
+    return loaded;
   }
 
   private static byte[] readAll(InputStream in) throws IOException {
