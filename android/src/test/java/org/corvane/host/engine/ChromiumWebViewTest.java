@@ -120,6 +120,10 @@ public final class ChromiumWebViewTest {
         "started " + refused, "finished " + refused)), new java.util.HashSet<>(reports.seen));
     assertEquals(refused, view.getUrl());
     assertTrue(!view.canGoBack() && !view.canGoForward());
+    // The phone's own error page in place of Chromium's.
+    assertEquals("\"Webpage not available\\n\\nThe webpage at " + refused + " could not be loaded because:\\n\\nnet::ERR_CONNECTION_REFUSED\"",
+        ChromiumWebView.evaluate(view, "document.body.innerText"));
+
   }
 
   // A page's windows ask the app, which here opens none: window.open gives null and the page stays.

@@ -62,6 +62,8 @@ final class EnginePage {
   private final Map<Integer, EnginePort> ports = new ConcurrentHashMap<>();
   private final AtomicInteger portIds = new AtomicInteger();
   private final Map<String, JSONObject> documentRequests = new ConcurrentHashMap<>();
+  // The network error of each document request that failed, by its loader.
+  private final Map<String, String> documentErrors = new ConcurrentHashMap<>();
   // The latest response of each document's address, for a download it turns out to be.
   private final Map<String, JSONObject> documentResponses = new ConcurrentHashMap<>();
   private final Set<String> seenNavigations = ConcurrentHashMap.newKeySet();
@@ -568,7 +570,11 @@ final class EnginePage {
         if ("Document".equals(params.optString("type"))) documentRequests.put(params.optString("requestId"), params);
         break;
       case "Network.responseReceived": responseReceived(params); break;
-      case "Network.loadingFailed": loadingFailed(params); break;
+      case "Network.loadingFailed":
+        // A navigation's document request has its loader's id.
+        if ("Document".equals(params.optString("type"))) documentErrors.put(params.optString("requestId"), params.optString("errorText"));
+        loadingFailed(params);
+        break;
       case "Fetch.requestPaused": requests.execute(() -> requestPaused(params)); break;
       case "Runtime.bindingCalled":
         if (bridge.equals(params.optString("name"))) fromPage(new JSONObject(params.optString("payload")));
@@ -598,6 +604,7 @@ final class EnginePage {
    * address; a page that failed to load is named by the address that failed, not the error page's.
    */
   private void frameNavigated(JSONObject frame) {
+    if (frame.has("unreachableUrl")) showPhoneErrorPage(frame);
     if (frame.has("parentId")) return;
     mainFrame = frame.optString("id");
     String address = frame.has("unreachableUrl") ? frame.optString("unreachableUrl") : frame.optString("url");
@@ -609,6 +616,36 @@ final class EnginePage {
       if (client != null && !gone) client.onPageStarted(view, address, null);
     });
     progress(30);
+  }
+
+  /**
+   * The phone's web view's own page for a document that failed to load (its title, the address and
+   * the network error, plain text on white, nothing that reloads), in place of desktop Chromium's;
+   * put in before the engine takes the document's later events, so its finish comes with it in
+   * place. An HTTP error with no body of its own shows that empty answer, as the phone does.
+   */
+  private void showPhoneErrorPage(JSONObject frame) {
+    String error = documentErrors.remove(frame.optString("loaderId"));
+    String html = error == null || error.equals("net::ERR_HTTP_RESPONSE_CODE_FAILURE")
+        ? "<!doctype html><html><head></head><body></body></html>"
+        : "<!doctype html><html><head><meta charset=\"utf-8\">"
+            + "<meta name=\"viewport\" content=\"width=device-width, initial-scale=1.0, user-scalable=no\">"
+            + "<title>Webpage not available</title></head>"
+            + "<body style=\"font-family: sans-serif; margin: 16px; color: #202124; background: #fff\">"
+            + "<h2 style=\"font-weight: normal\">Webpage not available</h2>"
+            + "<p>The webpage at <strong style=\"word-break: break-all\">" + escaped(frame.optString("unreachableUrl"))
+            + "</strong> could not be loaded because:</p><p>" + escaped(error) + "</p></body></html>";
+    try {
+      command("Page.setDocumentContent", object("frameId", frame.optString("id"), "html", html)).join();
+    } catch (java.util.concurrent.CompletionException gone) {
+      // On purpose: a frame that went away meanwhile shows nothing.
+    }
+  }
+
+  private static String escaped(String text) {
+    StringBuilder out = new StringBuilder();
+    for (char c : text.toCharArray()) out.append("&<>\"'".indexOf(c) >= 0 ? "&#" + (int) c + ";" : String.valueOf(c));
+    return out.toString();
   }
 
   // A fragment or history API navigation: no page start; the engine still reports the page as
