@@ -203,6 +203,35 @@ public final class ChromiumWebViewTest {
     }
   }
 
+  // The framework's own client refuses both; the page hears a user's "no" from each API.
+  @Test public void theCameraAndTheLocationAskTheAppWhoseDefaultRefusesThem() {
+    List<String> asked = Collections.synchronizedList(new ArrayList<String>());
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    view.getSettings().setGeolocationEnabled(true);
+    view.setWebChromeClient(new android.webkit.WebChromeClient() {
+      @Override public void onPermissionRequest(android.webkit.PermissionRequest request) {
+        asked.add(request.getOrigin() + " " + java.util.Arrays.asList(request.getResources()));
+        super.onPermissionRequest(request);
+      }
+
+      @Override public void onGeolocationPermissionsShowPrompt(String origin, android.webkit.GeolocationPermissions.Callback callback) {
+        asked.add(origin + " location");
+        callback.invoke(origin, false, false);
+      }
+    });
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    ChromiumWebView.evaluate(view, "navigator.mediaDevices.getUserMedia({ video: true, audio: true })"
+        + ".catch((error) => { window.camera = error.name; })");
+    ChromiumWebView.waitUntil(view, "window.camera !== undefined");
+    ChromiumWebView.evaluate(view, "navigator.geolocation.getCurrentPosition(() => {}, (error) => { window.place = error.code; })");
+    ChromiumWebView.waitUntil(view, "window.place !== undefined");
+    assertEquals("\"NotAllowedError\"", ChromiumWebView.evaluate(view, "window.camera"));
+    assertEquals("1", ChromiumWebView.evaluate(view, "window.place"));
+    assertEquals(java.util.Arrays.asList(server.origin() + " [android.webkit.resource.VIDEO_CAPTURE, android.webkit.resource.AUDIO_CAPTURE]",
+        server.origin() + " location"), asked);
+  }
+
   @Test public void aCrashedRendererIsReportedToTheClient() {
     Reports reports = new Reports();
     load(server.origin() + "/page.html", reports);

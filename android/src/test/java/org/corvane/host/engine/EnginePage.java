@@ -1,5 +1,6 @@
 package org.corvane.host.engine;
 
+import android.net.Uri;
 import android.os.Build;
 import android.util.Log;
 import android.webkit.ConsoleMessage;
@@ -131,6 +132,7 @@ final class EnginePage {
         command("Page.setInterceptFileChooserDialog", object("enabled", true)),
         command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript())),
         command("Page.addScriptToEvaluateOnNewDocument", object("source", windowScript())),
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", permissionScript())),
         // A certificate the browser does not trust is the app's to judge (onReceivedSslError).
         command("Security.enable", null),
         command("Security.setOverrideCertificateErrors", object("override", true)),
@@ -402,6 +404,98 @@ final class EnginePage {
         + "})();";
   }
 
+  // The camera, the microphone and the location ask the app before the engine's own answer; a
+  // refusal is the one the page's API gives for a user's "no".
+  private String permissionScript() {
+    return "(() => {\n"
+        + "  const send = globalThis[" + JSONObject.quote(bridge) + "];\n"
+        + "  const waiting = new Map();\n"
+        + "  let next = 0;\n"
+        + "  Object.defineProperty(globalThis, " + JSONObject.quote(bridge + "Permissions") + ", { value: Object.freeze({\n"
+        + "    answer(id, granted) { const settle = waiting.get(id); waiting.delete(id); if (settle) settle(granted); },\n"
+        + "  }) });\n"
+        + "  const ask = (what, resources) => new Promise((settle) => {\n"
+        + "    const id = ++next;\n"
+        + "    waiting.set(id, settle);\n"
+        + "    send(JSON.stringify({ kind: 'permission', what, id, origin: location.origin, resources }));\n"
+        + "  });\n"
+        + "  const media = navigator.mediaDevices;\n"
+        + "  if (media && media.getUserMedia) {\n"
+        + "    const real = media.getUserMedia.bind(media);\n"
+        + "    media.getUserMedia = async function getUserMedia(constraints) {\n"
+        + "      const resources = [];\n"
+        + "      if (constraints && constraints.video) resources.push('android.webkit.resource.VIDEO_CAPTURE');\n"
+        + "      if (constraints && constraints.audio) resources.push('android.webkit.resource.AUDIO_CAPTURE');\n"
+        + "      if (!(await ask('media', resources))) throw new DOMException('Permission denied', 'NotAllowedError');\n"
+        + "      return real(constraints);\n"
+        + "    };\n"
+        + "  }\n"
+        + "  const geolocation = navigator.geolocation;\n"
+        + "  if (geolocation) for (const name of ['getCurrentPosition', 'watchPosition']) {\n"
+        + "    const real = geolocation[name].bind(geolocation);\n"
+        + "    geolocation[name] = function (success, failure, options) {\n"
+        + "      ask('geolocation', []).then((granted) => {\n"
+        + "        if (granted) real(success, failure, options);\n"
+        + "        else if (failure) failure({ code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: 'User denied Geolocation' });\n"
+        + "      });\n"
+        + "      return 0;\n"
+        + "    };\n"
+        + "  }\n"
+        + "})();";
+  }
+
+  /**
+   * WebChromeClient.onPermissionRequest: a page's request for the camera or the microphone asks
+   * the app on the main thread with the origin and the resources; the request must be granted or
+   * denied, and the framework's own client denies it. onGeolocationPermissionsShowPrompt: the
+   * location, only with WebSettings.setGeolocationEnabled(true) (otherwise the page is refused
+   * unasked); the framework's own client gives no prompt, which refuses it.
+   */
+  private void permissionAsked(JSONObject message, int context) {
+    int id = message.optInt("id");
+    String origin = message.optString("origin");
+    final boolean[] answered = new boolean[1];
+    java.util.function.Consumer<Boolean> answer = (granted) -> {
+      if (answered[0]) return;
+      answered[0] = true;
+      command("Runtime.evaluate", object("contextId", context, "expression",
+          "globalThis[" + JSONObject.quote(bridge + "Permissions") + "].answer(" + id + ", " + granted + ")"));
+    };
+    MainThread.post(() -> {
+      WebChromeClient client = shadow.getWebChromeClient();
+      if ("geolocation".equals(message.optString("what"))) {
+        if (client == null || gone || !((org.robolectric.fakes.RoboWebSettings) view.getSettings()).getGeolocationEnabled()) {
+          answer.accept(false);
+          return;
+        }
+        client.onGeolocationPermissionsShowPrompt(origin, (asked, allow, retain) -> answer.accept(allow));
+        return;
+      }
+      JSONArray wanted = message.optJSONArray("resources");
+      String[] resources = new String[wanted == null ? 0 : wanted.length()];
+      for (int i = 0; i < resources.length; i++) resources[i] = wanted.optString(i);
+      android.webkit.PermissionRequest request = new android.webkit.PermissionRequest() {
+        @Override public Uri getOrigin() {
+          return Uri.parse(origin);
+        }
+
+        @Override public String[] getResources() {
+          return resources.clone();
+        }
+
+        @Override public void grant(String[] granted) {
+          answer.accept(java.util.Arrays.asList(granted).containsAll(java.util.Arrays.asList(resources)));
+        }
+
+        @Override public void deny() {
+          answer.accept(false);
+        }
+      };
+      if (client == null || gone) request.deny();
+      else client.onPermissionRequest(request);
+    });
+  }
+
   /**
    * WebChromeClient.onCreateWindow: with WebSettings.setSupportMultipleWindows(true), a page's
    * request for a new window (window.open, a link or a form aimed at a new one) asks the app, on the
@@ -577,7 +671,10 @@ final class EnginePage {
         break;
       case "Fetch.requestPaused": requests.execute(() -> requestPaused(params)); break;
       case "Runtime.bindingCalled":
-        if (bridge.equals(params.optString("name"))) fromPage(new JSONObject(params.optString("payload")));
+        if (!bridge.equals(params.optString("name"))) break;
+        JSONObject message = new JSONObject(params.optString("payload"));
+        if ("permission".equals(message.optString("kind"))) permissionAsked(message, params.optInt("executionContextId"));
+        else fromPage(message);
         break;
       case "Runtime.consoleAPICalled": console(params); break;
       case "Page.fileChooserOpened": fileChooser(params); break;
