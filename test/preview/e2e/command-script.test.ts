@@ -71,6 +71,15 @@ describe('npm start --script', () => {
     expect(camera?.value).toEqual({ 1: 1 });
   });
 
+  // The same file walks the demo on the Android host's harness (android/…/app/ScriptedRunTest.java).
+  it('walks the demo with the demo site\'s own walk script, which the Android harness runs too', async () => {
+    const out = join(folder, 'demo-walk');
+    const run = await runPreviewCommand(['--out', out, '--profile', 'ci', '--script', 'src/preview/demo-site/walk.json']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(/The script is done\.\n {2}The run has ended\.\n$/);
+    expect((await logOf(out)).filter((entry) => entry.type === 'screen' && entry.appClosed === true)).toHaveLength(1);
+  });
+
   it('runs as the "ci" profile with --installed: no permission dialog, and the installed version given', async () => {
     const out = join(folder, 'ci');
     const run = await runPreviewCommand(['--out', out, '--profile', 'ci', '--installed', '3.4.5',

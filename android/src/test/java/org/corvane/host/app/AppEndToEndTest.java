@@ -150,6 +150,22 @@ public final class AppEndToEndTest {
     }
   }
 
+  // The page's own prompts for the camera, the microphone and the location are all refused by the
+  // host, and a new window opens nothing, the page staying where it is.
+  @Test public void theSitesOwnPromptsAreRefusedAndItsNewWindowsOpenNothing() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      WebView view = app.site();
+      ChromiumWebView.evaluate(view, "navigator.mediaDevices.getUserMedia({ video: true }).catch((error) => { window.camera = error.name; });"
+          + "navigator.geolocation.getCurrentPosition(() => {}, (error) => { window.place = error.code; })");
+      ChromiumWebView.waitUntil(view, "window.camera !== undefined && window.place !== undefined");
+      assertEquals("[\"NotAllowedError\",1]", ChromiumWebView.evaluate(view, "[window.camera, window.place]"));
+      assertEquals("null", ChromiumWebView.evaluate(view, "window.open('/next.html')"));
+      ChromiumWebView.settle(view);
+      assertEquals(site.origin() + "/", view.getUrl());
+    }
+  }
+
   // On Android every frame's post comes through the framework's interface, which cannot name its
   // frame: a frame of the site's own origin is not heard either (the preview judges it by its origin).
   @Test public void aShareFromTheTopDocumentReachesTheShareSheetAndOneFromAFrameDoesNot() {

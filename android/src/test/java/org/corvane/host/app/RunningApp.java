@@ -20,14 +20,29 @@ import org.robolectric.shadows.ShadowActivity;
 final class RunningApp implements AutoCloseable {
   // Robolectric records the permission dialogs among the screens started; those are answered by a test's own steps.
   private static final String permissionDialog = "android.content.pm.action.REQUEST_PERMISSIONS";
+  // Every runtime permission of the manifest, of every Android version.
+  private static final String[] grantedAtStart = {
+    "android.permission.READ_EXTERNAL_STORAGE", "android.permission.WRITE_EXTERNAL_STORAGE", "android.permission.READ_MEDIA_IMAGES",
+    "android.permission.READ_MEDIA_VIDEO", "android.permission.READ_MEDIA_AUDIO", "android.permission.READ_MEDIA_VISUAL_USER_SELECTED",
+    "android.permission.CAMERA", "android.permission.ACCESS_FINE_LOCATION", "android.permission.ACCESS_COARSE_LOCATION",
+    "android.permission.POST_NOTIFICATIONS",
+  };
   final ActivityController<MainActivity> controller;
   final MainActivity activity;
   final ShadowActivity system;
   /** The last permission request a test answered. */
   ShadowActivity.PermissionsRequest answered;
 
-  @SuppressWarnings("deprecation")
   RunningApp(File apk) {
+    this(apk, false);
+  }
+
+  /**
+   * The app as the APK starts it; with everything granted, the phone has given every permission the
+   * app asks for at start (all-files access too) before it starts, so the app shows no system dialog.
+   */
+  @SuppressWarnings("deprecation")
+  RunningApp(File apk, boolean everythingGranted) {
     // The APK's own assets (its app bundle, host settings and protocol schema), as the phone gives them.
     RuntimeEnvironment.getApplication().getAssets().addAssetPath(apk.getPath());
     Shadows.shadowOf(RuntimeEnvironment.getApplication().getPackageManager())
@@ -37,7 +52,9 @@ final class RunningApp implements AutoCloseable {
     // access is read from).
     android.app.Application application = RuntimeEnvironment.getApplication();
     org.robolectric.shadows.ShadowEnvironment.addExternalDir("shared-storage");
-    if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.R) {
+    if (everythingGranted) {
+      Shadows.shadowOf(application).grantPermissions(grantedAtStart);
+    } else if (android.os.Build.VERSION.SDK_INT >= android.os.Build.VERSION_CODES.R) {
       Shadows.shadowOf((android.app.AppOpsManager) application.getSystemService(android.content.Context.APP_OPS_SERVICE)).setMode(
           android.app.AppOpsManager.strOpToOp(android.app.AppOpsManager.OPSTR_MANAGE_EXTERNAL_STORAGE), android.os.Process.myUid(),
           application.getPackageName(), android.app.AppOpsManager.MODE_DEFAULT);
@@ -64,6 +81,11 @@ final class RunningApp implements AutoCloseable {
 
   WebView screen() {
     return (WebView) layer().getChildAt(0);
+  }
+
+  /** The site's web view, or null while the app's page has made none. */
+  WebView siteIfMade() {
+    return layer().getChildCount() > 1 ? (WebView) layer().getChildAt(1) : null;
   }
 
   /** The site's web view, once the app's page has made it. */

@@ -43,6 +43,8 @@ final class Chromium {
     command.add("--user-data-dir=" + profile);
     command.add("--remote-debugging-port=0");
     // Every web view's page runs as a shown one: no timers slowed and no frames held back.
+    // Chromium reloads its error page by itself (after 1 s, 6 s, ...); the phone's web view never does.
+    command.add("--disable-auto-reload");
     command.add("--disable-renderer-backgrounding");
     command.add("--disable-background-timer-throttling");
     command.add("--disable-backgrounding-occluded-windows");

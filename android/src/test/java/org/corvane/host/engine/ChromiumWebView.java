@@ -67,6 +67,27 @@ public class ChromiumWebView extends ShadowWebView {
     tapped.join();
   }
 
+  /** On the main thread: a user's tap at a point of the view's page, in CSS pixels of its viewport. */
+  public static void tapAt(WebView view, double x, double y) {
+    java.util.concurrent.CompletableFuture<Void> tapped = pageOf(view).tapAt(x, y);
+    MainThread.runUntil("the tap at " + x + ", " + y, tapped::isDone);
+    tapped.join();
+  }
+
+  /** On the main thread: text typed with the phone's keyboard into the view's page, where its caret is. */
+  public static void type(WebView view, String text) {
+    java.util.concurrent.CompletableFuture<Void> typed = pageOf(view).insertText(text);
+    MainThread.runUntil("the typing of " + text, typed::isDone);
+    typed.join();
+  }
+
+  /** On the main thread: the value (as JSON) of an expression in every frame of the view's page, the top one first. */
+  public static java.util.List<String> evaluateInEveryFrame(WebView view, String expression) {
+    java.util.concurrent.CompletableFuture<java.util.List<String>> values = pageOf(view).evaluateInEveryFrame(expression);
+    MainThread.runUntil("the value of " + expression + " in every frame", values::isDone);
+    return values.join();
+  }
+
   /**
    * On the main thread: every call the view's page has made of its JavaScript interfaces so far
    * has reached the main thread, and what that posted there has run.

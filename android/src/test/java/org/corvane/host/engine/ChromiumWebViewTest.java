@@ -39,6 +39,8 @@ public final class ChromiumWebViewTest {
     Map<String, String> html = new HashMap<>();
     html.put("content-type", "text/html; charset=utf-8");
     server.route("/page.html", TestHttpsServer.answering(200, html, "<!doctype html><title>Page</title>".getBytes(StandardCharsets.UTF_8)));
+    server.route("/windows.html", TestHttpsServer.answering(200, html, ("<!doctype html><title>Windows</title>"
+        + "<a id=link target=_blank href=/page.html style='display:block;height:40px'>a new window</a>").getBytes(StandardCharsets.UTF_8)));
   }
 
   @AfterClass public static void stop() {
@@ -62,7 +64,7 @@ public final class ChromiumWebViewTest {
     return view;
   }
 
-  private static final class Reports extends WebViewClient {
+  private static class Reports extends WebViewClient {
     final List<String> seen = new ArrayList<>();
 
     @Override public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
@@ -118,6 +120,116 @@ public final class ChromiumWebViewTest {
         "started " + refused, "finished " + refused)), new java.util.HashSet<>(reports.seen));
     assertEquals(refused, view.getUrl());
     assertTrue(!view.canGoBack() && !view.canGoForward());
+    // The phone's own error page in place of Chromium's.
+    assertEquals("\"Webpage not available\\n\\nThe webpage at " + refused + " could not be loaded because:\\n\\nnet::ERR_CONNECTION_REFUSED\"",
+        ChromiumWebView.evaluate(view, "document.body.innerText"));
+
+  }
+
+  // A page's windows ask the app, which here opens none: window.open gives null and the page stays.
+  @Test public void aNewWindowAsksTheAppWithItsGestureAndOpensNoneWhenTheAppDeclines() {
+    List<String> asked = Collections.synchronizedList(new ArrayList<String>());
+    Reports reports = new Reports();
+    load(server.origin() + "/windows.html", reports);
+    view.getSettings().setSupportMultipleWindows(true);
+    view.setWebChromeClient(new android.webkit.WebChromeClient() {
+      @Override public boolean onCreateWindow(WebView from, boolean dialog, boolean gesture, android.os.Message result) {
+        asked.add("window, gesture " + gesture);
+        return false;
+      }
+    });
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/windows.html"));
+    // Without a gesture, window.open is refused before the app is asked, unless it may open windows by itself.
+    assertEquals("null", ChromiumWebView.evaluate(view, "window.open('/page.html')"));
+    ChromiumWebView.settle(view);
+    view.getSettings().setJavaScriptCanOpenWindowsAutomatically(true);
+    assertEquals("null", ChromiumWebView.evaluate(view, "window.open('/page.html')"));
+    ChromiumWebView.settle(view);
+    ChromiumWebView.tap(view, "#link");
+    MainThread.runUntil("the app is asked for the link's window", () -> asked.size() == 2);
+    assertEquals(java.util.Arrays.asList("window, gesture false", "window, gesture true"), asked);
+    assertEquals("\"complete\"", ChromiumWebView.evaluate(view, "document.readyState"));
+    assertEquals(server.origin() + "/windows.html", view.getUrl());
+  }
+
+  @Test public void aDocumentToDownloadGoesToTheDownloadListenerAndThePageStays() {
+    Map<String, String> attachment = new HashMap<>();
+    attachment.put("content-type", "application/pdf");
+    attachment.put("content-disposition", "attachment; filename=report.pdf");
+    server.route("/report.pdf", TestHttpsServer.answering(200, attachment, "%PDF-".getBytes(StandardCharsets.US_ASCII)));
+    List<String> offered = new ArrayList<>();
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    view.setDownloadListener((url, agent, disposition, type, length) ->
+        offered.add(url + " | " + agent.contains("; wv) ") + " | " + disposition + " | " + type + " | " + length));
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    ChromiumWebView.evaluate(view, "location.href = '/report.pdf'");
+    MainThread.runUntil("the download is offered", () -> !offered.isEmpty());
+    assertEquals(Collections.singletonList(server.origin() + "/report.pdf | true | attachment; filename=report.pdf | application/pdf | 5"), offered);
+    assertEquals(server.origin() + "/page.html", view.getUrl());
+  }
+
+  // A certificate nothing trusts asks the app; the framework's own client cancels, and one that proceeds gets the page.
+  @Test public void aCertificateErrorAsksTheAppWhichCancelsUnlessItProceeds() throws Exception {
+    try (TestHttpsServer untrusted = TestHttpsServer.untrusted()) {
+      Map<String, String> html = new HashMap<>();
+      html.put("content-type", "text/html; charset=utf-8");
+      untrusted.route("/", TestHttpsServer.answering(200, html, "<!doctype html><title>Untrusted</title>".getBytes(StandardCharsets.UTF_8)));
+      for (boolean proceeds : new boolean[] {false, true}) {
+        List<String> errors = new ArrayList<>();
+        Reports reports = new Reports() {
+          @Override public void onReceivedSslError(WebView from, android.webkit.SslErrorHandler handler, android.net.http.SslError error) {
+            errors.add(error.getPrimaryError() + " " + error.getUrl() + " " + (error.getCertificate().getX509Certificate() != null));
+            if (proceeds) handler.proceed();
+            else super.onReceivedSslError(from, handler, error);
+          }
+        };
+        load(untrusted.origin() + "/", reports);
+        MainThread.runUntil("the app is asked", () -> !errors.isEmpty());
+        assertEquals(Collections.singletonList(android.net.http.SslError.SSL_UNTRUSTED + " " + untrusted.origin() + "/ true"), errors);
+        if (proceeds) {
+          MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + untrusted.origin() + "/"));
+          assertEquals("\"Untrusted\"", ChromiumWebView.evaluate(view, "document.title"));
+        } else {
+          // The cancelled load brings no page: the next one is the view's first.
+          view.loadUrl(server.origin() + "/page.html");
+          MainThread.runUntil("the next page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+          assertTrue(reports.seen.toString(), !reports.seen.contains("started " + untrusted.origin() + "/"));
+          assertTrue(!view.canGoBack());
+        }
+        view.destroy();
+        view = null;
+      }
+    }
+  }
+
+  // The framework's own client refuses both; the page hears a user's "no" from each API.
+  @Test public void theCameraAndTheLocationAskTheAppWhoseDefaultRefusesThem() {
+    List<String> asked = Collections.synchronizedList(new ArrayList<String>());
+    Reports reports = new Reports();
+    load(server.origin() + "/page.html", reports);
+    view.getSettings().setGeolocationEnabled(true);
+    view.setWebChromeClient(new android.webkit.WebChromeClient() {
+      @Override public void onPermissionRequest(android.webkit.PermissionRequest request) {
+        asked.add(request.getOrigin() + " " + java.util.Arrays.asList(request.getResources()));
+        super.onPermissionRequest(request);
+      }
+
+      @Override public void onGeolocationPermissionsShowPrompt(String origin, android.webkit.GeolocationPermissions.Callback callback) {
+        asked.add(origin + " location");
+        callback.invoke(origin, false, false);
+      }
+    });
+    MainThread.runUntil("the page has loaded", () -> reports.seen.contains("finished " + server.origin() + "/page.html"));
+    ChromiumWebView.evaluate(view, "navigator.mediaDevices.getUserMedia({ video: true, audio: true })"
+        + ".catch((error) => { window.camera = error.name; })");
+    ChromiumWebView.waitUntil(view, "window.camera !== undefined");
+    ChromiumWebView.evaluate(view, "navigator.geolocation.getCurrentPosition(() => {}, (error) => { window.place = error.code; })");
+    ChromiumWebView.waitUntil(view, "window.place !== undefined");
+    assertEquals("\"NotAllowedError\"", ChromiumWebView.evaluate(view, "window.camera"));
+    assertEquals("1", ChromiumWebView.evaluate(view, "window.place"));
+    assertEquals(java.util.Arrays.asList(server.origin() + " [android.webkit.resource.VIDEO_CAPTURE, android.webkit.resource.AUDIO_CAPTURE]",
+        server.origin() + " location"), asked);
   }
 
   @Test public void aCrashedRendererIsReportedToTheClient() {

@@ -1,5 +1,6 @@
 package org.corvane.host.engine;
 
+import android.net.Uri;
 import android.os.Build;
 import android.util.Log;
 import android.webkit.ConsoleMessage;
@@ -62,9 +63,14 @@ final class EnginePage {
   private final Map<Integer, EnginePort> ports = new ConcurrentHashMap<>();
   private final AtomicInteger portIds = new AtomicInteger();
   private final Map<String, JSONObject> documentRequests = new ConcurrentHashMap<>();
+  // The network error of each document request that failed, by its loader.
+  private final Map<String, String> documentErrors = new ConcurrentHashMap<>();
+  // The latest response of each document's address, for a download it turns out to be.
+  private final Map<String, JSONObject> documentResponses = new ConcurrentHashMap<>();
   private final Set<String> seenNavigations = ConcurrentHashMap.newKeySet();
   private final AtomicReference<Load> ownLoad = new AtomicReference<>();
   private final String placeholderEntry;
+  private final String agent;
   private String interfaceScript;
   private volatile String mainFrame;
   private volatile String loader;
@@ -99,6 +105,7 @@ final class EnginePage {
       throw new IllegalStateException("The web view's engine cannot start", failed);
     }
     devTools = browser.devTools;
+    agent = userAgent(browser.version);
     // A window of its own for each web view: a background tab of one window draws no frames, and a
     // page that waits for its next frame (the app's page does) would wait for ever.
     targetId = devTools.send(null, "Target.createTarget", object("url", "about:blank", "newWindow", true)).join().optString("targetId");
@@ -117,13 +124,22 @@ final class EnginePage {
         command("Network.enable", null),
         command("Fetch.enable", object("patterns", new JSONArray().put(object("urlPattern", "*", "requestStage", "Request")))),
         command("Runtime.addBinding", object("name", bridge)),
-        command("Emulation.setUserAgentOverride", object("userAgent", userAgent(browser.version), "platform", "Linux aarch64")),
+        command("Emulation.setUserAgentOverride", object("userAgent", agent, "platform", "Linux aarch64")),
         command("Emulation.setTouchEmulationEnabled", object("enabled", true, "maxTouchPoints", 5)),
         command("Emulation.setDeviceMetricsOverride", metrics(view)),
         command("Emulation.setFocusEmulationEnabled", object("enabled", true)),
         // A file input asks the app (WebChromeClient.onShowFileChooser) rather than a dialog of the browser's.
         command("Page.setInterceptFileChooserDialog", object("enabled", true)),
-        command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript()))).join();
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", portScript())),
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", windowScript())),
+        command("Page.addScriptToEvaluateOnNewDocument", object("source", permissionScript())),
+        // A certificate the browser does not trust is the app's to judge (onReceivedSslError).
+        command("Security.enable", null),
+        command("Security.setOverrideCertificateErrors", object("override", true)),
+        // A download is the app's to take (a DownloadListener): the engine itself keeps no file.
+        command("Page.setDownloadBehavior", object("behavior", "deny")),
+        // A window the page opens by a link or a form comes paused, to be closed before it loads.
+        command("Target.setAutoAttach", object("autoAttach", true, "waitForDebuggerOnStart", true, "flatten", true))).join();
     JSONObject history = command("Page.getNavigationHistory", null).join();
     placeholderEntry = history.optJSONArray("entries").optJSONObject(0).optString("id");
   }
@@ -374,6 +390,147 @@ final class EnginePage {
         + "})();";
   }
 
+  // window.open asks the app, and gives the page no window: the harness has none to give (below).
+  private String windowScript() {
+    return "(() => {\n"
+        + "  const send = globalThis[" + JSONObject.quote(bridge) + "];\n"
+        + "  const open = function open(url) {\n"
+        + "    let address = '';\n"
+        + "    try { address = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href; } catch (error) { return null; }\n"
+        + "    send(JSON.stringify({ kind: 'window', how: 'window.open', url: address, gesture: navigator.userActivation.isActive }));\n"
+        + "    return null;\n"
+        + "  };\n"
+        + "  Object.defineProperty(window, 'open', { value: open, writable: true, configurable: true });\n"
+        + "})();";
+  }
+
+  // The camera, the microphone and the location ask the app before the engine's own answer; a
+  // refusal is the one the page's API gives for a user's "no".
+  private String permissionScript() {
+    return "(() => {\n"
+        + "  const send = globalThis[" + JSONObject.quote(bridge) + "];\n"
+        + "  const waiting = new Map();\n"
+        + "  let next = 0;\n"
+        + "  Object.defineProperty(globalThis, " + JSONObject.quote(bridge + "Permissions") + ", { value: Object.freeze({\n"
+        + "    answer(id, granted) { const settle = waiting.get(id); waiting.delete(id); if (settle) settle(granted); },\n"
+        + "  }) });\n"
+        + "  const ask = (what, resources) => new Promise((settle) => {\n"
+        + "    const id = ++next;\n"
+        + "    waiting.set(id, settle);\n"
+        + "    send(JSON.stringify({ kind: 'permission', what, id, origin: location.origin, resources }));\n"
+        + "  });\n"
+        + "  const media = navigator.mediaDevices;\n"
+        + "  if (media && media.getUserMedia) {\n"
+        + "    const real = media.getUserMedia.bind(media);\n"
+        + "    media.getUserMedia = async function getUserMedia(constraints) {\n"
+        + "      const resources = [];\n"
+        + "      if (constraints && constraints.video) resources.push('android.webkit.resource.VIDEO_CAPTURE');\n"
+        + "      if (constraints && constraints.audio) resources.push('android.webkit.resource.AUDIO_CAPTURE');\n"
+        + "      if (!(await ask('media', resources))) throw new DOMException('Permission denied', 'NotAllowedError');\n"
+        + "      return real(constraints);\n"
+        + "    };\n"
+        + "  }\n"
+        + "  const geolocation = navigator.geolocation;\n"
+        + "  if (geolocation) for (const name of ['getCurrentPosition', 'watchPosition']) {\n"
+        + "    const real = geolocation[name].bind(geolocation);\n"
+        + "    geolocation[name] = function (success, failure, options) {\n"
+        + "      ask('geolocation', []).then((granted) => {\n"
+        + "        if (granted) real(success, failure, options);\n"
+        + "        else if (failure) failure({ code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: 'User denied Geolocation' });\n"
+        + "      });\n"
+        + "      return 0;\n"
+        + "    };\n"
+        + "  }\n"
+        + "})();";
+  }
+
+  /**
+   * WebChromeClient.onPermissionRequest: a page's request for the camera or the microphone asks
+   * the app on the main thread with the origin and the resources; the request must be granted or
+   * denied, and the framework's own client denies it. onGeolocationPermissionsShowPrompt: the
+   * location, only with WebSettings.setGeolocationEnabled(true) (otherwise the page is refused
+   * unasked); the framework's own client gives no prompt, which refuses it.
+   */
+  private void permissionAsked(JSONObject message, int context) {
+    int id = message.optInt("id");
+    String origin = message.optString("origin");
+    final boolean[] answered = new boolean[1];
+    java.util.function.Consumer<Boolean> answer = (granted) -> {
+      if (answered[0]) return;
+      answered[0] = true;
+      command("Runtime.evaluate", object("contextId", context, "expression",
+          "globalThis[" + JSONObject.quote(bridge + "Permissions") + "].answer(" + id + ", " + granted + ")"));
+    };
+    MainThread.post(() -> {
+      WebChromeClient client = shadow.getWebChromeClient();
+      if ("geolocation".equals(message.optString("what"))) {
+        if (client == null || gone || !((org.robolectric.fakes.RoboWebSettings) view.getSettings()).getGeolocationEnabled()) {
+          answer.accept(false);
+          return;
+        }
+        client.onGeolocationPermissionsShowPrompt(origin, (asked, allow, retain) -> answer.accept(allow));
+        return;
+      }
+      JSONArray wanted = message.optJSONArray("resources");
+      String[] resources = new String[wanted == null ? 0 : wanted.length()];
+      for (int i = 0; i < resources.length; i++) resources[i] = wanted.optString(i);
+      android.webkit.PermissionRequest request = new android.webkit.PermissionRequest() {
+        @Override public Uri getOrigin() {
+          return Uri.parse(origin);
+        }
+
+        @Override public String[] getResources() {
+          return resources.clone();
+        }
+
+        @Override public void grant(String[] granted) {
+          answer.accept(java.util.Arrays.asList(granted).containsAll(java.util.Arrays.asList(resources)));
+        }
+
+        @Override public void deny() {
+          answer.accept(false);
+        }
+      };
+      if (client == null || gone) request.deny();
+      else client.onPermissionRequest(request);
+    });
+  }
+
+  /**
+   * WebChromeClient.onCreateWindow: with WebSettings.setSupportMultipleWindows(true), a page's
+   * request for a new window (window.open, a link or a form aimed at a new one) asks the app, on the
+   * main thread, with whether a user's gesture made it; an app that answers false opens nothing, and
+   * window.open gives the page null. Without a gesture, window.open is refused before it asks unless
+   * setJavaScriptCanOpenWindowsAutomatically(true) ("This applies to the JavaScript function
+   * window.open()"). An app that takes the window (true) would hand back a WebView of its own for it,
+   * which this engine does not give a page: the test fails, saying so. Without multiple windows,
+   * the framework loads the link in this web view; the host's site view always supports them, and
+   * its screen view opens no window, so that case ends the same way here: nothing opens.
+   */
+  private void newWindow(boolean gesture) {
+    MainThread.post(() -> {
+      android.webkit.WebSettings settings = view.getSettings();
+      if (!settings.supportMultipleWindows() || !gesture && !settings.getJavaScriptCanOpenWindowsAutomatically()) return;
+      WebChromeClient client = shadow.getWebChromeClient();
+      if (client == null || gone) return;
+      if (client.onCreateWindow(view, false, gesture, android.os.Message.obtain())) {
+        throw new UnsupportedOperationException("The app took a new window, which the test engine does not open");
+      }
+    });
+  }
+
+  // A window the page opened by a link or a form, paused before its first load: closed, after the
+  // app is asked. Any other target (a worker) goes on.
+  private void attached(JSONObject params) {
+    String child = params.optString("sessionId");
+    JSONObject target = params.optJSONObject("targetInfo");
+    if (target != null && "page".equals(target.optString("type"))) {
+      devTools.send(null, "Target.closeTarget", object("targetId", target.optString("targetId")));
+    } else {
+      devTools.send(child, "Runtime.runIfWaitingForDebugger", null);
+    }
+  }
+
   /**
    * For tests: a future that completes, on the main thread's turn, once the condition (a
    * JavaScript expression) holds in the current document, checked again at each change of its DOM
@@ -416,11 +573,51 @@ final class EnginePage {
         + "return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()";
     return command("Runtime.evaluate", object("expression", where, "returnByValue", true)).thenCompose((answer) -> {
       JSONObject point = answer.optJSONObject("result").optJSONObject("value");
-      double x = point.optDouble("x");
-      double y = point.optDouble("y");
-      return command("Input.dispatchMouseEvent", object("type", "mousePressed", "x", x, "y", y, "button", "left", "clickCount", 1))
-          .thenCompose((pressed) -> command("Input.dispatchMouseEvent", object("type", "mouseReleased", "x", x, "y", y, "button", "left", "clickCount", 1)));
-    }).thenAccept((released) -> MainThread.post(() -> {}));
+      return tapAt(point.optDouble("x"), point.optDouble("y"));
+    });
+  }
+
+  /** For tests: a user's tap at a point of the page's viewport, in CSS pixels. */
+  CompletableFuture<Void> tapAt(double x, double y) {
+    return command("Input.dispatchMouseEvent", object("type", "mousePressed", "x", x, "y", y, "button", "left", "clickCount", 1))
+        .thenCompose((pressed) -> command("Input.dispatchMouseEvent", object("type", "mouseReleased", "x", x, "y", y, "button", "left", "clickCount", 1)))
+        .thenAccept((released) -> MainThread.post(() -> {}));
+  }
+
+  /** For tests: text typed with the phone's keyboard where the page's caret is. */
+  CompletableFuture<Void> insertText(String text) {
+    return command("Input.insertText", object("text", text)).thenAccept((typed) -> MainThread.post(() -> {}));
+  }
+
+  /**
+   * For tests: the value (as JSON) of an expression in every frame of the page, of every origin,
+   * each in a world of its own beside the frame's scripts; a frame that could not be read gives "null".
+   */
+  CompletableFuture<java.util.List<String>> evaluateInEveryFrame(String expression) {
+    return command("Page.getFrameTree", null).thenCompose((tree) -> {
+      java.util.List<String> frames = new java.util.ArrayList<>();
+      framesOf(tree.optJSONObject("frameTree"), frames);
+      java.util.List<CompletableFuture<String>> values = new java.util.ArrayList<>();
+      for (String frame : frames) {
+        values.add(command("Page.createIsolatedWorld", object("frameId", frame, "worldName", bridge + "Reader"))
+            .thenCompose((world) -> command("Runtime.evaluate", object("expression", expression, "contextId",
+                world.optInt("executionContextId"), "returnByValue", true)))
+            .handle((answer, failed) -> failed != null || answer.has("exceptionDetails") ? "null" : jsonOf(answer.optJSONObject("result"))));
+      }
+      return CompletableFuture.allOf(values.toArray(new CompletableFuture<?>[0])).thenApply((all) -> {
+        java.util.List<String> read = new java.util.ArrayList<>();
+        for (CompletableFuture<String> value : values) read.add(value.join());
+        MainThread.post(() -> {});
+        return read;
+      });
+    });
+  }
+
+  private static void framesOf(JSONObject node, java.util.List<String> frames) {
+    if (node == null) return;
+    frames.add(node.optJSONObject("frame").optString("id"));
+    JSONArray children = node.optJSONArray("childFrames");
+    for (int i = 0; children != null && i < children.length(); i++) framesOf(children.optJSONObject(i), frames);
   }
 
   /** For tests: completes on the main thread's turn once the JavaScript interface calls made so far have run. */
@@ -467,14 +664,25 @@ final class EnginePage {
         if ("Document".equals(params.optString("type"))) documentRequests.put(params.optString("requestId"), params);
         break;
       case "Network.responseReceived": responseReceived(params); break;
-      case "Network.loadingFailed": loadingFailed(params); break;
+      case "Network.loadingFailed":
+        // A navigation's document request has its loader's id.
+        if ("Document".equals(params.optString("type"))) documentErrors.put(params.optString("requestId"), params.optString("errorText"));
+        loadingFailed(params);
+        break;
       case "Fetch.requestPaused": requests.execute(() -> requestPaused(params)); break;
       case "Runtime.bindingCalled":
-        if (bridge.equals(params.optString("name"))) fromPage(new JSONObject(params.optString("payload")));
+        if (!bridge.equals(params.optString("name"))) break;
+        JSONObject message = new JSONObject(params.optString("payload"));
+        if ("permission".equals(message.optString("kind"))) permissionAsked(message, params.optInt("executionContextId"));
+        else fromPage(message);
         break;
       case "Runtime.consoleAPICalled": console(params); break;
       case "Page.fileChooserOpened": fileChooser(params); break;
       case "Inspector.targetCrashed": rendererGone(); break;
+      case "Page.windowOpen": newWindow(params.optBoolean("userGesture")); break;
+      case "Page.downloadWillBegin": download(params.optString("url")); break;
+      case "Security.certificateError": certificateError(params); break;
+      case "Target.attachedToTarget": attached(params); break;
       default: break;
     }
   }
@@ -493,6 +701,7 @@ final class EnginePage {
    * address; a page that failed to load is named by the address that failed, not the error page's.
    */
   private void frameNavigated(JSONObject frame) {
+    if (frame.has("unreachableUrl")) showPhoneErrorPage(frame);
     if (frame.has("parentId")) return;
     mainFrame = frame.optString("id");
     String address = frame.has("unreachableUrl") ? frame.optString("unreachableUrl") : frame.optString("url");
@@ -504,6 +713,36 @@ final class EnginePage {
       if (client != null && !gone) client.onPageStarted(view, address, null);
     });
     progress(30);
+  }
+
+  /**
+   * The phone's web view's own page for a document that failed to load (its title, the address and
+   * the network error, plain text on white, nothing that reloads), in place of desktop Chromium's;
+   * put in before the engine takes the document's later events, so its finish comes with it in
+   * place. An HTTP error with no body of its own shows that empty answer, as the phone does.
+   */
+  private void showPhoneErrorPage(JSONObject frame) {
+    String error = documentErrors.remove(frame.optString("loaderId"));
+    String html = error == null || error.equals("net::ERR_HTTP_RESPONSE_CODE_FAILURE")
+        ? "<!doctype html><html><head></head><body></body></html>"
+        : "<!doctype html><html><head><meta charset=\"utf-8\">"
+            + "<meta name=\"viewport\" content=\"width=device-width, initial-scale=1.0, user-scalable=no\">"
+            + "<title>Webpage not available</title></head>"
+            + "<body style=\"font-family: sans-serif; margin: 16px; color: #202124; background: #fff\">"
+            + "<h2 style=\"font-weight: normal\">Webpage not available</h2>"
+            + "<p>The webpage at <strong style=\"word-break: break-all\">" + escaped(frame.optString("unreachableUrl"))
+            + "</strong> could not be loaded because:</p><p>" + escaped(error) + "</p></body></html>";
+    try {
+      command("Page.setDocumentContent", object("frameId", frame.optString("id"), "html", html)).join();
+    } catch (java.util.concurrent.CompletionException gone) {
+      // On purpose: a frame that went away meanwhile shows nothing.
+    }
+  }
+
+  private static String escaped(String text) {
+    StringBuilder out = new StringBuilder();
+    for (char c : text.toCharArray()) out.append("&<>\"'".indexOf(c) >= 0 ? "&#" + (int) c + ";" : String.valueOf(c));
+    return out.toString();
   }
 
   // A fragment or history API navigation: no page start; the engine still reports the page as
@@ -542,9 +781,98 @@ final class EnginePage {
     });
   }
 
+  /**
+   * WebView.setDownloadListener: a document the engine will not show (an attachment, a type it
+   * cannot display) is offered to the listener, on the main thread, with the response's
+   * Content-Disposition, its MIME type and its length (-1 when the server gave none), and the page
+   * stays where it was; without a listener nothing is downloaded.
+   */
+  private void download(String address) {
+    JSONObject response = documentResponses.remove(address);
+    Map<String, String> headers = headersOf(response == null ? null : response.optJSONObject("headers"));
+    String disposition = "";
+    long length = -1;
+    for (Map.Entry<String, String> header : headers.entrySet()) {
+      if (header.getKey().equalsIgnoreCase("content-disposition")) disposition = header.getValue();
+      if (header.getKey().equalsIgnoreCase("content-length")) length = Long.parseLong(header.getValue().trim());
+    }
+    String type = response == null ? "" : response.optString("mimeType");
+    final String given = disposition;
+    final long size = length;
+    MainThread.post(() -> {
+      android.webkit.DownloadListener listener = shadow.getDownloadListener();
+      if (listener != null && !gone) listener.onDownloadStart(address, agent, given, type, size);
+    });
+  }
+
+  /**
+   * WebViewClient.onReceivedSslError: a certificate error of any load asks the app on the main
+   * thread, which must call proceed() or cancel() on the handler; "the default behavior is to
+   * cancel the load", which is what the framework's own client does. The error names the primary
+   * fault, the address and the server's certificate.
+   */
+  private void certificateError(JSONObject params) {
+    int event = params.optInt("eventId");
+    String address = params.optString("requestURL");
+    String fault = params.optString("errorType");
+    int primary = fault.contains("AUTHORITY_INVALID") ? android.net.http.SslError.SSL_UNTRUSTED
+        : fault.contains("COMMON_NAME_INVALID") ? android.net.http.SslError.SSL_IDMISMATCH
+        : fault.contains("DATE_INVALID") ? android.net.http.SslError.SSL_EXPIRED : android.net.http.SslError.SSL_INVALID;
+    java.security.cert.X509Certificate certificate = serverCertificate(address);
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      final boolean[] answered = new boolean[1];
+      android.webkit.SslErrorHandler handler = new android.webkit.SslErrorHandler() {
+        @Override public void proceed() {
+          answer("continue");
+        }
+
+        @Override public void cancel() {
+          answer("cancel");
+        }
+
+        private void answer(String action) {
+          if (answered[0]) return;
+          answered[0] = true;
+          command("Security.handleCertificateError", object("eventId", event, "action", action));
+        }
+      };
+      android.net.http.SslError error = new android.net.http.SslError(primary, new android.net.http.SslCertificate(certificate), address);
+      if (client == null || gone) handler.cancel();
+      else client.onReceivedSslError(view, handler, error);
+    });
+  }
+
+  // The certificate the server shows, read over a connection of its own: the browser's own
+  // (Network.getCertificate) waits for the very answer the app is about to give.
+  private static java.security.cert.X509Certificate serverCertificate(String address) {
+    java.net.URI uri = java.net.URI.create(address);
+    try {
+      javax.net.ssl.SSLContext reading = javax.net.ssl.SSLContext.getInstance("TLS");
+      reading.init(null, new javax.net.ssl.TrustManager[] {new javax.net.ssl.X509TrustManager() {
+        @Override public void checkClientTrusted(java.security.cert.X509Certificate[] chain, String type) {}
+
+        // Only read, never trusted: the app's answer decides.
+        @Override public void checkServerTrusted(java.security.cert.X509Certificate[] chain, String type) {}
+
+        @Override public java.security.cert.X509Certificate[] getAcceptedIssuers() {
+          return new java.security.cert.X509Certificate[0];
+        }
+      }}, null);
+      try (javax.net.ssl.SSLSocket socket = (javax.net.ssl.SSLSocket) reading.getSocketFactory()
+          .createSocket(uri.getHost(), uri.getPort() == -1 ? 443 : uri.getPort())) {
+        socket.startHandshake();
+        return (java.security.cert.X509Certificate) socket.getSession().getPeerCertificates()[0];
+      }
+    } catch (java.io.IOException | java.security.GeneralSecurityException failed) {
+      throw new IllegalStateException("The certificate of " + address + " could not be read", failed);
+    }
+  }
+
   // WebViewClient.onReceivedHttpError: "an HTTP error … while loading a resource", status 400 and above.
   private void responseReceived(JSONObject params) {
     JSONObject response = params.optJSONObject("response");
+    if ("Document".equals(params.optString("type"))) documentResponses.put(response.optString("url"), response);
     int status = response.optInt("status");
     if (status < 400) return;
     String frameId = params.optString("frameId");
@@ -655,6 +983,10 @@ final class EnginePage {
   }
 
   private void fromPage(JSONObject message) {
+    if ("window".equals(message.optString("kind"))) {
+      newWindow(message.optBoolean("gesture"));
+      return;
+    }
     if ("port".equals(message.optString("kind"))) {
       EnginePort port = ports.get(message.optInt("port"));
       if (port != null) port.receive(message.optString("data"));

@@ -65,6 +65,25 @@ public final class MainThread {
   }
 
   /**
+   * On the main thread: runs what is posted for this long; for a script's step, which looks at the
+   * screen again after such a pause, as the device preview's steps do.
+   */
+  public static void runFor(long millis) {
+    long end = System.currentTimeMillis() + millis;
+    for (long left = millis; left > 0; left = end - System.currentTimeMillis()) {
+      posted.drainPermits();
+      ShadowLooper.idleMainLooper();
+      try {
+        posted.tryAcquire(Math.min(left, lookAgainMillis), TimeUnit.MILLISECONDS);
+      } catch (InterruptedException stopped) {
+        Thread.currentThread().interrupt();
+        return;
+      }
+    }
+    ShadowLooper.idleMainLooper();
+  }
+
+  /**
    * On the main thread: runs what is posted until the condition holds. The engine's posts wake it
    * at once; the host's own (its executors post to the main looper from their threads, unannounced)
    * are found by looking at the looper again every few milliseconds.

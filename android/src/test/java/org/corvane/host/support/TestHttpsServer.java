@@ -34,6 +34,7 @@ public final class TestHttpsServer implements AutoCloseable {
 
   private static final char[] password = "corvane-test".toCharArray();
   private static KeyStore keys;
+  private static KeyStore untrustedKeys;
 
   private final HttpsServer server;
   private final ExecutorService threads = Executors.newCachedThreadPool();
@@ -41,9 +42,21 @@ public final class TestHttpsServer implements AutoCloseable {
   private final SSLContext tls;
 
   public TestHttpsServer() throws Exception {
+    this(keyStore());
+  }
+
+  /** A server whose certificate (made for the run, of a key of its own) nothing trusts. */
+  public static TestHttpsServer untrusted() throws Exception {
+    synchronized (TestHttpsServer.class) {
+      if (untrustedKeys == null) untrustedKeys = madeKeyStore();
+    }
+    return new TestHttpsServer(untrustedKeys);
+  }
+
+  private TestHttpsServer(KeyStore serverKeys) throws Exception {
     tls = SSLContext.getInstance("TLS");
     KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
-    keyManagers.init(keyStore(), password);
+    keyManagers.init(serverKeys, password);
     tls.init(keyManagers.getKeyManagers(), null, null);
     // The TLS session class set up here, on the test's thread: first set up on a server thread under
     // Robolectric, its static start fails (an EC field class seen twice) and every handshake fails.
@@ -93,7 +106,7 @@ public final class TestHttpsServer implements AutoCloseable {
   }
 
   /** Sockets of a client that trusts this server's certificate (and nothing else). */
-  public SSLSocketFactory trustingClient() throws Exception {
+  public static SSLSocketFactory trustingClient() throws Exception {
     TrustManagerFactory trust = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
     trust.init(keyStore());
     SSLContext client = SSLContext.getInstance("TLS");
@@ -108,6 +121,17 @@ public final class TestHttpsServer implements AutoCloseable {
     return java.util.Base64.getEncoder().encodeToString(digest);
   }
 
+  /** Writes the certificate and its private key (PKCS#8) as PEM files, for a server of another process. */
+  public static void writePem(File certificate, File key) throws Exception {
+    java.util.Base64.Encoder lines = java.util.Base64.getMimeEncoder(64, "\n".getBytes(java.nio.charset.StandardCharsets.US_ASCII));
+    byte[] der = keyStore().getCertificate("server").getEncoded();
+    byte[] pkcs8 = keyStore().getKey("server", password).getEncoded();
+    Files.write(certificate.toPath(), ("-----BEGIN CERTIFICATE-----\n" + lines.encodeToString(der) + "\n-----END CERTIFICATE-----\n")
+        .getBytes(java.nio.charset.StandardCharsets.US_ASCII));
+    Files.write(key.toPath(), ("-----BEGIN PRIVATE KEY-----\n" + lines.encodeToString(pkcs8) + "\n-----END PRIVATE KEY-----\n")
+        .getBytes(java.nio.charset.StandardCharsets.US_ASCII));
+  }
+
   @Override public void close() {
     server.stop(0);
     threads.shutdownNow();
@@ -115,7 +139,11 @@ public final class TestHttpsServer implements AutoCloseable {
 
   // One certificate for the whole run: keytool takes most of a second.
   private static synchronized KeyStore keyStore() throws Exception {
-    if (keys != null) return keys;
+    if (keys == null) keys = madeKeyStore();
+    return keys;
+  }
+
+  private static KeyStore madeKeyStore() throws Exception {
     File folder = Files.createTempDirectory("corvane-test-tls").toFile();
     File store = new File(folder, "server.p12");
     Process keytool = new ProcessBuilder(new File(System.getProperty("java.home"), "bin/keytool").getPath(),
@@ -131,8 +159,7 @@ public final class TestHttpsServer implements AutoCloseable {
     }
     store.delete();
     folder.delete();
-    keys = loaded;
-    return keys;
+    return loaded;
   }
 
   private static byte[] readAll(InputStream in) throws IOException {
