@@ -179,7 +179,9 @@ public final class ChromiumWebViewTest {
         List<String> errors = new ArrayList<>();
         Reports reports = new Reports() {
           @Override public void onReceivedSslError(WebView from, android.webkit.SslErrorHandler handler, android.net.http.SslError error) {
-            errors.add(error.getPrimaryError() + " " + error.getUrl() + " " + (error.getCertificate().getX509Certificate() != null));
+            // The certificate itself is offered to an app from Android 10 on.
+            boolean offered = android.os.Build.VERSION.SDK_INT < 29 || error.getCertificate().getX509Certificate() != null;
+            errors.add(error.getPrimaryError() + " " + error.getUrl() + " " + offered);
             if (proceeds) handler.proceed();
             else super.onReceivedSslError(from, handler, error);
           }

@@ -837,10 +837,30 @@ final class EnginePage {
           command("Security.handleCertificateError", object("eventId", event, "action", action));
         }
       };
-      android.net.http.SslError error = new android.net.http.SslError(primary, new android.net.http.SslCertificate(certificate), address);
+      android.net.http.SslError error = new android.net.http.SslError(primary, sslCertificate(certificate), address);
       if (client == null || gone) handler.cancel();
       else client.onReceivedSslError(view, handler, error);
     });
+  }
+
+  // Before Android 12 the framework's SslCertificate reads the certificate's names with the
+  // platform's own repackaged BouncyCastle, which the android-all jars do not carry; there it is
+  // made without its constructor and holds the certificate and its dates, which is all that an
+  // app is given to read of it here (its names stay unread by the host, which only cancels).
+  private static android.net.http.SslCertificate sslCertificate(java.security.cert.X509Certificate certificate) {
+    if (android.os.Build.VERSION.SDK_INT >= 31) return new android.net.http.SslCertificate(certificate);
+    try {
+      java.lang.reflect.Field theUnsafe = sun.misc.Unsafe.class.getDeclaredField("theUnsafe");
+      theUnsafe.setAccessible(true);
+      android.net.http.SslCertificate made = (android.net.http.SslCertificate)
+          ((sun.misc.Unsafe) theUnsafe.get(null)).allocateInstance(android.net.http.SslCertificate.class);
+      org.robolectric.util.ReflectionHelpers.setField(made, "mX509Certificate", certificate);
+      org.robolectric.util.ReflectionHelpers.setField(made, "mValidNotBefore", certificate.getNotBefore());
+      org.robolectric.util.ReflectionHelpers.setField(made, "mValidNotAfter", certificate.getNotAfter());
+      return made;
+    } catch (ReflectiveOperationException cause) {
+      throw new IllegalStateException("The certificate could not be given to the app", cause);
+    }
   }
 
   // The certificate the server shows, read over a connection of its own: the browser's own
