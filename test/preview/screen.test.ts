@@ -88,31 +88,6 @@ describe('the screen, around a web view of its own', () => {
     }
   });
 
-  // A progress bar's move to its value is such a transition, inside its component's shadow tree.
-  it('shows a transition under way at its end in a picture, inside a shadow tree too', async () => {
-    const page = preview.screen.page;
-    await page.evaluate(`(() => {
-      const host = document.createElement('div');
-      host.id = 'corvane-test-host';
-      document.body.append(host);
-      const box = host.attachShadow({ mode: 'open' }).appendChild(document.createElement('div'));
-      Object.assign(box.style, { position: 'fixed', left: '0', top: '0', width: '40px', height: '40px', zIndex: '10000', background: 'rgb(0, 0, 0)', transition: 'background-color 600s linear' });
-      box.getBoundingClientRect();
-      box.style.background = 'rgb(255, 255, 255)';
-    })()`);
-    try {
-      const { png } = await preview.screen.picture();
-      const reader = await page.context().newPage();
-      try {
-        expect(await colourAt(reader, png, 50, 50)).toEqual([255, 255, 255]);
-      } finally {
-        await reader.close();
-      }
-    } finally {
-      await page.evaluate("document.getElementById('corvane-test-host').remove()");
-    }
-  });
-
   it('takes a screenshot of the whole screen at the phone\'s resolution', async () => {
     const png = await preview.screen.screenshot();
     expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');

@@ -51,28 +51,7 @@ window.corvaneScreen = {
   drawFrame: (data, width, height) => webView.drawFrame(data, width, height),
   showStill: (png) => webView.showStill(png),
   hideStill: () => webView.hideStill(),
-  settleForPicture,
   showClosed: () => system.showClosed(),
   setSystemDarkMode: (dark) => system.setDarkMode(dark),
 };
 send({ type: 'ready' });
-
-// A progress bar moves to its value in a transition of a quarter of a second, which a picture
-// would catch half way. Whatever has an end is taken to it (the app's and the phone's screens have
-// nothing that runs for ever), in every shadow tree too: a document's animations leave out those of
-// its components, such as the progress bar's own.
-async function settleForPicture(): Promise<void> {
-  await document.fonts.ready;
-  for (const root of treesOf(document)) {
-    for (const animation of root.getAnimations()) {
-      if (Number.isFinite(animation.effect?.getComputedTiming().endTime)) animation.finish();
-    }
-  }
-}
-
-function* treesOf(root: Document | ShadowRoot): Generator<Document | ShadowRoot> {
-  yield root;
-  for (const element of root.querySelectorAll('*')) {
-    if (element.shadowRoot) yield* treesOf(element.shadowRoot);
-  }
-}

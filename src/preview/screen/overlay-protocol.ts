@@ -95,11 +95,6 @@ export interface ScreenPageApi {
   /** Puts a full-resolution PNG of the web view over the live view, for a sharp screenshot. */
   showStill(pngBase64: string): Promise<void>;
   hideStill(): void;
-  /**
-   * Readies the page for a picture: its fonts loaded, and its running transitions and animations
-   * at their end, so that the picture shows the settled frame that the scene it names describes.
-   */
-  settleForPicture(): Promise<void>;
   /** Covers the whole screen with the phone's word that the app was closed. */
   showClosed(): void;
   /** Draws the phone's own screens in the system's dark theme, or its light one. */

@@ -29,12 +29,9 @@ export interface ScreenWindow {
 }
 
 /**
- * A headless screen: a page of the phone's size in a headless browser of its own. Not the web
- * view's browser, where opening and drawing the screen page would slow the web view's first page
- * by some 150 ms: the two browsers start side by side, and each draws on its own.
- *
- * Nobody sees its frames but the pictures: it draws at a ratio of 1, a seventh of the pixels at the
- * phone's, and is captured at the phone's ratio, as a headed screen is.
+ * A headless screen: a page at the phone's pixel ratio in a headless browser of its own. Not the
+ * web view's browser, where opening and drawing the screen page would slow the web view's
+ * first page by some 150 ms: the two browsers start side by side, and each draws on its own.
  */
 export async function openHeadlessScreen(chromiumPath: string, pixelRatio = phonePixelRatio): Promise<ScreenWindow> {
   // A persistent context comes with its first page, where a new context and page in a launched
@@ -42,23 +39,21 @@ export async function openHeadlessScreen(chromiumPath: string, pixelRatio = phon
   const context = await chromium.launchPersistentContext('', {
     executablePath: chromiumPath,
     headless: true,
-    args: [...quietFlags, `--window-size=${screenSize.width},${screenSize.height}`],
+    args: quietFlags,
     ...hostEndsIt,
-    // The page's size and ratio are set below, in the one session that changes them for a capture.
-    viewport: null,
+    viewport: screenSize,
+    deviceScaleFactor: pixelRatio,
     // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
     reducedMotion: 'reduce',
   });
   try {
-    const page = await firstPage(context);
-    // The phone's screen too, as the app's page would see it on a phone.
-    const metrics: PhoneMetrics = { session: await context.newCDPSession(page), drawnAt: drawnRatio, phoneScreen: true };
-    await atPhoneSize(metrics);
+    const page = context.pages()[0] ?? (await context.newPage());
     return {
       page,
       headed: false,
       closed: new Promise<void>(() => {}),
-      capture: () => captureAt(metrics, pixelRatio),
+      // The page's own context has the phone's ratio.
+      capture: () => page.screenshot({ type: 'png', animations: 'disabled' }),
       close: once(() => context.close()),
     };
   } catch (error) {
@@ -66,9 +61,6 @@ export async function openHeadlessScreen(chromiumPath: string, pixelRatio = phon
     throw new Error('The screen could not open its page', { cause: error });
   }
 }
-
-// The headless screen's own ratio between pictures.
-const drawnRatio = 1;
 
 /**
  * A headed screen: a phone on the desktop rather than a browser. An app window (no tabs, no
@@ -125,9 +117,8 @@ async function headedScreen(context: BrowserContext, profile: string, pixelRatio
   const page = await firstPage(context);
   await page.addInitScript(browserKeysRefused);
   await fitWindow(page);
-  // Drawn at the host display's ratio, on its display.
-  const metrics: PhoneMetrics = { session: await context.newCDPSession(page), drawnAt: 0, phoneScreen: false };
-  await atPhoneSize(metrics);
+  const emulation = await context.newCDPSession(page);
+  await atPhoneSize(emulation, 0);
   const closed = new Promise<void>((resolve) => {
     page.once('close', () => resolve());
     context.once('close', () => resolve());
@@ -136,7 +127,18 @@ async function headedScreen(context: BrowserContext, profile: string, pixelRatio
     page,
     headed: true,
     closed,
-    capture: () => captureAt(metrics, pixelRatio),
+    capture: async () => {
+      // Drawn at the host display's ratio, the page is captured at the phone's: set for the capture
+      // only, in the one session that sets the page's size, since clearing an override in any
+      // session clears them all.
+      await atPhoneSize(emulation, pixelRatio);
+      try {
+        const { data } = await emulation.send('Page.captureScreenshot', { format: 'png' });
+        return Buffer.from(data, 'base64');
+      } finally {
+        await atPhoneSize(emulation, 0);
+      }
+    },
     close: once(async () => {
       await context.close();
       await rm(profile, { recursive: true, force: true });
@@ -144,32 +146,11 @@ async function headedScreen(context: BrowserContext, profile: string, pixelRatio
   };
 }
 
-/** The page's size and ratio, as one session sets them: the phone's size, drawn at a ratio of the screen's own. */
-interface PhoneMetrics {
-  readonly session: CDPSession;
-  /** The ratio between pictures; 0 keeps the window's own. */
-  readonly drawnAt: number;
-  /** Whether the page's `screen` is the phone's, or the window's display. */
-  readonly phoneScreen: boolean;
-}
-
 // Chromium may keep a window wider than the phone: the page is laid out at the phone's width all
-// the same, at the window's left, so that the app's screen is the phone's.
-async function atPhoneSize(metrics: PhoneMetrics, deviceScaleFactor = metrics.drawnAt): Promise<void> {
-  const screen = metrics.phoneScreen ? { screenWidth: screenSize.width, screenHeight: screenSize.height } : {};
-  await metrics.session.send('Emulation.setDeviceMetricsOverride', { width: screenSize.width, height: screenSize.height, ...screen, deviceScaleFactor, mobile: false });
-}
-
-// The page at the phone's ratio for the capture only, set in the one session that sets the page's
-// size, since clearing an override in any session clears them all.
-async function captureAt(metrics: PhoneMetrics, pixelRatio: number): Promise<Buffer> {
-  await atPhoneSize(metrics, pixelRatio);
-  try {
-    const { data } = await metrics.session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data, 'base64');
-  } finally {
-    await atPhoneSize(metrics);
-  }
+// the same, at the window's left, so that the app's screen is the phone's. A ratio of 0 keeps the
+// window's own.
+async function atPhoneSize(session: CDPSession, deviceScaleFactor: number): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', { width: screenSize.width, height: screenSize.height, deviceScaleFactor, mobile: false });
 }
 
 // The pixel ratio at which the phone's screen and the window's frame fit the display's free room,

@@ -245,7 +245,6 @@ export class Screen {
       const shown = !appClosed && scene && hasWebViewLayer(scene) ? this.#shown : null;
       const still = shown ? await sharpStill(shown, this.#parts.report) : null;
       if (still) await this.#overlay('showStill', still.toString('base64'));
-      await this.#overlay('settleForPicture');
       try {
         return { png: await (await this.#parts.window).capture(), scene, surfaces, appClosed };
       } finally {
