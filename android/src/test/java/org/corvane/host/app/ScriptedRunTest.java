@@ -26,7 +26,7 @@ import org.robolectric.annotation.Config;
  */
 @RunWith(RobolectricTestRunner.class)
 // The preview's phone: 412 × 915 density units at 2.625 pixels each, so that the pages lay out as there.
-@Config(sdk = 34, shadows = ChromiumWebView.class, qualifiers = "w412dp-h915dp-420dpi")
+@Config(shadows = ChromiumWebView.class, qualifiers = "w412dp-h915dp-420dpi")
 public final class ScriptedRunTest {
   private static ScriptHost host;
   private static File apk;
