@@ -69,6 +69,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     screen = new WebView(this);
     layer.addView(screen, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
     setContentView(layer);
+    KeyboardSpace.apply(getWindow(), layer);
     stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
     // The page calls the host only once it has loaded, after the host below is made.
     final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), new ScreenPage.Listener() {

@@ -1,14 +1,20 @@
 package org.corvane.host;
 
+import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 
 import android.content.res.Configuration;
+import android.graphics.Insets;
+import android.graphics.Rect;
 import android.os.Build;
 import android.os.LocaleList;
+import android.view.View;
 import android.view.ViewGroup;
+import android.view.WindowInsets;
+import android.view.WindowManager;
 import android.webkit.WebView;
 import java.util.Locale;
 import org.junit.Before;
@@ -18,6 +24,7 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.Shadows;
 import org.robolectric.android.controller.ActivityController;
+import org.robolectric.util.ReflectionHelpers;
 
 /**
  * The activity through its life cycle, on the app's manifest and on the resources and assets of a
@@ -28,12 +35,13 @@ import org.robolectric.android.controller.ActivityController;
 public final class MainActivityTest {
   private ActivityController<MainActivity> controller;
   private MainActivity activity;
+  private ViewGroup layer;
   private WebView screen;
 
   @Before public void start() {
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
-    ViewGroup layer = (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+    layer = (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
     screen = (WebView) layer.getChildAt(0);
   }
 
@@ -75,5 +83,37 @@ public final class MainActivityTest {
     controller.pause().stop().destroy();
     assertNull(screen.getParent());
     assertTrue(Shadows.shadowOf(screen).wasDestroyCalled());
+  }
+
+  // Android 8 to 10 ignore adjustResize for a window with FLAG_FULLSCREEN, so the window must not
+  // have it; the keyboard's height then reaches the views as an inset (before 11 in the system
+  // window insets, from 11 as its own type), which must leave the app's page, and so the site's
+  // web view it places, above the keyboard. (A real keyboard Robolectric cannot show: the insets
+  // are the ones the window manager would hand over.)
+  @Test public void aFocusedFieldStaysAboveTheKeyboard() {
+    assertEquals("FLAG_FULLSCREEN", 0, activity.getWindow().getAttributes().flags & WindowManager.LayoutParams.FLAG_FULLSCREEN);
+    activity.enterImmersiveSticky();
+    int width = 1080;
+    int height = 2200;
+    int keyboard = 900;
+    layer.dispatchApplyWindowInsets(withKeyboard(keyboard));
+    assertEquals(height - keyboard, pageHeight(width, height));
+    layer.dispatchApplyWindowInsets(withKeyboard(0));
+    assertEquals("the keyboard gone, the page fills the screen again", height, pageHeight(width, height));
+  }
+
+  private int pageHeight(int width, int height) {
+    layer.measure(View.MeasureSpec.makeMeasureSpec(width, View.MeasureSpec.EXACTLY), View.MeasureSpec.makeMeasureSpec(height, View.MeasureSpec.EXACTLY));
+    return screen.getMeasuredHeight();
+  }
+
+  private static WindowInsets withKeyboard(int height) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      return new WindowInsets.Builder().setInsets(WindowInsets.Type.ime(), Insets.of(0, 0, 0, height)).build();
+    }
+    // Before 11 the framework's own constructor of the system window insets (hidden, as the
+    // window manager alone makes them; 29's builder does the same).
+    return ReflectionHelpers.callConstructor(WindowInsets.class,
+        ReflectionHelpers.ClassParameter.from(Rect.class, new Rect(0, 0, 0, height)));
   }
 }
