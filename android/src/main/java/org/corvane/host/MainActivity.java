@@ -50,6 +50,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   private Host host;
   private SiteStage stage;
   private boolean immersive;
+  private boolean startingAgain;
 
   @Override protected void onCreate(Bundle saved) {
     super.onCreate(saved);
@@ -82,7 +83,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       }
 
       @Override public void onRendererGone() {
-        recreate();
+        startAgain();
       }
     }, main);
     host = new Host(schema, new Host.Parts() {
@@ -121,6 +122,10 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       @Override public RuntimePermissions.AllFilesAccess allFilesAccess() {
         return RuntimePermissions.systemAllFilesAccess();
       }
+
+      @Override public void siteRendererGone() {
+        startAgain();
+      }
     });
     page.load();
   }
@@ -148,6 +153,17 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   @Override public void onConfigurationChanged(Configuration changed) {
     super.onConfigurationChanged(changed);
     stage.setCssPixel(getResources().getDisplayMetrics().density);
+  }
+
+  // The renderer that both pages share has gone (each web view that had a page in it is told, in no
+  // set order): the screen is made anew, once, as a user would open the app again: the app's page,
+  // its start sequence, the site's home page. The old page's bodies are closed off the main thread
+  // (onDestroy, pageGone).
+  private void startAgain() {
+    if (startingAgain || isFinishing() || isDestroyed()) return;
+    startingAgain = true;
+    Log.w(tag, "The web views' renderer ended; the app starts its screen again");
+    recreate();
   }
 
   @Override public void onBackPressed() {

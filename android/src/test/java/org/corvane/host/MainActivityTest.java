@@ -11,12 +11,16 @@ import android.graphics.Insets;
 import android.graphics.Rect;
 import android.os.Build;
 import android.os.LocaleList;
+import android.os.StrictMode;
+import android.util.Log;
 import android.view.View;
 import android.view.ViewGroup;
 import android.view.WindowInsets;
 import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
 import java.util.Locale;
+import org.corvane.host.webview.SiteWebViews;
 import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
@@ -24,6 +28,7 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.Shadows;
 import org.robolectric.android.controller.ActivityController;
+import org.robolectric.shadows.ShadowLog;
 import org.robolectric.util.ReflectionHelpers;
 
 /**
@@ -116,4 +121,52 @@ public final class MainActivityTest {
     return ReflectionHelpers.callConstructor(WindowInsets.class,
         ReflectionHelpers.ClassParameter.from(Rect.class, new Rect(0, 0, 0, height)));
   }
+
+  // Both pages share one renderer: its end, told first to the site's web view (the app's page may
+  // not be told at all), makes the screen anew once, saying why, on the path that closes the old
+  // page's bodies off the main thread (under a StrictMode that kills on network I/O there).
+  @Test public void theSitesRendererEndingStartsTheScreenAgain() {
+    SiteWebViews views = ReflectionHelpers.getField(ReflectionHelpers.getField(activity, "host"), "webViews");
+    try {
+      views.create(1);
+    } catch (org.corvane.host.protocol.HostError unexpected) {
+      throw new AssertionError(unexpected);
+    }
+    WebView site = (WebView) layer.getChildAt(1);
+    StrictMode.setThreadPolicy(new StrictMode.ThreadPolicy.Builder().detectNetwork().penaltyDeath().build());
+    try {
+      assertTrue(Shadows.shadowOf(site).getWebViewClient().onRenderProcessGone(site, crashed));
+      Shadows.shadowOf(android.os.Looper.getMainLooper()).idle();
+      assertTrue("the old screen is gone", activity.isDestroyed());
+      MainActivity again = controller.get();
+      // The app's page is told late, on its old, ended web view: no second start.
+      assertTrue(Shadows.shadowOf(screen).getWebViewClient().onRenderProcessGone(screen, crashed));
+      Shadows.shadowOf(android.os.Looper.getMainLooper()).idle();
+      assertSame("made anew once", again, controller.get());
+    } finally {
+      StrictMode.setThreadPolicy(StrictMode.ThreadPolicy.LAX);
+    }
+    assertTrue(Shadows.shadowOf(site).wasDestroyCalled());
+    assertTrue(Shadows.shadowOf(screen).wasDestroyCalled());
+    MainActivity again = controller.get();
+    assertFalse("made anew", again == activity);
+    assertFalse(again.isDestroyed());
+    ViewGroup newLayer = (ViewGroup) ((ViewGroup) again.findViewById(android.R.id.content)).getChildAt(0);
+    assertEquals("the new screen holds the app's page alone, which will make the site's view again", 1, newLayer.getChildCount());
+    int said = 0;
+    for (ShadowLog.LogItem item : ShadowLog.getLogs()) {
+      if (item.type >= Log.WARN && item.msg.contains("renderer")) said++;
+    }
+    assertTrue("logcat says why", said >= 2);
+  }
+
+  private static final RenderProcessGoneDetail crashed = new RenderProcessGoneDetail() {
+    @Override public boolean didCrash() {
+      return true;
+    }
+
+    @Override public int rendererPriorityAtExit() {
+      return WebView.RENDERER_PRIORITY_IMPORTANT;
+    }
+  };
 }

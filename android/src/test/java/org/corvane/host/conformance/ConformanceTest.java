@@ -148,6 +148,9 @@ public final class ConformanceTest {
           return scripted;
         }
 
+        // The cases' pages run in no renderer that a site's could take down.
+        @Override public void siteRendererGone() {}
+
         @Override public SiteStage stage() {
           return stage;
         }
