@@ -114,6 +114,9 @@ public final class Host {
 
   /** Where picked files are copied, a folder for each run; those of earlier runs go at each start. */
   public static File pickedCopiesFolder(Context context) {
+    // On the main thread (the host is made in onCreate): the framework makes the cache folder the
+    // first time it is asked for (a mkdir, once), and answers from memory after; the folders of
+    // earlier runs are listed and deleted on the background executor.
     return new File(context.getCacheDir(), "picked");
   }
 

@@ -56,6 +56,8 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     super.onCreate(saved);
     HostSettings settings;
     ProtocolSchema schema;
+    // Two small files of the APK, read on the main thread: nothing can be shown without them, and
+    // the assets are read from the installed package, not from a folder that can stall.
     try {
       settings = HostSettings.read(getAssets());
       schema = new ProtocolSchema(HostSettings.text(getAssets(), HostSettings.schemaAsset));
@@ -137,6 +139,8 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     screen.onPause();
     for (WebView site : stage.views()) site.onPause();
     screen.pauseTimers();
+    // flush() blocks until the cookie store is written: a small write on the main thread, kept
+    // here because after onPause the process may end with no further call.
     CookieManager.getInstance().flush();
   }
 
