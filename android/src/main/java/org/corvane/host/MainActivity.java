@@ -198,10 +198,11 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       controller.hide(WindowInsets.Type.systemBars());
       return;
     }
+    // Not SYSTEM_UI_FLAG_LAYOUT_STABLE: it would report the hidden bars' space in the insets,
+    // which the screen's layer (KeyboardSpace) would leave empty above and below the page.
     getWindow().getDecorView().setSystemUiVisibility(View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY
         | View.SYSTEM_UI_FLAG_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_FULLSCREEN
-        | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN
-        | View.SYSTEM_UI_FLAG_LAYOUT_STABLE);
+        | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN);
   }
 
   @Override protected void onActivityResult(int requestCode, int resultCode, Intent data) {

@@ -98,6 +98,13 @@ public final class MainActivityTest {
   @Test public void aFocusedFieldStaysAboveTheKeyboard() {
     assertEquals("FLAG_FULLSCREEN", 0, activity.getWindow().getAttributes().flags & WindowManager.LayoutParams.FLAG_FULLSCREEN);
     activity.enterImmersiveSticky();
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) {
+      // The layout flags hand the keyboard to the views as an inset; a stable layout would hand
+      // them the hidden bars' space too.
+      @SuppressWarnings("deprecation") int flags = activity.getWindow().getDecorView().getSystemUiVisibility();
+      assertEquals(View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION,
+          flags & (View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_STABLE));
+    }
     int width = 1080;
     int height = 2200;
     int keyboard = 900;
