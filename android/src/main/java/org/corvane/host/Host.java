@@ -66,6 +66,12 @@ public final class Host {
 
     /** Whether the app has all-files access. */
     RuntimePermissions.AllFilesAccess allFilesAccess();
+
+    /**
+     * The engine ended the renderer of a site web view, on the main thread. The app's page runs in
+     * the same renderer on a phone, so it has gone too, whether or not its own web view was told.
+     */
+    void siteRendererGone();
   }
 
   private final HostDispatcher dispatcher;
@@ -75,12 +81,16 @@ public final class Host {
   private final SiteStage stage;
   private final Executor background;
 
-  public Host(ProtocolSchema schema, Parts parts) {
+  public Host(ProtocolSchema schema, final Parts parts) {
     Context context = parts.context();
     background = parts.background();
     stage = parts.stage();
     events = new PageEvents(schema, parts.outbox());
-    webViews = new SiteWebViews(context, events, stage, parts.main());
+    webViews = new SiteWebViews(context, events, stage, parts.main(), new Runnable() {
+      @Override public void run() {
+        parts.siteRendererGone();
+      }
+    });
     ActivityCalls activity = parts.activityCalls();
     Map<String, MethodChannel> channels = new HashMap<>();
     channels.put(ApkInstaller.channel, new ApkInstaller(context,
@@ -104,6 +114,9 @@ public final class Host {
 
   /** Where picked files are copied, a folder for each run; those of earlier runs go at each start. */
   public static File pickedCopiesFolder(Context context) {
+    // On the main thread (the host is made in onCreate): the framework makes the cache folder the
+    // first time it is asked for (a mkdir, once), and answers from memory after; the folders of
+    // earlier runs are listed and deleted on the background executor.
     return new File(context.getCacheDir(), "picked");
   }
 

@@ -51,11 +51,14 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   private Host host;
   private SiteStage stage;
   private boolean immersive;
+  private boolean startingAgain;
 
   @Override protected void onCreate(Bundle saved) {
     super.onCreate(saved);
     HostSettings settings;
     ProtocolSchema schema;
+    // Two small files of the APK, read on the main thread: nothing can be shown without them, and
+    // the assets are read from the installed package, not from a folder that can stall.
     try {
       settings = HostSettings.read(getAssets());
       schema = new ProtocolSchema(HostSettings.text(getAssets(), HostSettings.schemaAsset));
@@ -70,6 +73,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     screen = new WebView(this);
     layer.addView(screen, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
     setContentView(layer);
+    KeyboardSpace.apply(getWindow(), layer);
     stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
     // The page calls the host only once it has loaded, after the host below is made.
     final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), schema, new ScreenPage.Listener() {
@@ -82,7 +86,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       }
 
       @Override public void onRendererGone() {
-        recreate();
+        startAgain();
       }
     }, main);
     host = new Host(schema, new Host.Parts() {
@@ -121,6 +125,10 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       @Override public RuntimePermissions.AllFilesAccess allFilesAccess() {
         return RuntimePermissions.systemAllFilesAccess();
       }
+
+      @Override public void siteRendererGone() {
+        startAgain();
+      }
     });
     page.load();
   }
@@ -132,6 +140,8 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     screen.onPause();
     for (WebView site : stage.views()) site.onPause();
     screen.pauseTimers();
+    // flush() blocks until the cookie store is written: a small write on the main thread, kept
+    // here because after onPause the process may end with no further call.
     CookieManager.getInstance().flush();
   }
 
@@ -148,6 +158,17 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   @Override public void onConfigurationChanged(Configuration changed) {
     super.onConfigurationChanged(changed);
     stage.setCssPixel(getResources().getDisplayMetrics().density);
+  }
+
+  // The renderer that both pages share has gone (each web view that had a page in it is told, in no
+  // set order): the screen is made anew, once, as a user would open the app again: the app's page,
+  // its start sequence, the site's home page. The old page's bodies are closed off the main thread
+  // (onDestroy, pageGone).
+  private void startAgain() {
+    if (startingAgain || isFinishing() || isDestroyed()) return;
+    startingAgain = true;
+    Log.w(tag, "The web views' renderer ended; the app starts its screen again");
+    recreate();
   }
 
   @Override public void onBackPressed() {
@@ -178,10 +199,11 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
       controller.hide(WindowInsets.Type.systemBars());
       return;
     }
+    // Not SYSTEM_UI_FLAG_LAYOUT_STABLE: it would report the hidden bars' space in the insets,
+    // which the screen's layer (KeyboardSpace) would leave empty above and below the page.
     getWindow().getDecorView().setSystemUiVisibility(View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY
         | View.SYSTEM_UI_FLAG_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_FULLSCREEN
-        | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN
-        | View.SYSTEM_UI_FLAG_LAYOUT_STABLE);
+        | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN);
   }
 
   @Override protected void onActivityResult(int requestCode, int resultCode, Intent data) {

@@ -1,16 +1,26 @@
 package org.corvane.host;
 
+import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 
 import android.content.res.Configuration;
+import android.graphics.Insets;
+import android.graphics.Rect;
 import android.os.Build;
 import android.os.LocaleList;
+import android.os.StrictMode;
+import android.util.Log;
+import android.view.View;
 import android.view.ViewGroup;
+import android.view.WindowInsets;
+import android.view.WindowManager;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
 import java.util.Locale;
+import org.corvane.host.webview.SiteWebViews;
 import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
@@ -18,6 +28,8 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.Shadows;
 import org.robolectric.android.controller.ActivityController;
+import org.robolectric.shadows.ShadowLog;
+import org.robolectric.util.ReflectionHelpers;
 
 /**
  * The activity through its life cycle, on the app's manifest and on the resources and assets of a
@@ -28,12 +40,13 @@ import org.robolectric.android.controller.ActivityController;
 public final class MainActivityTest {
   private ActivityController<MainActivity> controller;
   private MainActivity activity;
+  private ViewGroup layer;
   private WebView screen;
 
   @Before public void start() {
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
-    ViewGroup layer = (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+    layer = (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
     screen = (WebView) layer.getChildAt(0);
   }
 
@@ -76,4 +89,91 @@ public final class MainActivityTest {
     assertNull(screen.getParent());
     assertTrue(Shadows.shadowOf(screen).wasDestroyCalled());
   }
+
+  // Android 8 to 10 ignore adjustResize for a window with FLAG_FULLSCREEN, so the window must not
+  // have it; the keyboard's height then reaches the views as an inset (before 11 in the system
+  // window insets, from 11 as its own type), which must leave the app's page, and so the site's
+  // web view it places, above the keyboard. (A real keyboard Robolectric cannot show: the insets
+  // are the ones the window manager would hand over.)
+  @Test public void aFocusedFieldStaysAboveTheKeyboard() {
+    assertEquals("FLAG_FULLSCREEN", 0, activity.getWindow().getAttributes().flags & WindowManager.LayoutParams.FLAG_FULLSCREEN);
+    activity.enterImmersiveSticky();
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) {
+      // The layout flags hand the keyboard to the views as an inset; a stable layout would hand
+      // them the hidden bars' space too.
+      @SuppressWarnings("deprecation") int flags = activity.getWindow().getDecorView().getSystemUiVisibility();
+      assertEquals(View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION,
+          flags & (View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION | View.SYSTEM_UI_FLAG_LAYOUT_STABLE));
+    }
+    int width = 1080;
+    int height = 2200;
+    int keyboard = 900;
+    layer.dispatchApplyWindowInsets(withKeyboard(keyboard));
+    assertEquals(height - keyboard, pageHeight(width, height));
+    layer.dispatchApplyWindowInsets(withKeyboard(0));
+    assertEquals("the keyboard gone, the page fills the screen again", height, pageHeight(width, height));
+  }
+
+  private int pageHeight(int width, int height) {
+    layer.measure(View.MeasureSpec.makeMeasureSpec(width, View.MeasureSpec.EXACTLY), View.MeasureSpec.makeMeasureSpec(height, View.MeasureSpec.EXACTLY));
+    return screen.getMeasuredHeight();
+  }
+
+  private static WindowInsets withKeyboard(int height) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      return new WindowInsets.Builder().setInsets(WindowInsets.Type.ime(), Insets.of(0, 0, 0, height)).build();
+    }
+    // Before 11 the framework's own constructor of the system window insets (hidden, as the
+    // window manager alone makes them; 29's builder does the same).
+    return ReflectionHelpers.callConstructor(WindowInsets.class,
+        ReflectionHelpers.ClassParameter.from(Rect.class, new Rect(0, 0, 0, height)));
+  }
+
+  // Both pages share one renderer: its end, told first to the site's web view (the app's page may
+  // not be told at all), makes the screen anew once, saying why, on the path that closes the old
+  // page's bodies off the main thread (under a StrictMode that kills on network I/O there).
+  @Test public void theSitesRendererEndingStartsTheScreenAgain() {
+    SiteWebViews views = ReflectionHelpers.getField(ReflectionHelpers.getField(activity, "host"), "webViews");
+    try {
+      views.create(1);
+    } catch (org.corvane.host.protocol.HostError unexpected) {
+      throw new AssertionError(unexpected);
+    }
+    WebView site = (WebView) layer.getChildAt(1);
+    StrictMode.setThreadPolicy(new StrictMode.ThreadPolicy.Builder().detectNetwork().penaltyDeath().build());
+    try {
+      assertTrue(Shadows.shadowOf(site).getWebViewClient().onRenderProcessGone(site, crashed));
+      Shadows.shadowOf(android.os.Looper.getMainLooper()).idle();
+      assertTrue("the old screen is gone", activity.isDestroyed());
+      MainActivity again = controller.get();
+      // The app's page is told late, on its old, ended web view: no second start.
+      assertTrue(Shadows.shadowOf(screen).getWebViewClient().onRenderProcessGone(screen, crashed));
+      Shadows.shadowOf(android.os.Looper.getMainLooper()).idle();
+      assertSame("made anew once", again, controller.get());
+    } finally {
+      StrictMode.setThreadPolicy(StrictMode.ThreadPolicy.LAX);
+    }
+    assertTrue(Shadows.shadowOf(site).wasDestroyCalled());
+    assertTrue(Shadows.shadowOf(screen).wasDestroyCalled());
+    MainActivity again = controller.get();
+    assertFalse("made anew", again == activity);
+    assertFalse(again.isDestroyed());
+    ViewGroup newLayer = (ViewGroup) ((ViewGroup) again.findViewById(android.R.id.content)).getChildAt(0);
+    assertEquals("the new screen holds the app's page alone, which will make the site's view again", 1, newLayer.getChildCount());
+    int said = 0;
+    for (ShadowLog.LogItem item : ShadowLog.getLogs()) {
+      if (item.type >= Log.WARN && item.msg.contains("renderer")) said++;
+    }
+    assertTrue("logcat says why", said >= 2);
+  }
+
+  private static final RenderProcessGoneDetail crashed = new RenderProcessGoneDetail() {
+    @Override public boolean didCrash() {
+      return true;
+    }
+
+    @Override public int rendererPriorityAtExit() {
+      return WebView.RENDERER_PRIORITY_IMPORTANT;
+    }
+  };
 }

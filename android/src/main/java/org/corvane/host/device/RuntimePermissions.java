@@ -49,6 +49,9 @@ public final class RuntimePermissions {
     this.activity = activity;
     this.apiLevel = apiLevel;
     this.allFilesAccess = allFilesAccess;
+    // On the main thread: the framework makes the preferences' folder the first time (a mkdir,
+    // once) and reads the file on a thread of its own; the first look-up, at a request's answer,
+    // waits for that read of a few lines. The record is written with apply(), off the main thread.
     asked = context.getSharedPreferences(askedPreferences, Context.MODE_PRIVATE);
   }
 

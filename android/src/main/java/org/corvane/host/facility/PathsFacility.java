@@ -28,6 +28,9 @@ public final class PathsFacility implements Facility {
   }
 
   @Override public void call(String method, JSONObject args, Reply reply) {
+    // On the main thread, as every call of the page is taken: the framework makes the folder the
+    // first time it is asked for (through the storage service, once per install) and answers from
+    // memory after. A path is all that is given; the files in it are read and written off the main thread.
     File folder = context.getExternalFilesDir(null);
     reply.answer(folder == null ? null : folder.getAbsolutePath());
   }

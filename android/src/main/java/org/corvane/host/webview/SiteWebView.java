@@ -40,14 +40,16 @@ public final class SiteWebView {
   private final HostEvents events;
   private final Stage stage;
   private final Executor main;
+  private final Runnable rendererGone;
   private final Map<String, SiteChannel> channels = new LinkedHashMap<>();
   private final FileRequests fileRequests = new FileRequests();
   private boolean reporting;
   private boolean takingFileRequests;
   private boolean alive = true;
 
-  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main) {
+  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone) {
     this.id = id;
+    this.rendererGone = rendererGone;
     this.events = events;
     this.stage = stage;
     this.main = main;
@@ -229,9 +231,12 @@ public final class SiteWebView {
     return true;
   }
 
-  // The engine ended the page's renderer: the view cannot be used again, and is taken away.
+  // The engine ended the page's renderer: the view cannot be used again, and is taken away. A view
+  // already ended (its app's page went first) tells nothing more.
   void rendererGone() {
+    if (!alive) return;
     destroy();
+    rendererGone.run();
   }
 
   /** Refuses a call of a web view whose renderer the engine ended. */

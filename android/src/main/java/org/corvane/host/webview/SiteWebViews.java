@@ -14,9 +14,12 @@ public final class SiteWebViews {
   private final HostEvents events;
   private final Stage stage;
   private final Executor main;
+  private final Runnable rendererGone;
   private final Map<Integer, SiteWebView> views = new LinkedHashMap<>();
 
-  public SiteWebViews(Context context, HostEvents events, Stage stage, Executor main) {
+  /** `rendererGone` runs when the engine ends the renderer of one of the views. */
+  public SiteWebViews(Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone) {
+    this.rendererGone = rendererGone;
     this.context = context;
     this.events = events;
     this.stage = stage;
@@ -25,7 +28,7 @@ public final class SiteWebViews {
 
   public SiteWebView create(int id) throws HostError {
     if (views.containsKey(id)) throw new HostError("failed", "The page has a web view " + id + " already");
-    SiteWebView view = new SiteWebView(id, context, events, stage, main);
+    SiteWebView view = new SiteWebView(id, context, events, stage, main, rendererGone);
     views.put(id, view);
     return view;
   }

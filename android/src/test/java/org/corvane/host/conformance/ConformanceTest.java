@@ -46,6 +46,7 @@ import org.junit.runner.RunWith;
 import org.robolectric.ParameterizedRobolectricTestRunner;
 import org.robolectric.annotation.Config;
 import org.robolectric.RuntimeEnvironment;
+import org.robolectric.annotation.Config;
 import org.robolectric.Shadows;
 import org.robolectric.shadows.ShadowLooper;
 
@@ -149,6 +150,9 @@ public final class ConformanceTest {
         @Override public SystemUiFacility.AppWindow window() {
           return scripted;
         }
+
+        // The cases' pages run in no renderer that a site's could take down.
+        @Override public void siteRendererGone() {}
 
         @Override public SiteStage stage() {
           return stage;

@@ -51,7 +51,9 @@ public final class SiteChannelTest {
 
       @Override public void remove(WebView view) {}
     };
-    site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline).create(1);
+    site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
+      @Override public void run() {}
+    }).create(1);
     site.addJavaScriptChannel("FlutterWebView");
     engine = Shadows.shadowOf(site.view());
   }

@@ -35,7 +35,9 @@ public final class SiteWebViewThemeTest {
 
       @Override public void remove(WebView view) {}
     };
-    SiteWebView site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline).create(1);
+    SiteWebView site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
+      @Override public void run() {}
+    }).create(1);
 
     @SuppressWarnings("deprecation")
     int forceDark = site.view().getSettings().getForceDark();
