@@ -230,6 +230,8 @@ describe('what a screencast cannot show', () => {
     expect(await isOpen(view)).toBe(true);
     answered = true;
     await until(async () => !(await isOpen(view)), 'the popup to close');
+    // The choice's events come after the close; once they are in, the wait is for any more.
+    await until(() => heard(view).length >= events.length, 'the choice\'s events');
     await settle(100);
 
     expect(shown).toEqual([{ options: ['Small', 'Medium', 'Large'], selectedIndex: 1, multiple: false }]);
