@@ -256,7 +256,12 @@ describe('what a screencast cannot show', () => {
     const view = await openWebView(fixture);
     await view.load('/');
 
+    // The popup opens in the default action of the tap's mousedown, which may come after the touch
+    // has been given: heard first, the popup cannot be found closed before it has opened.
+    const pressed = view.page.evaluate("new Promise((resolve) => document.getElementById('choice').addEventListener('mousedown', () => resolve(), { once: true }))");
+    await view.page.evaluate('0');
     await tapSelect(view);
+    await pressed;
     await until(async () => !(await isOpen(view)), 'the popup to close');
     const shown: SelectPopup[] = [];
     view.controller.onSelectPopup(async (popup) => {
