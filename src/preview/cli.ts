@@ -366,26 +366,30 @@ async function writeLastScreenshot(preview: Preview, file: string, fail: (reason
 /** Ctrl-C or SIGTERM ends the run in order; a second one, later, ends the process at once. */
 function endOnSignals(stop: () => void): void {
   let firstSignal: number | null = null;
+  let signals = 0;
   const onSignal = (signal: NodeJS.Signals) => {
     const now = performance.now();
+    signals += 1;
     if (firstSignal === null) {
       firstSignal = now;
       say(`  ${signal === 'SIGINT' ? 'Ctrl-C' : signal}: ending the run...`);
       stop();
-    } else if (now - firstSignal > sameSignalMs) {
+    } else if (signals > copiesOfOneSignal && now - firstSignal > sameSignalMs) {
       say('  Ended at once, without closing in order.');
       process.exit(128 + osConstants.signals[signal]);
     }
   };
-  // Listening until the process exits: tsx, when it runs this file, ends the process on a signal
-  // that finds no listener, and a Ctrl-C can arrive twice (below).
+  // Listening until the process exits: a Ctrl-C can arrive twice (below).
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 }
 
-// A Ctrl-C at a terminal can reach this process twice: from the terminal, and some 30 ms later
-// from a wrapper (tsx), which passes it on when it has not seen this process take it. Repeats
-// this close together are that one Ctrl-C; a later one ends the run at once, should closing hang.
+// A Ctrl-C at a terminal reaches the whole process group: under `npm start` it comes once from the
+// terminal and once more from npm, which passes on each signal it gets. npm's copy comes some 30 ms
+// later, but a second or more on a busy machine, so under npm the first repeat is always its copy.
+// Otherwise repeats this close together are that one Ctrl-C; a later one ends the run at once,
+// should closing hang.
+const copiesOfOneSignal = process.env.npm_lifecycle_event === 'start' ? 2 : 1;
 const sameSignalMs = 1000;
 
 /** The arguments with each value that looks like a negative number joined to its option ("--exit-after=-5"). */

@@ -14,14 +14,18 @@ const openedBinding = '__corvaneSelectOpened';
 const watcherScript = `(() => {
   const opened = globalThis.${openedBinding};
   let shown = null;
+  // Each opening has its number: an answer that comes after the select was opened again is for
+  // the opening before, and must neither close the new popup nor forget it.
+  let openings = 0;
   let asked = null;
   const look = () => {
     const select = document.querySelector('select:open');
     if (select === shown) return;
     shown = select;
     if (select === null) return;
-    asked = select;
+    asked = { select, opening: ++openings };
     opened(JSON.stringify({
+      opening: asked.opening,
       options: Array.from(select.options, (option) => option.label),
       selectedIndex: select.selectedIndex,
       multiple: select.multiple,
@@ -30,11 +34,12 @@ const watcherScript = `(() => {
   for (const type of ['pointerdown', 'pointerup', 'mousedown', 'click', 'keydown', 'keyup']) {
     addEventListener(type, () => setTimeout(look, 0), true);
   }
-  globalThis.__corvaneSelectIsOpen = () => asked !== null && asked.matches(':open');
-  globalThis.__corvaneSelectChoose = (index) => {
-    const select = asked;
+  globalThis.__corvaneSelectIsOpen = (opening) => asked !== null && asked.opening === opening && asked.select.matches(':open');
+  globalThis.__corvaneSelectChoose = (opening, index) => {
+    if (asked === null || asked.opening !== opening) return;
+    const select = asked.select;
     asked = null;
-    if (select === null || index === null || index === select.selectedIndex) return;
+    if (index === null || index === select.selectedIndex) return;
     select.selectedIndex = index;
     select.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     select.dispatchEvent(new Event('change', { bubbles: true }));
@@ -63,8 +68,10 @@ export class SelectPopups {
 
   async #watch(target: TargetSession, attachedLate: boolean): Promise<void> {
     target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const popup = name === openedBinding ? parsedOrNull(payload) : null;
-      if (popup !== null) void this.#answer(target, executionContextId, popup as SelectPopup);
+      const opened = name === openedBinding ? parsedOrNull(payload) as (SelectPopup & { opening: number }) | null : null;
+      if (opened === null) return;
+      const { opening, ...popup } = opened;
+      void this.#answer(target, executionContextId, opening, popup);
     });
     await Promise.all([
       target.send('Runtime.addBinding', { name: openedBinding, executionContextName: worldName }),
@@ -72,7 +79,7 @@ export class SelectPopups {
     ]);
   }
 
-  async #answer(target: TargetSession, contextId: number, popup: SelectPopup): Promise<void> {
+  async #answer(target: TargetSession, contextId: number, opening: number, popup: SelectPopup): Promise<void> {
     let choice: number | null = null;
     const handler = this.#handler();
     if (handler !== null) {
@@ -84,9 +91,9 @@ export class SelectPopups {
     }
     const inPage = (expression: string) => target.send('Runtime.evaluate', { contextId, expression, returnByValue: true });
     try {
-      const { result } = await inPage('__corvaneSelectIsOpen()');
+      const { result } = await inPage(`__corvaneSelectIsOpen(${opening})`);
       if (result.value === true) await this.#closePopup();
-      await inPage(`__corvaneSelectChoose(${JSON.stringify(choice)})`);
+      await inPage(`__corvaneSelectChoose(${opening}, ${JSON.stringify(choice)})`);
     } catch {
       // On purpose: the document is gone (navigated, closed), and with it the select to answer.
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { dismissUpdateDialog, nextEntry, pageFinished, startDemoPreview, tapBar, tapInPage, waitForPage } from '../support/preview-session.js';
 
@@ -16,6 +17,17 @@ describe('the bottom bar moving the web view through its history', () => {
   });
   afterAll(() => preview?.close());
 
+  // Each test starts from the page it needs, whatever the test before it left on the screen.
+  async function show(url: string): Promise<void> {
+    if (preview.webView().currentUrl() === url) return;
+    const since = preview.log.entries.length;
+    await preview.webView().loadRequest(rfc3986Uris.parse(url));
+    await waitForPage(preview, since, url);
+  }
+
+  const startedSince = (since: number) => preview.log.entries.slice(since)
+    .filter((entry) => entry.type === 'page' && entry.event === 'pageStarted').map((entry) => entry.url);
+
   it('does nothing on Back at the first page of the history', async () => {
     const since = preview.log.entries.length;
     await tapBar(preview, 'arrow_back');
@@ -26,6 +38,7 @@ describe('the bottom bar moving the web view through its history', () => {
   });
 
   it('goes back to the page before a link, and forward to it again', async () => {
+    await show(home);
     let since = preview.log.entries.length;
     await tapInPage(preview, '#link-article');
     await waitForPage(preview, since, article);
@@ -39,19 +52,24 @@ describe('the bottom bar moving the web view through its history', () => {
   });
 
   it('reloads the page it shows, as a new load of the same address', async () => {
+    await show(article);
     const since = preview.log.entries.length;
     await tapBar(preview, 'refresh');
-    await nextEntry(preview, since, (entry) => entry.type === 'page' && entry.event === 'pageStarted' && entry.url === article);
     await waitForPage(preview, since, article);
+    expect(startedSince(since)).toEqual([article]);
+    expect(preview.webView().currentUrl()).toBe(article);
   });
 
   it('loads the home page on Home as a new entry after the current one', async () => {
+    await show(article);
     let since = preview.log.entries.length;
     await tapBar(preview, 'home');
     await waitForPage(preview, since, home);
+    expect(startedSince(since)).toEqual([home]);
     since = preview.log.entries.length;
     await tapBar(preview, 'arrow_back');
     await waitForPage(preview, since, article);
+    expect(preview.webView().currentUrl()).toBe(article);
   });
 
   it('shows the progress bar while a slow page loads, and the page when it has finished', async () => {

@@ -169,6 +169,10 @@ describe("the web view, as a site sees it: a phone's", () => {
     await preview.webView().loadRequest(rfc3986Uris.parse(`${site.origin}/framed`));
     await waitForPage(preview, since, `${site.origin}/framed`);
     await preview.waitForText('inside the frame of another origin');
+    // Found where it is: in the frame, not in the page around it.
+    const page = engine.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === `${site.origin}/framed`) as Page;
+    const texts = await Promise.all(page.frames().map((frame) => frame.evaluate('document.body.innerText') as Promise<string>));
+    expect(texts.map((text) => text.includes('inside the frame of another origin'))).toEqual([false, true]);
   });
 
   it('zooms with two fingers', async () => {

@@ -24,9 +24,22 @@ describe('a tap while a screenshot is being taken', () => {
     const since = preview.log.entries.length;
     await tapInPage(preview, '#link-article');
     await waitForPage(preview, since, `${preview.demo?.origin}/articles/welcome`);
-    await preview.screen.page.locator('.preview-web-view canvas.still').waitFor({ state: 'visible' });
+    // The still lies over the live view only while a picture is taken, which may already be over
+    // by now: the test takes one of its own, and hears the still appear from a watch set up before.
+    const stillShown = preview.screen.page.evaluate(`new Promise((resolve, reject) => {
+      const still = document.querySelector('.preview-web-view canvas.still');
+      if (!still) return reject(new Error('The screen has no still over its web view'));
+      const shown = () => !still.hidden && (resolve(), true);
+      if (shown()) return;
+      const watch = new MutationObserver(() => shown() && watch.disconnect());
+      watch.observe(still, { attributes: true, attributeFilter: ['hidden'] });
+    })`);
+    await preview.screen.page.evaluate('0'); // the watch is set once an evaluation after it has returned
+    const picture = preview.screen.picture();
+    await stillShown;
     const tapped = preview.log.entries.length;
     await tapInPage(preview, '#link-home');
+    await picture;
     await waitForPage(preview, tapped, `${preview.demo?.origin}/`);
     expect(preview.webView().currentUrl()).toBe(`${preview.demo?.origin}/`);
   });

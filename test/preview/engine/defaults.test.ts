@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRunCertificate } from '../../../src/node/certificate.js';
 import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { WebViewReport } from '../../../src/preview/engine/api.js';
-import { html, openWebView, settle, startEngine, until, type EngineFixture } from './web-view-fixture.js';
+import { html, openWebView, startEngine, until, type EngineFixture } from './web-view-fixture.js';
 
 const END = '</' + 'script>';
 
@@ -77,9 +77,9 @@ describe("the web view's defaults", () => {
 
     await view.page.click('#get');
     await until(() => view.reports.length > before && view.reports.at(-1)?.kind === 'finished', 'the load to end');
-    await settle();
+    // Chromium tells of the download it refused (as one that failed) once it has dealt with the click.
+    await until(() => downloads.length > 0, "Chromium's word on the download");
 
-    // Chromium tells of the download it refused: as one that failed.
     const failures = await Promise.all(downloads);
     expect(failures).toHaveLength(1);
     expect(failures.every((failure) => failure !== null)).toBe(true);

@@ -197,14 +197,23 @@ describe('page reports', () => {
   it('never finish a load that a newer load replaced before its load event, and finish the newer one', async () => {
     const { server } = fixture;
     server.route('/slow-image-page', html('<img src="/slow.svg">'));
-    server.route('/slow.svg', delayed(1_500, image));
+    // The replaced page's load event could only come once its image is in: the test hears the
+    // image's answer end (sent, or refused by a browser that let the page go) and looks after it.
+    let imageDone!: () => void;
+    const imageEnded = new Promise<void>((resolve) => (imageDone = resolve));
+    const slowImage = delayed(1_500, image);
+    server.route('/slow.svg', (request, response) => {
+      response.once('close', imageDone);
+      slowImage(request, response);
+    });
     server.route('/next', html('<p>next</p>'));
     const view = await openWebView(fixture);
 
     await view.controller.loadRequest(rfc3986Uris.parse(`${server.origin}/slow-image-page`));
     await until(() => kinds(view.reports).includes('started'), 'the first load to start');
     await view.load('/next');
-    await settle(1_600);
+    await imageEnded;
+    await view.page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 
     expect(view.reports.filter((report) => report.kind !== 'progress')).toEqual([
       { kind: 'started', url: `${server.origin}/slow-image-page` },

@@ -230,6 +230,8 @@ describe('what a screencast cannot show', () => {
     expect(await isOpen(view)).toBe(true);
     answered = true;
     await until(async () => !(await isOpen(view)), 'the popup to close');
+    // The choice's events come after the close; once they are in, the wait is for any more.
+    await until(() => heard(view).length >= events.length, 'the choice\'s events');
     await settle(100);
 
     expect(shown).toEqual([{ options: ['Small', 'Medium', 'Large'], selectedIndex: 1, multiple: false }]);
@@ -254,7 +256,12 @@ describe('what a screencast cannot show', () => {
     const view = await openWebView(fixture);
     await view.load('/');
 
+    // The popup opens in the default action of the tap's mousedown, which may come after the touch
+    // has been given: heard first, the popup cannot be found closed before it has opened.
+    const pressed = view.page.evaluate("new Promise((resolve) => document.getElementById('choice').addEventListener('mousedown', () => resolve(), { once: true }))");
+    await view.page.evaluate('0');
     await tapSelect(view);
+    await pressed;
     await until(async () => !(await isOpen(view)), 'the popup to close');
     const shown: SelectPopup[] = [];
     view.controller.onSelectPopup(async (popup) => {
