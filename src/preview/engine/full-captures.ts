@@ -31,6 +31,7 @@ export class FullCaptures {
     return new Promise<Buffer>((resolve, reject) => {
       let asked = 0;
       let failed = 0;
+      let refusals = 0;
       const ask = () => {
         asked += 1;
         onActivePage(() => this.#page.send('Page.captureScreenshot', { format: 'png' })).then(({ data }) => {
@@ -38,6 +39,13 @@ export class FullCaptures {
           resolve(Buffer.from(data, 'base64'));
         }, (error: unknown) => {
           failed += 1;
+          // Chromium also refuses a capture outright ("Unable to capture screenshot") when it meets
+          // a frame of the page under way, as on a busy machine; the next ask is answered.
+          if (refusedForNow(error) && refusals < maxRefusals) {
+            refusals += 1;
+            ask();
+            return;
+          }
           // Only once every capture asked for has failed is there nothing left to wait for.
           if (failed < asked) return;
           this.#waiting.delete(ask);
@@ -48,4 +56,11 @@ export class FullCaptures {
       ask();
     });
   }
+}
+
+// A few refusals in a row are Chromium's moment; more would be a page that cannot be captured.
+const maxRefusals = 3;
+
+function refusedForNow(error: unknown): boolean {
+  return error instanceof Error && error.message.includes('Unable to capture screenshot');
 }
