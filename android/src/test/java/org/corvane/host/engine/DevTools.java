@@ -39,7 +39,7 @@ final class DevTools implements WebSocket.Listener {
     long id = ids.incrementAndGet();
     CompletableFuture<JSONObject> answer = new CompletableFuture<>();
     if (closed != null) {
-      answer.completeExceptionally(new IllegalStateException("The browser's connection has closed", closed));
+      answer.completeExceptionally(new IllegalStateException("The browser's connection has closed: " + closed, closed));
       return answer;
     }
     waiting.put(id, answer);
@@ -69,7 +69,14 @@ final class DevTools implements WebSocket.Listener {
     if (last) {
       String text = partial.toString();
       partial.setLength(0);
-      take(text);
+      try {
+        take(text);
+      } catch (RuntimeException failed) {
+        // A listener that throws here would end the connection (the client calls onError and
+        // closes), and every web view of every later test with it: the fault is its page's alone.
+        System.err.println("A DevTools message was not taken: " + failed);
+        failed.printStackTrace();
+      }
     }
     from.request(1);
     return null;

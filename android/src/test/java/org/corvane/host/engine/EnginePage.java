@@ -110,13 +110,21 @@ final class EnginePage {
     // page that waits for its next frame (the app's page does) would wait for ever.
     targetId = devTools.send(null, "Target.createTarget", object("url", "about:blank", "newWindow", true)).join().optString("targetId");
     session = devTools.send(null, "Target.attachToTarget", object("targetId", targetId, "flatten", true)).join().optString("sessionId");
-    devTools.listen(session, (method, params) -> engine.execute(() -> {
+    devTools.listen(session, (method, params) -> {
+      // An event may still arrive while the main thread destroys the page.
+      if (closed) return;
       try {
-        on(method, params);
-      } catch (RuntimeException | JSONException failed) {
-        Log.e(tag, "The engine's " + method + " was not taken", failed);
+        engine.execute(() -> {
+          try {
+            on(method, params);
+          } catch (RuntimeException | JSONException failed) {
+            Log.e(tag, "The engine's " + method + " was not taken", failed);
+          }
+        });
+      } catch (java.util.concurrent.RejectedExecutionException destroyed) {
+        // The page was destroyed after the event was read: nobody is left to hear it.
       }
-    }));
+    });
     CompletableFuture.allOf(
         command("Page.enable", null),
         command("Page.setLifecycleEventsEnabled", object("enabled", true)),
