@@ -83,6 +83,12 @@ final class Chromium {
 
   /** The browser, started with trust for these public keys (base64 SHA-256 of each SPKI) if it is not running. */
   static synchronized Chromium get(List<String> trustedKeys) {
+    // A browser that has gone takes only the test it went in with: the next web view gets a new one.
+    if (running != null && !running.devTools.isOpen()) {
+      System.err.println("The browser's connection had closed; a new browser starts");
+      running.end();
+      running = null;
+    }
     if (running == null) {
       try {
         running = new Chromium(trustedKeys);

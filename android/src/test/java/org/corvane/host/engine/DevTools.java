@@ -56,6 +56,11 @@ final class DevTools implements WebSocket.Listener {
     return answer;
   }
 
+  /** False once the browser's end of the connection has gone (it ended, or the socket failed). */
+  boolean isOpen() {
+    return closed == null;
+  }
+
   void listen(String sessionId, Events events) {
     sessions.put(sessionId, events);
   }
