@@ -1,6 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { Route } from '../../support/https-server.js';
 import { html, openWebView, settle, startEngine, until, type EngineFixture, type PageReport } from './web-view-fixture.js';
 
@@ -81,7 +80,7 @@ describe('page reports', () => {
     const view = await openWebView(fixture);
 
     const url = `${fixture.server.origin}/held`;
-    const loading = view.controller.loadRequest(rfc3986Uris.parse(url));
+    const loading = view.controller.loadRequest(url);
     await until(() => answers.length > 0 && view.reports.length >= 2, 'the request and its reports');
     const whileHeld = [...view.reports];
     for (const answer of answers) answer();
@@ -114,7 +113,7 @@ describe('page reports', () => {
       onPageFinished: () => note('finished'),
     });
 
-    await controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/turns`));
+    await controller.loadRequest(`${fixture.server.origin}/turns`);
     await until(() => seen.some((entry) => entry.startsWith('finished')), 'the finished report');
 
     expect(seen.every((entry) => entry.endsWith('(0 pending)'))).toBe(true);
@@ -216,7 +215,7 @@ describe('page reports', () => {
     server.route('/next', html('<p>next</p>'));
     const view = await openWebView(fixture);
 
-    await view.controller.loadRequest(rfc3986Uris.parse(`${server.origin}/slow-image-page`));
+    await view.controller.loadRequest(`${server.origin}/slow-image-page`);
     await until(() => kinds(view.reports).includes('started'), 'the first load to start');
     await view.load('/next');
     await imageEnded;
