@@ -1,7 +1,7 @@
 import {
   permissionCodes, permissionNames, statusCode, type DeviceProfile, type PermissionName, type StatusName,
 } from '../../device-profile/profile.js';
-import { PlatformError } from '../../platform/channels.js';
+import { PlatformError } from '../host/channel-errors.js';
 import type { RuntimePermissions } from '../host/permissions.js';
 import type { SystemPrompts } from './system-prompts.js';
 
