@@ -18,11 +18,11 @@ export const apkInstallerChannel = 'apk_installer';
 
 /**
  * The native code behind the "apk_installer" channel, when the profile gives the phone one. It
- * checks the package, answers once the installer is shown, and
- * shows the installer over the app. When the app runs from a real APK, the check is the Android
- * host's (the package verified, then the same app id, the same signer, a version code not lower),
- * and once the installer is answered the package is installed: the app starts anew on it. Without
- * one, a non-empty zip archive is taken, and nothing is installed.
+ * checks the package, answers once the installer is shown, and shows the installer over the app.
+ * When the app runs from a real APK, the check is the Android host's (the package verified, then
+ * the same app id, the same signer, a version code not lower), and once the installer is answered
+ * the package is installed: the app starts anew on it. Without one, a non-empty zip archive is
+ * taken, and nothing is installed.
  */
 export class PreviewApkInstaller implements MethodChannel {
   readonly #installer: InstallerScript;
