@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync, watch, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -41,14 +42,18 @@ const inPieces = (body: Buffer, headers: Record<string, string> = {}) => (_reque
   response.end();
 };
 
-/** Declares far more than it sends, sends `sent`, then holds the connection until the client lets go of it. */
+/**
+ * Declares far more than it sends, sends `sent`, then holds the connection until the client lets go
+ * of it; `connectionCut` gives the server's socket once it has closed.
+ */
 function holding(sent: Buffer, declared = 64 * mebibyte) {
-  let cut: () => void = () => {};
-  const connectionCut = new Promise<void>((resolve) => (cut = resolve));
-  const route = (_request: unknown, response: ServerResponse) => {
+  let cut: (socket: Socket) => void = () => {};
+  const connectionCut = new Promise<Socket>((resolve) => (cut = resolve));
+  const route = (request: IncomingMessage, response: ServerResponse) => {
+    const { socket } = request;
+    socket.once('close', () => cut(socket));
     response.writeHead(200, { 'content-length': String(declared) });
     response.write(sent);
-    response.on('close', cut);
   };
   return { route, connectionCut };
 }
@@ -101,11 +106,20 @@ describe.each(hosts)('the host\'s HTTP %s', (_where, make) => {
     await connectionCut;
   });
 
-  it('cuts the connection of a body released unread', async () => {
+  it('cuts the connection of a body released unread, and answers the next request on another', async () => {
     const { route, connectionCut } = holding(randomBytes(64 * 1024));
     server.route('/unread', route);
     host.releaseBody((await get('/unread')).body);
-    await connectionCut;
+    const cut = await connectionCut;
+    expect(cut.destroyed).toBe(true);
+
+    let answeredOn: Socket | null = null;
+    server.route('/next', (request, response) => {
+      answeredOn = request.socket;
+      response.end('next');
+    });
+    expect(Buffer.from(await host.readBody((await get('/next')).body, whole)).toString()).toBe('next');
+    expect(answeredOn).not.toBe(cut);
   });
 
   it('commits no memory for the length a server declares: 3.5 GiB declared, 8 bytes sent', async () => {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { InstallerScript } from '../../src/device-profile/profile.js';
-import { MissingPluginError, PlatformError } from '../../src/platform/channels.js';
-import { PreviewMethodChannels } from '../../src/preview/device/apk-installer.js';
+import { PreviewApkInstaller } from '../../src/preview/device/apk-installer.js';
+import { MissingPluginError, PlatformError } from '../../src/preview/host/channel-errors.js';
 import { InstalledApp } from '../../src/preview/device/installed-app.js';
 import type { SystemPrompts } from '../../src/preview/device/system-prompts.js';
 import { demoPackage } from '../../src/preview/demo-site/demo-package.js';
@@ -22,9 +22,9 @@ describe('the host\'s "apk_installer" channel', () => {
   });
 
   it('accepts a zip package, answers at once and remembers what it was handed', async () => {
-    const channels = new PreviewMethodChannels('accept', prompts, new InstalledApp('1.0.0', null));
+    const channels = new PreviewApkInstaller('accept', prompts, new InstalledApp('1.0.0', null));
     const path = join(folder, 'update.apk');
-    await expect(channels.invokeMethod('apk_installer', 'installApk', { filePath: path })).resolves.toBe(true);
+    await expect(channels.invoke('installApk', { filePath: path })).resolves.toBe(true);
     expect(channels.installed).toEqual([{ filePath: path, size: demoPackage('9.9.9').byteLength }]);
   });
 
@@ -33,21 +33,20 @@ describe('the host\'s "apk_installer" channel', () => {
     ['an empty file', 'empty.apk', 'INVALID_APK'],
     ['a file that is not a zip', 'page.apk', 'INVALID_APK'],
   ])('answers an error for %s and installs nothing', async (_case, name, code) => {
-    const channels = new PreviewMethodChannels('accept', prompts, new InstalledApp('1.0.0', null));
-    const answer = channels.invokeMethod('apk_installer', 'installApk', { filePath: join(folder, name) });
+    const channels = new PreviewApkInstaller('accept', prompts, new InstalledApp('1.0.0', null));
+    const answer = channels.invoke('installApk', { filePath: join(folder, name) });
     await expect(answer).rejects.toBeInstanceOf(PlatformError);
-    await expect(answer).rejects.toMatchObject({ code });
+    await expect(answer).rejects.toMatchObject({ data: { code } });
     expect(channels.installed).toEqual([]);
   });
 
-  it.each<[string, InstallerScript, string, string, unknown]>([
-    ['a phone without the installer', 'missing', 'apk_installer', 'installApk', MissingPluginError],
-    ['another channel', 'accept', 'camera', 'installApk', MissingPluginError],
-    ['another method', 'accept', 'apk_installer', 'install', MissingPluginError],
-    ['an installer set to refuse', 'error', 'apk_installer', 'installApk', PlatformError],
-  ])('fails for %s', async (_case, script, channel, method, errorType) => {
-    const channels = new PreviewMethodChannels(script, prompts, new InstalledApp('1.0.0', null));
-    await expect(channels.invokeMethod(channel, method, { filePath: join(folder, 'update.apk') }))
+  it.each<[string, InstallerScript, string, unknown]>([
+    ['a phone without the installer', 'missing', 'installApk', MissingPluginError],
+    ['another method', 'accept', 'install', MissingPluginError],
+    ['an installer set to refuse', 'error', 'installApk', PlatformError],
+  ])('fails for %s', async (_case, script, method, errorType) => {
+    const channels = new PreviewApkInstaller(script, prompts, new InstalledApp('1.0.0', null));
+    await expect(channels.invoke(method, { filePath: join(folder, 'update.apk') }))
       .rejects.toBeInstanceOf(errorType as typeof Error);
   });
 });

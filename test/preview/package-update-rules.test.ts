@@ -18,7 +18,7 @@ const { cases } = JSON.parse(readFileSync(new URL('../../protocol/package-update
 describe('the installer\'s check of an update, as both hosts make it', () => {
   it.each(cases.updates)('$why', ({ update, refused }) => {
     const error = updateRefusal(cases.path, cases.installed as PackageFacts, update as PackageFacts, cases.apiLevel);
-    expect(error === null ? null : { code: error.code, message: error.nativeMessage }).toEqual(refused);
+    expect(error === null ? null : { code: error.data.code, message: error.data.message }).toEqual(refused);
   });
 
   it.each([

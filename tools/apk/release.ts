@@ -76,7 +76,7 @@ export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last:
   const installed = { appId: last.appId, versionCode: last.versionCode, minSdk, signers: last.signers, lineage: last.signers };
   const update = { appId: apk.appId, versionCode: apk.versionCode, minSdk, signers: [keyDigest], lineage: [keyDigest] };
   const refused = updateRefusal(last.file, installed, update, minSdk);
-  switch (refused?.code) {
+  switch (refused?.data.code) {
     case 'WRONG_PACKAGE':
       return `the app id ${apk.appId} is not ${lastOne}'s ${last.appId}: phones would take it for another app, and the app's installer refuses it (--app-id ${last.appId})`;
     case 'SIGNATURE_MISMATCH':
@@ -86,7 +86,7 @@ export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last:
     case undefined:
       break;
     default:
-      return `phones would refuse it as an update of ${lastOne}: ${refused?.nativeMessage ?? refused?.message}`;
+      return `phones would refuse it as an update of ${lastOne}: ${refused?.data.message ?? refused?.message}`;
   }
   if (apk.versionCode === last.versionCode) {
     return `the version code ${apk.versionCode} is not above ${lastOne}'s ${last.versionCode}: an equal code is no new release, and phones would keep their package`;

@@ -1,7 +1,8 @@
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { InstallerScript } from '../../device-profile/profile.js';
-import { MissingPluginError, PlatformError, type MethodChannels } from '../../platform/channels.js';
+import { MissingPluginError, PlatformError } from '../host/channel-errors.js';
+import type { MethodChannel } from '../host/channels.js';
 import type { InstalledApp } from './installed-app.js';
 import { verifiedUpdate } from './package-installer.js';
 import type { SystemPrompts } from './system-prompts.js';
@@ -12,15 +13,18 @@ export interface InstalledPackage {
   readonly size: number;
 }
 
+/** The channel the installer answers on. */
+export const apkInstallerChannel = 'apk_installer';
+
 /**
- * The host application's native channels; only "apk_installer" has a handler, and only when the
- * profile gives the phone one. It checks the package, answers once the installer is shown, and
- * shows the installer over the app. When the app runs from a real APK, the check is the Android
- * host's (the package verified, then the same app id, the same signer, a version code not lower),
- * and once the installer is answered the package is installed: the app starts anew on it. Without
- * one, a non-empty zip archive is taken, and nothing is installed.
+ * The native code behind the "apk_installer" channel, when the profile gives the phone one. It
+ * checks the package, answers once the installer is shown, and shows the installer over the app.
+ * When the app runs from a real APK, the check is the Android host's (the package verified, then
+ * the same app id, the same signer, a version code not lower), and once the installer is answered
+ * the package is installed: the app starts anew on it. Without one, a non-empty zip archive is
+ * taken, and nothing is installed.
  */
-export class PreviewMethodChannels implements MethodChannels {
+export class PreviewApkInstaller implements MethodChannel {
   readonly #installer: InstallerScript;
   readonly #prompts: SystemPrompts;
   readonly #app: InstalledApp;
@@ -33,12 +37,10 @@ export class PreviewMethodChannels implements MethodChannels {
     this.#app = app;
   }
 
-  async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    if (channel !== 'apk_installer' || method !== 'installApk' || this.#installer === 'missing') {
-      throw new MissingPluginError(channel, method);
-    }
+  async invoke(method: string, args: unknown): Promise<unknown> {
+    if (method !== 'installApk' || this.#installer === 'missing') throw new MissingPluginError(apkInstallerChannel, method);
     if (this.#installer === 'error') throw new PlatformError('INSTALL_FAILED', 'The package installer refused the package');
-    const filePath = args instanceof Map ? args.get('filePath') : (args as { filePath?: unknown } | null)?.filePath;
+    const filePath = (args as { filePath?: unknown } | null)?.filePath;
     if (typeof filePath !== 'string') throw new PlatformError('BAD_ARGUMENTS', 'filePath must be a text');
     const running = this.#app.apk;
     if (running === null) {

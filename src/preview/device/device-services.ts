@@ -1,5 +1,5 @@
 import type { DeviceProfile } from '../../device-profile/profile.js';
-import { PreviewMethodChannels } from './apk-installer.js';
+import { PreviewApkInstaller } from './apk-installer.js';
 import type { DeviceStorage } from './device-storage.js';
 import { InstalledApp } from './installed-app.js';
 import type { ApkFile } from '../../../tools/apk/read-apk.js';
@@ -20,7 +20,7 @@ export interface DeviceServices {
   readonly permissions: PreviewPermissionService;
   readonly share: PreviewShareSheet;
   readonly filePicker: PreviewFilePicker;
-  readonly installer: PreviewMethodChannels;
+  readonly installer: PreviewApkInstaller;
   /** The app as installed: its version, and the APK it runs from when there is one. */
   readonly installedApp: InstalledApp;
   readonly systemUi: PreviewSystemUi;
@@ -57,7 +57,7 @@ export function makeDeviceServices(options: DeviceServiceOptions): DeviceService
     permissions: new PreviewPermissionService(profile, prompts),
     share: new PreviewShareSheet(prompts, profile.shareSheet),
     filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
-    installer: new PreviewMethodChannels(profile.installer, prompts, installedApp),
+    installer: new PreviewApkInstaller(profile.installer, prompts, installedApp),
     installedApp,
     systemUi: new PreviewSystemUi(options.onLeave),
     unhandledErrors: [],

@@ -1,6 +1,7 @@
 import { isAbsolute, join } from 'node:path';
 import type { DeviceProfile } from '../../device-profile/profile.js';
-import type { FilePicker, PickedFile, PickFilesRequest } from '../../platform/device.js';
+import type { ResultOf } from '../../protocol/host-protocol.js';
+import type { FilePicker, PickFilesRequest } from '../host/file-picker.js';
 import { filesIn } from './device-storage.js';
 import type { SystemPrompts } from './system-prompts.js';
 
@@ -18,7 +19,7 @@ export class PreviewFilePicker implements FilePicker {
     this.#storageFolder = storageFolder;
   }
 
-  async pickFiles(request: PickFilesRequest): Promise<readonly PickedFile[] | null> {
+  async pickFiles(request: PickFilesRequest): Promise<ResultOf<'filePicker.pickFiles'>> {
     this.requests.push(request);
     const script = this.#profile.filePicker;
     const scriptedFiles = script.result === 'pick' ? script.files : null;

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { PlatformError } from '../../platform/channels.js';
+import { PlatformError } from '../host/channel-errors.js';
 
 /** What the installer's check knows of a package: who it is, its version, its floor and its signers. */
 export interface PackageFacts {

@@ -1,8 +1,8 @@
 import {
   permissionCodes, permissionNames, statusCode, type DeviceProfile, type PermissionName, type StatusName,
 } from '../../device-profile/profile.js';
-import { PlatformError } from '../../platform/channels.js';
-import type { PermissionService } from '../../platform/device.js';
+import { PlatformError } from '../host/channel-errors.js';
+import type { RuntimePermissions } from '../host/permissions.js';
 import type { SystemPrompts } from './system-prompts.js';
 
 const questions: Readonly<Record<Exclude<PermissionName, 'manageExternalStorage'>, string>> = {
@@ -27,7 +27,7 @@ const byCode = new Map<number, PermissionName>(permissionNames.map((name) => [pe
  * the system's dialog (all-files access is a settings page of its own, as on Android 11 and later)
  * and the answer, the user's or the profile's, becomes the permission's status for the rest of the run.
  */
-export class PreviewPermissionService implements PermissionService {
+export class PreviewPermissionService implements RuntimePermissions {
   readonly #profile: DeviceProfile;
   readonly #prompts: SystemPrompts;
   readonly #status = new Map<PermissionName, StatusName>();
@@ -49,15 +49,11 @@ export class PreviewPermissionService implements PermissionService {
     return statusCode(this.statusOf(nameOf(permission)));
   }
 
-  async request(permissions: readonly number[]): Promise<ReadonlyMap<number, number>> {
-    const answers = new Map<number, number>();
-    for (const code of permissions) {
-      const name = nameOf(code);
-      const status = await this.#ask(name);
-      this.#status.set(name, status);
-      answers.set(code, statusCode(status));
-    }
-    return answers;
+  async request(permission: number): Promise<number> {
+    const name = nameOf(permission);
+    const status = await this.#ask(name);
+    this.#status.set(name, status);
+    return statusCode(status);
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -1,10 +1,9 @@
 import type { ShareSheetScript } from '../../device-profile/profile.js';
-import type { ShareOutcome, ShareService } from '../../platform/device.js';
-import type { Uri } from '../../platform/uri.js';
+import type { ShareOutcome, ShareSheet } from '../host/share.js';
 import type { SystemPrompts } from './system-prompts.js';
 
 /** The system share sheet: it shows the offered URI; choosing a target shares it, closing the sheet dismisses it. */
-export class PreviewShareSheet implements ShareService {
+export class PreviewShareSheet implements ShareSheet {
   readonly #prompts: SystemPrompts;
   readonly #script: ShareSheetScript;
   /** Every URI offered, in order. */
@@ -15,10 +14,9 @@ export class PreviewShareSheet implements ShareService {
     this.#script = script;
   }
 
-  async shareUri(uri: Uri): Promise<ShareOutcome> {
-    const text = uri.toString();
-    this.offered.push(text);
-    const answer = await this.#prompts.ask<'shareSheet'>({ kind: 'shareSheet', uri: text }, this.#script === 'complete' ? 'shared' : 'dismissed');
+  async share(uri: string): Promise<ShareOutcome> {
+    this.offered.push(uri);
+    const answer = await this.#prompts.ask<'shareSheet'>({ kind: 'shareSheet', uri }, this.#script === 'complete' ? 'shared' : 'dismissed');
     return answer === 'shared' ? 'success' : 'dismissed';
   }
 }

@@ -26,9 +26,11 @@
  *   system's dark mode (the screen's `systemDarkMode` draws the phone's own screens dark).
  * - The browser is started with the phone's user agent (`--user-agent`), and the session cookies
  *   of a `dataDir` are kept between two launches.
+ * - `loadRequest(url)` takes the address as the text the app's page sent, as the phone's web view
+ *   does; the engine is no longer typed as the app's `WebViewPlatform`.
  */
 import type { Browser } from 'playwright-core';
-import type { WebViewController, WebViewPlatform } from '../../platform/webview.js';
+import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
 
 export interface WebEngineOptions {
   /** From `findChromium()` in `./find-chromium.js`. */
@@ -57,7 +59,8 @@ export interface WebEngineOptions {
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */
 export type LaunchWebEngine = (options: WebEngineOptions) => Promise<WebEngine>;
 
-export interface WebEngine extends WebViewPlatform {
+export interface WebEngine {
+  /** A controller with the component's default settings and one web view of its own. */
   createController(): ChromiumWebViewController;
   /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
@@ -137,8 +140,13 @@ export interface PendingRequest {
   readonly resource: string;
 }
 
-/** The app's WebViewController, plus the view of the web view that the screen shows. */
-export interface ChromiumWebViewController extends WebViewController {
+/**
+ * The web view as its host drives it: the app's WebViewController, with the address of a load as
+ * text, plus the view of the web view that the screen shows.
+ */
+export interface ChromiumWebViewController extends Omit<WebViewController, 'loadRequest'> {
+  /** Starts loading the address as given; rejects with `Missing scheme in uri: ` + the address for an address without a scheme. */
+  loadRequest(url: string, options?: LoadRequestOptions): Promise<void>;
   /** Resolves when the web view's page target exists and every default is set. */
   ready(): Promise<void>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void>;

@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Uri } from '../../platform/uri.js';
-import {
-  requireScheme, type FileSelectorHandler, type JavaScriptMessage, type JavaScriptMode, type LoadRequestOptions,
-  type NavigationDelegate,
+import { rfc3986Uris } from '../../platform/uri.js';
+import type {
+  FileSelectorHandler, JavaScriptMessage, JavaScriptMode, LoadRequestOptions, NavigationDelegate,
 } from '../../platform/webview.js';
 import type {
   ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
@@ -92,9 +91,8 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#setting(async ({ targets }) => targets.each((target) => this.#applyJavaScriptMode(target)));
   }
 
-  async loadRequest(uri: Uri, options: LoadRequestOptions = {}): Promise<void> {
-    requireScheme(uri);
-    const url = uri.toString();
+  async loadRequest(url: string, options: LoadRequestOptions = {}): Promise<void> {
+    if (!rfc3986Uris.parse(url).scheme) throw new TypeError(`Missing scheme in uri: ${url}`);
     const request: DocumentRequest = {
       method: options.method === 'post' ? 'POST' : 'GET',
       headers: options.headers ?? {},

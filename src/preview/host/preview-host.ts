@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { FolderPathProvider } from '../../node/folder-path-provider.js';
 import type { HostHttp } from '../../node/host-http.js';
 import type { SceneDescription } from '../../protocol/scene-schema.js';
+import { apkInstallerChannel } from '../device/apk-installer.js';
 import type { DeviceServices } from '../device/device-services.js';
 import type { LogWriter } from '../log/device-log.js';
 import { DownloadLog } from '../log/download-log.js';
@@ -84,7 +85,7 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
       ...permissionsFacility(services.permissions),
       ...filePickerFacility(services.filePicker),
       ...shareFacility(services.share),
-      ...channelsFacility(services.installer),
+      ...channelsFacility(new Map([[apkInstallerChannel, services.installer]])),
       ...errorsFacility(log, services.unhandledErrors),
     },
   });

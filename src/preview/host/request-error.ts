@@ -1,5 +1,4 @@
-import { MissingPluginError, PlatformError } from '../../platform/channels.js';
-import type { ErrorCode, PlatformErrorData } from '../../protocol/host-protocol.js';
+import type { ErrorCode } from '../../protocol/host-protocol.js';
 
 /** A request the host refuses, or a facility's failure that has a code of its own in the protocol. */
 export class RequestError extends Error {
@@ -22,29 +21,14 @@ export interface ErrorDescription {
 }
 
 /**
- * The error answer for what a handler threw: the protocol's own refusals keep their code, the
- * channels' errors become theirs, and any other failure is "failed" with its own message, which the
- * app may show to the user.
+ * The error answer for what a handler threw: the protocol's own refusals and the channels' errors
+ * keep their code, and any other failure is "failed" with its own message, which the app may show
+ * to the user.
  */
 export function describeFailure(failure: unknown): ErrorDescription {
   if (failure instanceof RequestError) {
     return failure.data === undefined ? { code: failure.code, message: failure.message } : { code: failure.code, message: failure.message, data: failure.data };
   }
-  if (failure instanceof PlatformError) {
-    const data: PlatformErrorData = { code: failure.code, message: failure.nativeMessage, details: plainDetails(failure.details) };
-    return { code: 'platform-error', message: failure.message, data };
-  }
-  if (failure instanceof MissingPluginError) return { code: 'missing-plugin', message: failure.message };
   if (failure instanceof Error) return { code: 'failed', message: failure.message };
   return { code: 'failed', message: String(failure) };
-}
-
-// Details cross as JSON; what JSON cannot hold crosses as its text.
-function plainDetails(details: unknown): unknown {
-  if (details === undefined) return null;
-  try {
-    return JSON.parse(JSON.stringify(details)) as unknown;
-  } catch {
-    return String(details);
-  }
 }

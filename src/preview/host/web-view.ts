@@ -1,5 +1,4 @@
 import type { ArgsOf } from '../../protocol/host-protocol.js';
-import { rfc3986Uris } from '../../platform/uri.js';
 import type { FileSelectorParams } from '../../platform/webview.js';
 import type { ChromiumWebViewController } from '../engine/api.js';
 import type { Facility, HostEvents } from './facility.js';
@@ -56,7 +55,7 @@ export class WebViewFacility {
         // The page asks for the web view's settings right after its load, each in a message of its
         // own: they are taken before the load goes out, so that they are in the document it brings.
         await this.#host.caughtUp();
-        await controller.loadRequest(rfc3986Uris.parse(url), { method, headers, body: body === null ? null : Buffer.from(body, 'base64') });
+        await controller.loadRequest(url, { method, headers, body: body === null ? null : Buffer.from(body, 'base64') });
         return null;
       },
       'webView.setNavigationDelegate': on(async (controller, webView) => {

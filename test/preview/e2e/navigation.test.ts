@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { dismissUpdateDialog, nextEntry, pageFinished, startDemoPreview, tapBar, tapInPage, waitForPage } from '../support/preview-session.js';
 
@@ -21,7 +20,7 @@ describe('the bottom bar moving the web view through its history', () => {
   async function show(url: string): Promise<void> {
     if (preview.webView().currentUrl() === url) return;
     const since = preview.log.entries.length;
-    await preview.webView().loadRequest(rfc3986Uris.parse(url));
+    await preview.webView().loadRequest(url);
     await waitForPage(preview, since, url);
   }
 

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
@@ -166,7 +165,7 @@ describe("the web view, as a site sees it: a phone's", () => {
 
   it("finds a text a script waits for in the page's frames too, of another origin as well", async () => {
     const since = preview.log.entries.length;
-    await preview.webView().loadRequest(rfc3986Uris.parse(`${site.origin}/framed`));
+    await preview.webView().loadRequest(`${site.origin}/framed`);
     await waitForPage(preview, since, `${site.origin}/framed`);
     await preview.waitForText('inside the frame of another origin');
     // Found where it is: in the frame, not in the page around it.

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { withProfile } from '../../../src/device-profile/profile.js';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { dismissUpdateDialog, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
@@ -32,7 +31,7 @@ describe("the profile's dark mode, the system's", () => {
     await preview.answerPhone('permission-storage', 'allow');
     await dismissUpdateDialog(preview);
     const since = preview.log.entries.length;
-    await preview.webView().loadRequest(rfc3986Uris.parse(`https://${preview.siteHost}/widgets`));
+    await preview.webView().loadRequest(`https://${preview.siteHost}/widgets`);
     await waitForPage(preview, since, `https://${preview.siteHost}/widgets`);
     await preview.tapInPage('#alert');
     await preview.screen.page.locator('[data-screen=page-alert]').waitFor();

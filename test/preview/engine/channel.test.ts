@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { JavaScriptMessage } from '../../../src/platform/webview.js';
 import { html, openWebView, startEngine, until, type EngineFixture } from './web-view-fixture.js';
 
@@ -59,7 +58,7 @@ describe('the page channel', () => {
 
     const calls = [
       controller.setJavaScriptMode('unrestricted'),
-      controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/home`)),
+      controller.loadRequest(`${fixture.server.origin}/home`),
       controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) }),
       controller.addJavaScriptChannel('FlutterWebView', (message) => messages.push(message)),
     ];

@@ -2,7 +2,6 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeRunCertificate } from '../../../src/node/certificate.js';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { WebViewReport } from '../../../src/preview/engine/api.js';
 import { html, openWebView, startEngine, until, type EngineFixture } from './web-view-fixture.js';
 
@@ -155,7 +154,7 @@ describe("the web view's defaults", () => {
     const page = fixture.engine.browser.contexts()[0]?.pages().at(-1);
     const load = async () => {
       const before = finished.length;
-      await controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/`));
+      await controller.loadRequest(`${fixture.server.origin}/`);
       await until(() => finished.length > before, 'the load');
       return page?.textContent('#mark');
     };

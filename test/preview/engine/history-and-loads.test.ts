@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import { html, openWebView, startEngine, until, type EngineFixture, type OpenWebView } from './web-view-fixture.js';
 
 let fixture: EngineFixture;
@@ -107,7 +106,7 @@ describe('the history', () => {
     const view = await openWebView(fixture);
     await view.load('/one');
 
-    await view.controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/slow`));
+    await view.controller.loadRequest(`${fixture.server.origin}/slow`);
     await view.controller.reload();
     await until(() => ends.length === 2, 'the reload\'s request');
     expect(view.reports.at(-1)?.kind).not.toBe('finished');
@@ -121,7 +120,7 @@ describe('a load request', () => {
   it('rejects an address without a scheme with the component\'s own message, and loads nothing', async () => {
     const view = await openWebView(fixture);
 
-    await expect(view.controller.loadRequest(rfc3986Uris.parse('127.0.0.1/one'))).rejects.toThrow(
+    await expect(view.controller.loadRequest('127.0.0.1/one')).rejects.toThrow(
       new TypeError('Missing scheme in uri: 127.0.0.1/one'),
     );
     expect(view.reports).toEqual([]);
@@ -149,7 +148,7 @@ describe('a load request', () => {
     });
     const view = await openWebView(fixture);
 
-    await view.controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/form`), {
+    await view.controller.loadRequest(`${fixture.server.origin}/form`, {
       method: 'post',
       headers: { 'X-Corvane': 'yes', 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new TextEncoder().encode('name=Corvane&city=G%C3%B6teborg'),

@@ -1,6 +1,5 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { Route } from '../../support/https-server.js';
 import { html, openWebView, settle, startEngine, until, type EngineFixture, type PageReport } from './web-view-fixture.js';
 
@@ -80,14 +79,21 @@ describe('page reports', () => {
     });
     const view = await openWebView(fixture);
 
-    const loading = view.controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/held`));
-    await until(() => answers.length > 0 && view.reports.length > 0, 'the request and its report');
-    await settle(100);
-    expect(view.reports).toEqual([{ kind: 'started', url: `${fixture.server.origin}/held` }, { kind: 'progress', percent: 10 }]);
-
+    const url = `${fixture.server.origin}/held`;
+    const loading = view.controller.loadRequest(url);
+    await until(() => answers.length > 0 && view.reports.length >= 2, 'the request and its reports');
+    const whileHeld = [...view.reports];
     for (const answer of answers) answer();
     await loading;
     await until(() => view.reports.at(-1)?.kind === 'finished', 'the page to finish');
+
+    // A load taken as over while its server was still to answer shows, whenever it was reported,
+    // as no rise between the answer and the finished report, or as a second finished report.
+    expect(whileHeld).toEqual([{ kind: 'started', url }, { kind: 'progress', percent: 10 }]);
+    expect(loads(view.reports)).toHaveLength(1);
+    const afterAnswer = view.reports.slice(whileHeld.length);
+    expect(kinds(afterAnswer).filter((kind) => kind === 'finished')).toEqual(['finished']);
+    expect(percents(afterAnswer).some((percent) => percent > 10 && percent < 100)).toBe(true);
   });
 
   it('call each callback in a turn of its own: what one callback leaves for later has run before the next begins', async () => {
@@ -107,7 +113,7 @@ describe('page reports', () => {
       onPageFinished: () => note('finished'),
     });
 
-    await controller.loadRequest(rfc3986Uris.parse(`${fixture.server.origin}/turns`));
+    await controller.loadRequest(`${fixture.server.origin}/turns`);
     await until(() => seen.some((entry) => entry.startsWith('finished')), 'the finished report');
 
     expect(seen.every((entry) => entry.endsWith('(0 pending)'))).toBe(true);
@@ -209,7 +215,7 @@ describe('page reports', () => {
     server.route('/next', html('<p>next</p>'));
     const view = await openWebView(fixture);
 
-    await view.controller.loadRequest(rfc3986Uris.parse(`${server.origin}/slow-image-page`));
+    await view.controller.loadRequest(`${server.origin}/slow-image-page`);
     await until(() => kinds(view.reports).includes('started'), 'the first load to start');
     await view.load('/next');
     await imageEnded;
@@ -251,7 +257,9 @@ describe('page reports', () => {
       expect(text).toContain(`The webpage at ${unreachable} could not be loaded because:`);
       expect(text).toMatch(/net::ERR_\w+/);
       const attempts = connections;
-      await settle(1_500); // Chromium's own error page tries again after a second
+      // Chromium's own error page would try again on a timer of its own, a second after it shows:
+      // nothing the engine or the page sends is ordered after that, so this waits past the timer.
+      await settle(1_500);
       expect(connections).toBe(attempts);
     } finally {
       closing.close();

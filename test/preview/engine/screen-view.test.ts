@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScreencastFrame, ScriptDialog, SelectPopup } from '../../../src/preview/engine/api.js';
-import { html, openWebView, settle, startEngine, until, type EngineFixture, type OpenWebView } from './web-view-fixture.js';
+import { html, openWebView, startEngine, until, type EngineFixture, type OpenWebView } from './web-view-fixture.js';
 
 const END = '</' + 'script>';
 
@@ -56,9 +56,13 @@ describe('what the screen shows of the web view', () => {
     await view.controller.startScreencast((frame) => frames.push(frame));
     await until(() => frames.length >= 3, 'three frames');
     await view.controller.stopScreencast();
-    await settle(100);
     const stopped = frames.length;
-    await settle(300);
+    // A screencast left running would have sent a frame for some of the page's next ten changes,
+    // and would have sent it before the capture of the latest one, which comes the same way.
+    const ticks = () => view.page.evaluate('Number(tick.textContent)') as Promise<number>;
+    const tickAtStop = await ticks();
+    await until(async () => (await ticks()) >= tickAtStop + 10, 'ten more changes of the page');
+    await view.controller.captureScreenshot();
 
     expect(frames.length).toBe(stopped);
     const [first] = frames;
@@ -230,12 +234,14 @@ describe('what a screencast cannot show', () => {
     expect(await isOpen(view)).toBe(true);
     answered = true;
     await until(async () => !(await isOpen(view)), 'the popup to close');
-    // The choice's events come after the close; once they are in, the wait is for any more.
+    // The choice's events come after the close, both from one call into the page; once they are
+    // in, the page posts in order, so that anything more it heard comes before this.
     await until(() => heard(view).length >= events.length, 'the choice\'s events');
-    await settle(100);
+    await view.page.evaluate("FlutterWebView.postMessage('done')");
+    await until(() => heard(view).includes('done'), 'the page\'s last message');
 
     expect(shown).toEqual([{ options: ['Small', 'Medium', 'Large'], selectedIndex: 1, multiple: false }]);
-    expect(heard(view)).toEqual(events);
+    expect(heard(view)).toEqual([...events, 'done']);
     expect(await view.page.inputValue('#choice')).toBe(value);
   });
 

@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { JavaScriptMessage } from '../../../src/platform/webview.js';
 import type { ChromiumWebViewController, WebEngine } from '../../../src/preview/engine/api.js';
 import { findChromium } from '../../../src/preview/engine/find-chromium.js';
@@ -85,7 +84,7 @@ export async function openWebView(fixture: EngineFixture, { channel = true } = {
     load: async (address) => {
       const url = address.startsWith('/') ? fixture.server.origin + address : address;
       const finishedBefore = reports.filter((report) => report.kind === 'finished').length;
-      await controller.loadRequest(rfc3986Uris.parse(url));
+      await controller.loadRequest(url);
       await until(() => reports.filter((report) => report.kind === 'finished').length > finishedBefore, `the load of ${url}`);
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginError, PlatformError } from '../../../src/platform/channels.js';
+import { MissingPluginError, PlatformError } from '../../../src/preview/host/channel-errors.js';
 import { HostDispatcher } from '../../../src/preview/host/dispatcher.js';
 import type { HostHandlers } from '../../../src/preview/host/facility.js';
 import { RequestError } from '../../../src/preview/host/request-error.js';

@@ -1,8 +1,8 @@
 import { chromium, type Browser } from 'playwright-core';
 import type { ChromiumWebViewController, LaunchWebEngine, ScreencastFrame, WebEngine } from '../../../src/preview/engine/api.js';
 import { samplePhoto } from '../../../src/preview/device/sample-photo.js';
-import type { Uri } from '../../../src/platform/uri.js';
-import { requireScheme, type NavigationDelegate } from '../../../src/platform/webview.js';
+import { rfc3986Uris } from '../../../src/platform/uri.js';
+import type { NavigationDelegate } from '../../../src/platform/webview.js';
 
 /** Input the fake web view received from the screen, in order. */
 export type FakeInput = readonly [method: string, ...args: unknown[]];
@@ -54,11 +54,11 @@ export class FakeWebView implements ChromiumWebViewController {
     return this.history[this.index] ?? 'about:blank';
   }
   async setJavaScriptMode(): Promise<void> {}
-  async loadRequest(uri: Uri): Promise<void> {
-    requireScheme(uri);
-    this.history = [...this.history.slice(0, this.index + 1), uri.toString()];
+  async loadRequest(url: string): Promise<void> {
+    if (!rfc3986Uris.parse(url).scheme) throw new TypeError(`Missing scheme in uri: ${url}`);
+    this.history = [...this.history.slice(0, this.index + 1), url];
     this.index = this.history.length - 1;
-    this.#report(uri.toString());
+    this.#report(url);
   }
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
     this.#delegate = delegate;

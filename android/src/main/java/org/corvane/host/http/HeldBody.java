@@ -28,12 +28,19 @@ public final class HeldBody {
     this.declaredLength = declaredLength;
   }
 
-  /** The whole body; fails, having read no further, once it is longer than `maxBytes`. Blocks. */
+  /**
+   * The whole body; fails, having read no further, once it is longer than `maxBytes`, or at once
+   * when its declared length is: a server that declares more and then stalls is not waited for.
+   * Blocks.
+   */
   public byte[] bytes(long maxBytes) throws IOException {
     ByteArrayOutputStream bytes = new ByteArrayOutputStream();
     byte[] chunk = new byte[chunkSize];
     long length = 0;
     try {
+      if (declaredLength > maxBytes) {
+        throw new IOException("The body is longer than " + maxBytes + " bytes: its content-length is " + declaredLength);
+      }
       for (;;) {
         // One byte past the limit is enough to know the body is longer; nothing more is read.
         // Counted as what is left, so that no limit up to Long.MAX_VALUE overflows.

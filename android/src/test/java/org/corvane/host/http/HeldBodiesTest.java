@@ -45,6 +45,14 @@ public final class HeldBodiesTest {
     http = new HttpGetter(server.trustingClient(), HttpTimeoutsTest.protocolTimeouts());
     server.route("/package.apk", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), packageBytes));
     server.route("/ten", TestHttpsServer.answering(200, Collections.<String, String>emptyMap(), "0123456789".getBytes(StandardCharsets.UTF_8)));
+    server.route("/ten-chunked", new TestHttpsServer.Route() {
+      @Override public void answer(HttpExchange exchange) throws IOException {
+        exchange.sendResponseHeaders(200, 0);
+        try (OutputStream out = exchange.getResponseBody()) {
+          out.write("0123456789".getBytes(StandardCharsets.UTF_8));
+        }
+      }
+    });
   }
 
   @AfterClass public static void stop() {
@@ -114,12 +122,20 @@ public final class HeldBodiesTest {
   }
 
   @Test public void aBodyIsReadWholeUpToItsLimit() throws Exception {
-    assertEquals("0123456789", new String(bodies.read(get("/ten"), 10), StandardCharsets.UTF_8));
-    try {
-      bodies.read(get("/ten"), 9);
-      fail("read past the limit");
-    } catch (IOException tooLong) {
-      assertEquals("The body is longer than 9 bytes", tooLong.getMessage());
+    // A declared length over the limit is refused before a byte is read; a body of no declared
+    // length is refused once it has gone past the limit.
+    String[][] cases = {
+      {"/ten", "The body is longer than 9 bytes: its content-length is 10"},
+      {"/ten-chunked", "The body is longer than 9 bytes"},
+    };
+    for (String[] given : cases) {
+      assertEquals(given[0], "0123456789", new String(bodies.read(get(given[0]), 10), StandardCharsets.UTF_8));
+      try {
+        bodies.read(get(given[0]), 9);
+        fail("read past the limit: " + given[0]);
+      } catch (IOException tooLong) {
+        assertEquals(given[1], tooLong.getMessage());
+      }
     }
     assertEquals(0, bodies.count());
   }
