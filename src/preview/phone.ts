@@ -55,8 +55,8 @@ export interface Phone {
   receive(text: string): void;
   /** The app's page went away. */
   pageGone(): void;
-  /** The system back action. */
-  pressBack(): void;
+  /** The system back action; resolves once the app's page has taken it and the host has its answer. */
+  pressBack(): Promise<void>;
   /**
    * The phone writes nothing more into the log, and the host takes nothing more from the app: the
    * run is ending, and its log ends with the preview's own entry.
@@ -137,7 +137,10 @@ export function startPhone(parts: PhoneParts): Phone {
     screenshots,
     receive: (text) => host.receive(text),
     pageGone: () => host.pageGone(),
-    pressBack: () => host.emit('system.back', {}),
+    pressBack: async () => {
+      host.emit('system.back', {});
+      await screen.appPageCaughtUp();
+    },
     stop: () => {
       stopped = true;
       host.close();

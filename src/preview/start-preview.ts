@@ -95,8 +95,11 @@ export interface Preview extends PreviewActions {
   readonly deviceDir: string;
   /** The web view the app created, once it has (the newest, after its page was reloaded). */
   webView(): ChromiumWebViewController;
-  /** The system back action: the app closes its top dialog, or leaves when it has none. */
-  pressBack(): void;
+  /**
+   * The system back action: the app closes its top dialog, or leaves when it has none. Resolves
+   * once the app's page has taken it and the host has what the page did about it.
+   */
+  pressBack(): Promise<void>;
   /** Resolves when the preview ends: closed by `close()`, or its window closed by the user. */
   readonly ended: Promise<void>;
   /**
@@ -277,7 +280,7 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     systemDarkMode: place.profile.darkMode,
     onText: (text) => (phone ? phone.receive(text) : early.push(text)),
     onPageGone: () => phone?.pageGone(),
-    onBack: () => phone?.pressBack(),
+    onBack: () => void phone?.pressBack(),
     report: (error) => (phone ? phone.report(error) : log.write('hostError', { error })),
   });
   cleanups.push(() => screen.close());

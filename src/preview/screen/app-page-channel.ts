@@ -121,10 +121,13 @@ export class AppPageChannel {
   }
 
   /**
-   * Resolves once every text the app's page has sent so far has been taken: the page runs this
-   * round trip after what it is doing now, and its texts come over the same line, in order.
+   * Resolves once the page has taken the texts handed to it so far, and the host every text the
+   * page has sent so far: the page runs this round trip after what it is doing now, and its texts
+   * come over the same line, in order.
    */
   async caughtUp(): Promise<void> {
+    // Texts still waiting for this turn's flush go first, so that what the page sends about them is in.
+    if (this.#flushing) await this.#flushing;
     const contextId = this.#appContext;
     if (contextId === null || this.#closed) return;
     await this.#session.send('Runtime.evaluate', { expression: '0', contextId }).catch(() => undefined); // the page went away: nothing to wait for

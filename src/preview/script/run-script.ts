@@ -62,8 +62,8 @@ async function runStep(preview: Preview, step: ScriptStep, since: number, option
     case 'answerPhone':
       return preview.answerPhone(action.screen, action.answer, { ...timing, text: action.text });
     case 'pressBack':
-      preview.pressBack();
-      return;
+      // The script's next step (or its end) comes after the app has acted on the back.
+      return preview.pressBack();
     case 'screenshot': {
       const file = resolve(options.runDir, action.file);
       const png = await preview.screen.screenshot();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layersShown } from '../../../src/preview/screenshots-on-change.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { nextEntry, startDemoPreview, until, waitForPage } from '../support/preview-session.js';
+import { startDemoPreview, until, waitForPage } from '../support/preview-session.js';
 
 const dialogTitles = (preview: Preview) => preview.screen.scene?.dialogs.map((layer) => layer.dialog.title.text) ?? [];
 
@@ -27,10 +27,11 @@ describe('the system back action', () => {
     const since = preview.log.entries.length;
     await preview.webView().runJavaScript("location.href = '/articles/welcome'");
     await waitForPage(preview, since, `${preview.demo?.origin}/articles/welcome`);
-    preview.pressBack();
-    const closed = await nextEntry(preview, since, (entry) => entry.type === 'screen' && entry.appClosed === true);
-    const leave = preview.log.entries.find((entry) => entry.type === 'call' && entry.facility === 'systemUi' && entry.method === 'leaveApp');
-    expect(leave && preview.log.entries.indexOf(leave)).toBeLessThan(preview.log.entries.indexOf(closed));
+    // Once the back is taken, the app's answer to it is in: a script's next step or its end comes after.
+    await preview.pressBack();
+    const closed = preview.log.entries.findIndex((entry, at) => at >= since && entry.type === 'screen' && entry.appClosed === true);
+    const leave = preview.log.entries.findIndex((entry) => entry.type === 'call' && entry.facility === 'systemUi' && entry.method === 'leaveApp');
+    expect([leave >= 0, closed > leave]).toEqual([true, true]);
     expect(preview.services.systemUi.appLeft).toBe(true);
     expect(preview.webView().currentUrl()).toBe(`${preview.demo?.origin}/articles/welcome`);
     await preview.screen.page.locator('[data-surface=appClosed]').getByText('Corvane was closed').waitFor({ state: 'visible' });
