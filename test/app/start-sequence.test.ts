@@ -28,18 +28,16 @@ describe('start-up', () => {
   });
 
   it('returns from the start sequence before any of its tasks completes', async () => {
-    let statusAnswered = false;
+    const answers: ((status: number) => void)[] = [];
     const tester = startApp({
-      before: (device) =>
-        device.script('permissions', 'status', () => new Promise((resolve) => setTimeout(() => {
-          statusAnswered = true;
-          resolve(1);
-        }, 20))),
+      before: (device) => device.script('permissions', 'status', () => new Promise((resolve) => answers.push(resolve))),
     });
-    expect(statusAnswered).toBe(false);
+    expect(answers).toHaveLength(1);
     expect(tester.find('linearProgressBar')).toEqual([expect.objectContaining({ value: 0 })]);
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(statusAnswered).toBe(true);
+    // The sequence went on waiting for its answer: once the first status comes, it asks the next.
+    answers[0](1);
+    await tester.pump();
+    expect(answers).toHaveLength(2);
   });
 
   it('goes on when a set-up call fails, and hands the failure to the unhandled-error report', async () => {
