@@ -35,7 +35,7 @@ describe('start-up', () => {
     expect(answers).toHaveLength(1);
     expect(tester.find('linearProgressBar')).toEqual([expect.objectContaining({ value: 0 })]);
     // The sequence went on waiting for its answer: once the first status comes, it asks the next.
-    answers[0](1);
+    answers[0]?.(1);
     await tester.pump();
     expect(answers).toHaveLength(2);
   });

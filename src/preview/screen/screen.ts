@@ -140,6 +140,16 @@ export class Screen {
     await this.#channel?.caughtUp();
   }
 
+  /**
+   * Resolves once the app's page has acted on every text sent to it so far: it has taken them,
+   * drawn the frames they asked for, and the host has what it sent about them.
+   */
+  async appPageActed(): Promise<void> {
+    await this.#channel?.caughtUp();
+    await this.#nextFrames();
+    await this.#channel?.caughtUp();
+  }
+
   /** The frame the app's page shows from now on. */
   showScene(scene: SceneDescription): void {
     const text = JSON.stringify(scene);

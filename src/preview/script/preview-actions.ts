@@ -81,7 +81,7 @@ export function previewActions(parts: ActionParts): PreviewActions {
   return {
     async waitForPage(url, options) {
       const wanted = addressOnSite(url, parts.siteHost);
-      await tryUntil(waiting(options), async () => {
+      const shown = () => {
         const view = parts.webView();
         if (!view) return new NotYet('the app has made no web view');
         const at = view.currentUrl();
@@ -89,6 +89,14 @@ export function previewActions(parts: ActionParts): PreviewActions {
         if (lastLoad(parts.log.entries)?.event !== 'pageFinished') return new NotYet(`the web view is still loading ${at}`);
         if (!showsWebView(screen)) return new NotYet(`the screen does not show the web view at ${at}`);
         return true;
+      };
+      await tryUntil(waiting(options), async () => {
+        const before = shown();
+        if (before !== true) return before;
+        // On a busy machine the app's page may not yet have acted on the load's reports: it hides
+        // the web view while a page loads, and a tap in that moment would reach nothing.
+        await screen.appPageActed();
+        return shown();
       });
     },
 
