@@ -58,8 +58,7 @@ export default defineConfig({
               launchOptions: { executablePath: findChromium(), args: webEngineSwitches({ chromiumPath: '', trustedSpki: [] }) },
             }),
             instances: [{ browser: 'chromium' }],
-            // Vitest's own page shows the test's output; the app draws on the in-memory display.
-            ui: false,
+            // The app draws on the in-memory display: a screenshot would show only Vitest's own page.
             screenshotFailures: false,
           },
         },
