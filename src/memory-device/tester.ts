@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { nextTurn } from './next-turn.js';
 import { main } from '../main.js';
 import { ensureToolkitInitialized, installPlatform, type Platform } from '../platform/binding.js';
 import type { DialogLayer, Scene } from '../platform/toolkit/display.js';

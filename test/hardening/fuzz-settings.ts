@@ -22,9 +22,14 @@ export function fuzzSettings(quick: number, options: { share?: number; perRunMs?
 }
 
 function integerSetting(name: string): number | undefined {
-  const text = process.env[name];
+  const text = settings()[name];
   if (text === undefined || text === '') return undefined;
   const value = Number(text);
   if (!Number.isSafeInteger(value)) throw new Error(`${name} must be an integer, not "${text}"`);
   return value;
+}
+
+// Node's settings are the process's; a page's are those vitest.config.ts hands the browser.
+function settings(): Record<string, string | undefined> {
+  return typeof process === 'undefined' ? (import.meta as unknown as { env: Record<string, string> }).env : process.env;
 }

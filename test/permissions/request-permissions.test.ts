@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { nextTurn } from '../../src/memory-device/next-turn.js';
 import { describe, expect, it } from 'vitest';
 import type { PermissionName, PermissionScript, ProfileChanges, StatusName } from '../../src/device-profile/profile.js';
 import { MemoryDevice } from '../../src/memory-device/memory-device.js';

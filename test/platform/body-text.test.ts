@@ -43,6 +43,18 @@ describe('reading a body as text', () => {
     },
   );
 
+  // Where ISO-8859-1 and windows-1252 part. A TextDecoder asked for "latin1" gives windows-1252 in a
+  // web view but ISO-8859-1 in Node 20, so these cases tell the engines apart when the app leans on it.
+  it.each([
+    ['80', '€'],
+    ['8a', 'Š'],
+    ['99', '™'],
+    ['9f', 'Ÿ'],
+  ])('reads byte 0x%s under charset latin1 as the control of that number, not as windows-1252\'s %s', (hex) => {
+    const byte = Number.parseInt(hex, 16);
+    expect(bodyText('text/plain; charset=latin1', bytes(byte))).toBe(String.fromCharCode(byte));
+  });
+
   it.each([
     'ANSI_X3.4-1968', 'iso-ir-6', 'ANSI_X3.4-1986', 'ISO_646.irv:1991', 'ISO646-US', 'us-ascii', 'US', 'IBM367',
     'cp367', 'csASCII', 'ascii',

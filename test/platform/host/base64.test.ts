@@ -8,7 +8,8 @@ const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 1
 describe('base64', () => {
   it.each(lengths)('encodes and decodes %i bytes as RFC 4648 does', (length) => {
     const bytes = bytesOf(length);
-    const text = Buffer.from(bytes).toString('base64');
+    // Both engines' own encoder is the reference, which the app's code does without.
+    const text = btoa(String.fromCharCode(...bytes));
     expect(encodeBase64(bytes)).toBe(text);
     expect(decodeBase64(text)).toEqual(bytes);
   });

@@ -113,7 +113,7 @@ describe('HTTP bodies on the host', () => {
     expect(argsOf(scripted, 'http.get')).toEqual([{ url: 'https://corvane.test/api/app-update' }]);
     expect([response.statusCode, [...response.headers]]).toEqual([200, [['content-type', 'application/json']]]);
     const bytes = response.body.bytes(65536);
-    await answerLast(scripted, 'http.readBody', { bytes: Buffer.from('{"data":{}}').toString('base64') });
+    await answerLast(scripted, 'http.readBody', { bytes: btoa('{"data":{}}') });
     expect(new TextDecoder().decode(await bytes)).toBe('{"data":{}}');
     expect(argsOf(scripted, 'http.readBody')).toEqual([{ body: 'b7', maxBytes: 65536 }]);
     await expect(response.body.bytes(65536)).rejects.toThrow('already been read, written or released');

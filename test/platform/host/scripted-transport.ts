@@ -1,3 +1,4 @@
+import { nextTurn } from '../../../src/memory-device/next-turn.js';
 import { HostConnection } from '../../../src/platform/host/connection.js';
 import type { Request } from '../../../src/protocol/host-protocol.js';
 
@@ -25,7 +26,7 @@ export function scriptedConnection(): ScriptedConnection {
     answer: (id, result) => receive({ type: 'answer', id, result }),
     fail: (id, error) => receive({ type: 'error', id, error }),
     event: (event, params) => receive({ type: 'event', event, params }),
-    settle: () => new Promise((resolve) => setImmediate(resolve)),
+    settle: nextTurn,
   };
 }
 
