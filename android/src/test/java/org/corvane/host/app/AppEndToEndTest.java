@@ -1,7 +1,7 @@
 package org.corvane.host.app;
 
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertNotEquals;
 import static org.junit.Assert.assertTrue;
 
 import android.content.Intent;
@@ -185,7 +185,11 @@ public final class AppEndToEndTest {
       assertEquals(site.origin() + "/hours", shared.getStringExtra(Intent.EXTRA_TEXT));
       ChromiumWebView.settle(app.site());
       ChromiumWebView.settle(app.screen());
-      assertNull("a second share sheet, for the frame's request", app.system.getNextStartedActivityForResult());
+      // The app's permission dialogs at start may come at any time meanwhile (nothing answers them
+      // here): only a chooser would be the frame's share.
+      for (ShadowActivity.IntentForResult next; (next = app.system.getNextStartedActivityForResult()) != null;) {
+        assertNotEquals("a second share sheet, for the frame's request", Intent.ACTION_CHOOSER, next.intent.getAction());
+      }
     }
   }
 
