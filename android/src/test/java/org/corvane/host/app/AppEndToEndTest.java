@@ -275,26 +275,31 @@ public final class AppEndToEndTest {
     try (RunningApp app = new RunningApp(apk)) {
       answer(app, storage);
       if (sdk >= 30) {
-        Intent settings = app.nextStartedForResult();
-        assertEquals("android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION", settings.getAction());
+        Intent settings = app.nextScreenForResult();
+        assertEquals("the screens in turn: " + app.screensTaken, "android.settings.MANAGE_APP_ALL_FILES_ACCESS_PERMISSION", settings.getAction());
         app.system.receiveResult(settings, android.app.Activity.RESULT_CANCELED, null);
       }
       answer(app, Arrays.asList("android.permission.CAMERA"));
       answer(app, Arrays.asList("android.permission.ACCESS_FINE_LOCATION", "android.permission.ACCESS_COARSE_LOCATION"));
       if (sdk >= 33) answer(app, Arrays.asList("android.permission.POST_NOTIFICATIONS"));
       ChromiumWebView.settle(app.screen());
-      assertTrue("a request after the last", app.system.getLastRequestedPermission() == app.answered);
+      assertTrue("a request after the last, among " + app.screensTaken, app.system.getLastRequestedPermission() == app.answered);
     }
   }
 
+  // Every dialog is taken in turn from the screens the app started, so none is missed for a later
+  // one; a request the framework answered at once, with no dialog, is the last request made but
+  // has no dialog of its own.
   private static void answer(RunningApp app, List<String> names) {
-    ShadowActivity.PermissionsRequest[] asked = new ShadowActivity.PermissionsRequest[1];
-    MainThread.runUntil("the app asks for " + names, () -> (asked[0] = app.system.getLastRequestedPermission()) != app.answered);
-    assertEquals(names, Arrays.asList(asked[0].requestedPermissions));
-    app.answered = asked[0];
+    Intent dialog = app.nextScreenForResult();
+    assertTrue("a permission dialog for " + names + ", among " + app.screensTaken, RunningApp.isPermissionDialog(dialog));
+    assertEquals("the dialogs in turn: " + app.screensTaken, names, Arrays.asList(RunningApp.dialogNames(dialog)));
+    ShadowActivity.PermissionsRequest last = app.system.getLastRequestedPermission();
+    assertEquals("the last request made, among " + app.screensTaken, names, Arrays.asList(last.requestedPermissions));
+    app.answered = last;
     int[] granted = new int[names.size()];
     Arrays.fill(granted, PackageManager.PERMISSION_GRANTED);
     for (String name : names) org.robolectric.Shadows.shadowOf(app.activity.getApplication()).grantPermissions(name);
-    app.activity.onRequestPermissionsResult(asked[0].requestCode, asked[0].requestedPermissions, granted);
+    app.answerDialog(dialog, granted);
   }
 }

@@ -20,6 +20,9 @@ import org.robolectric.shadows.ShadowActivity;
 final class RunningApp implements AutoCloseable {
   // Robolectric records the permission dialogs among the screens started; those are answered by a test's own steps.
   private static final String permissionDialog = "android.content.pm.action.REQUEST_PERMISSIONS";
+  // The dialog's extras, which the framework reads its answer from (hidden constants of PackageManager).
+  private static final String dialogNamesExtra = "android.content.pm.extra.REQUEST_PERMISSIONS_NAMES";
+  private static final String dialogResultsExtra = "android.content.pm.extra.REQUEST_PERMISSIONS_RESULTS";
   // Every runtime permission of the manifest, of every Android version.
   private static final String[] grantedAtStart = {
     "android.permission.READ_EXTERNAL_STORAGE", "android.permission.WRITE_EXTERNAL_STORAGE", "android.permission.READ_MEDIA_IMAGES",
@@ -32,6 +35,8 @@ final class RunningApp implements AutoCloseable {
   final ShadowActivity system;
   /** The last permission request a test answered. */
   ShadowActivity.PermissionsRequest answered;
+  /** Each screen taken from those the app started for a result, in turn, for a failure's message. */
+  final java.util.List<String> screensTaken = new java.util.ArrayList<>();
 
   RunningApp(File apk) {
     this(apk, false);
@@ -163,15 +168,40 @@ final class RunningApp implements AutoCloseable {
 
   /** The next screen the app started for a result (a chooser, a picker, a settings page), once it has. */
   Intent nextStartedForResult() {
+    for (;;) {
+      Intent next = nextScreenForResult();
+      if (!isPermissionDialog(next)) return next;
+    }
+  }
+
+  /** The next screen the app started for a result, a permission dialog too, once it has. */
+  Intent nextScreenForResult() {
     final ShadowActivity.IntentForResult[] next = new ShadowActivity.IntentForResult[1];
-    MainThread.runUntil("the app starts a screen of the system's", () -> {
-      for (;;) {
-        next[0] = system.getNextStartedActivityForResult();
-        if (next[0] == null) return false;
-        if (!permissionDialog.equals(next[0].intent.getAction())) return true;
-      }
-    });
-    return next[0].intent;
+    MainThread.runUntil("the app starts a screen of the system's, after " + screensTaken,
+        () -> (next[0] = system.getNextStartedActivityForResult()) != null);
+    Intent intent = next[0].intent;
+    screensTaken.add(isPermissionDialog(intent) ? "dialog " + java.util.Arrays.toString(dialogNames(intent)) : intent.getAction());
+    return intent;
+  }
+
+  static boolean isPermissionDialog(Intent intent) {
+    return permissionDialog.equals(intent.getAction());
+  }
+
+  /** The names a permission dialog asks for. */
+  static String[] dialogNames(Intent dialog) {
+    return dialog.getStringArrayExtra(dialogNamesExtra);
+  }
+
+  /**
+   * The user's answer to a permission dialog, as the system gives it: the dialog's result, which
+   * the framework turns into onRequestPermissionsResult and which also ends the request it holds
+   * as showing. (Until that ends, the framework answers every new request at once, with no names
+   * and no dialog.)
+   */
+  void answerDialog(Intent dialog, int[] grantResults) {
+    system.receiveResult(dialog, android.app.Activity.RESULT_OK,
+        new Intent().putExtra(dialogNamesExtra, dialogNames(dialog)).putExtra(dialogResultsExtra, grantResults));
   }
 
   static String quote(String text) {
