@@ -45,11 +45,6 @@ final class ScriptRunner {
    */
   static String refusal(JSONObject script) throws JSONException {
     if (script.has("refused")) return script.getString("refused");
-    // The preview starts a script once its engine is up with a web view made; here the engine
-    // starts with the app (a new browser for each Android version, its first pages cold, which on
-    // a busy machine took more than a step's 10 s), so the script starts once the app's web view
-    // has begun its first page.
-    MainThread.runUntil("the app's web view begins its first page", () -> app.siteIfMade() != null && app.siteIfMade().getUrl() != null);
     JSONArray steps = script.getJSONArray("steps");
     for (int i = 0; i < steps.length(); i++) {
       JSONObject step = steps.getJSONObject(i);
