@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { link, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,8 +49,20 @@ beforeAll(async () => {
   await writeFile(join(site, 'page.html'), '<p>page</p>');
   await writeFile(join(site, 'notes.txt'), 'notes');
   await writeFile(join(site, 'blob.bin'), 'bytes');
+  await writeFile(join(site, 'empty.txt'), '');
   await writeFile(join(work, 'secret.txt'), 'outside');
   await symlink(join(work, 'secret.txt'), join(site, 'leads-out.txt'));
+  // Names that lead somewhere checked by its path alone would pass: inside the folder, shown.
+  await symlink(join(site, 'downloads', '.corvane-1.2.0.apk.77.partial'), join(site, 'shows-partial.apk'));
+  await mkdir(join(site, '.drafts'));
+  await writeFile(join(site, '.drafts', 'draft.txt'), 'draft');
+  await symlink(join(site, '.drafts'), join(site, 'drafts'));
+  await symlink(join(site, 'downloads'), join(site, 'packages'));
+  await mkdir(join(work, 'elsewhere'));
+  await writeFile(join(work, 'elsewhere', 'secret.txt'), 'outside');
+  await symlink(join(work, 'elsewhere'), join(site, 'elsewhere'));
+  await link(join(work, 'secret.txt'), join(site, 'hard-link.txt'));
+  execFileSync('mkfifo', [join(site, 'pipe.txt')]);
   certificate = await makeRunCertificate();
   server = await serveFolder({ dir: site, port: 0, certificate, onRequest: (seen) => served.push(seen) });
 });
@@ -66,6 +79,7 @@ describe('./dev serve', () => {
     { path: '/page.html', type: 'text/html; charset=utf-8', cache: 'no-cache', body: '<p>page</p>' },
     { path: '/notes.txt', type: 'text/plain; charset=utf-8', cache: 'no-cache', body: 'notes' },
     { path: '/blob.bin', type: 'application/octet-stream', cache: 'no-cache', body: 'bytes' },
+    { path: '/empty.txt', type: 'text/plain; charset=utf-8', cache: 'no-cache', body: '' },
   ])('serves $path as $type', async ({ path, type, cache, body }) => {
     expect(await get(path)).toEqual({ status: 200, type, cache, body });
   });
@@ -73,6 +87,10 @@ describe('./dev serve', () => {
   it.each([
     '/../secret.txt', '/%2e%2e/secret.txt', '/downloads/..%2f..%2fsecret.txt', '/leads-out.txt',
     '/downloads/.corvane-1.2.0.apk.77.partial', '/downloads/', '/downloads', '/missing.apk', '/%zz',
+    // A link to a hidden file inside, a folder linked to a hidden one, to one inside, to one outside.
+    '/shows-partial.apk', '/drafts/draft.txt', '/packages/corvane-1.1.0.apk', '/elsewhere/secret.txt',
+    // A hard link: a name inside for a file whose other name is outside. A FIFO: not a file.
+    '/hard-link.txt', '/pipe.txt', '/notes.txt/', '/downloads//corvane-1.1.0.apk/',
   ])('answers %s with 404, and nothing of what it names', async (path) => {
     const got = await get(path);
     expect(got.status).toBe(404);

@@ -21,7 +21,9 @@ The certificate is made at start, for 127.0.0.1 and localhost, and written to a 
 whose path is printed: give it to the preview and check-update as --ca. Each file goes with the
 type a careful server gives it: api/app-update as application/json; charset=utf-8, a .apk as
 application/vnd.android.package-archive, text with charset=utf-8. Only GET and HEAD; nothing
-outside DIR, no hidden file, no listing. Ctrl-C ends it.`;
+outside DIR, no hidden file, nothing reached through a link, no file with another name (a hard
+link), nothing but regular files, no listing. A file is sent as it was when opened, at the length
+announced. Ctrl-C ends it.`;
 
 async function run(): Promise<number> {
   let parsed;

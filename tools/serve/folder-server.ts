@@ -1,9 +1,11 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname, join, sep } from 'node:path';
+import { extname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { RunCertificate } from '../../src/node/certificate.js';
 
 /** One request as the server answered it. */
@@ -28,6 +30,12 @@ export interface FolderServerOptions {
   readonly certificate: RunCertificate;
   /** Told of each request once it is answered. */
   readonly onRequest?: (request: ServedRequest) => void;
+  /**
+   * Awaited once each folder of a request's path, and then its file, is open and checked ("/sub",
+   * then "/sub/file.txt"), before the next name is looked up or the file is read: where a change
+   * to the folder lands between two steps of a request.
+   */
+  readonly onOpened?: (path: string) => void | Promise<void>;
 }
 
 // The types a careful server sends: text with its charset, the package as what it is. The update
@@ -65,12 +73,18 @@ const homePage = `<!doctype html><html lang="en"><meta charset="utf-8"><meta nam
 /**
  * Serves the files of `dir` read-only (GET and HEAD) on 127.0.0.1 over HTTPS, each with its
  * content type, and nothing outside the folder: no "..", no hidden file (a release's partial
- * files start with "."), no link that leads out, no folder listing.
+ * files start with "."), nothing reached through a link, no file with a name elsewhere (a hard
+ * link), nothing but regular files, no folder listing. Each file is served from the descriptor it
+ * was checked on, with the length it had when opened.
  */
 export async function serveFolder(options: FolderServerOptions): Promise<FolderServer> {
-  const root = await realpath(options.dir);
+  const names = (await realpath(options.dir)).split('/').filter((name) => name !== '');
+  const folder: ServedFolder = { names, onOpened: options.onOpened };
+  await openServedFolder(folder).then((opened) => opened.close(), (error: unknown) => {
+    throw new Error(`${options.dir} cannot be served: opening its folders one at a time, through /proc/self/fd, failed: ${(error as Error).message}`, { cause: error });
+  });
   const server = createServer({ cert: options.certificate.certPem, key: options.certificate.keyPem }, (request, response) => {
-    void answer(root, request, response).then((status) => {
+    void answer(folder, request, response).then((status) => {
       options.onRequest?.({ method: request.method ?? '', path: request.url ?? '', status });
     });
   });
@@ -92,7 +106,7 @@ export async function serveFolder(options: FolderServerOptions): Promise<FolderS
   };
 }
 
-async function answer(root: string, request: IncomingMessage, response: ServerResponse): Promise<number> {
+async function answer(folder: ServedFolder, request: IncomingMessage, response: ServerResponse): Promise<number> {
   const finish = (status: number, text: string, headers: Record<string, string> = {}) => {
     response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
     response.end(request.method === 'HEAD' ? undefined : `${text}\n`);
@@ -101,7 +115,7 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
   if (request.method !== 'GET' && request.method !== 'HEAD') return finish(405, 'Only GET and HEAD', { allow: 'GET, HEAD' });
   const path = sitePath(request.url ?? '');
   if (path === null) return finish(404, 'Not found');
-  const file = await fileIn(root, path === '/' ? '/index.html' : path);
+  const file = await openServed(folder, path === '/' ? '/index.html' : path);
   if (file === null) {
     if (path !== '/') return finish(404, 'Not found');
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
@@ -114,21 +128,26 @@ async function answer(root: string, request: IncomingMessage, response: ServerRe
     // A phone must see a new answer at once; a package never changes under its name.
     'cache-control': path === updateAnswerPath ? 'no-store' : 'no-cache',
   });
-  if (request.method === 'HEAD') {
+  if (request.method === 'HEAD' || file.size === 0) {
+    await file.handle.close();
     response.end();
     return 200;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file.path);
-    stream.once('error', () => {
-      response.destroy();
-      resolve();
-    });
-    response.once('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(response);
+  // Exactly the length announced: what the file grew by since is not sent, and a file cut short
+  // ends the answer as failed, never padded, nor followed by the next answer on the connection.
+  let sent = 0;
+  const whole = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent === file.size ? null : new Error(`${path} was cut short to ${sent} of its ${file.size} bytes while it was sent`));
+    },
+  });
+  await pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), whole, response).catch(() => {
+    // On purpose: the pipeline has cut the connection, short of the length announced, which is how
+    // the client learns that the answer failed; or the client has gone, and there is none to tell.
   });
   return 200;
 }
@@ -145,13 +164,75 @@ function sitePath(url: string): string | null {
   return path;
 }
 
-async function fileIn(root: string, path: string): Promise<{ path: string; size: number } | null> {
+interface ServedFolder {
+  /** The names from "/" to the folder, resolved once at start: none of them is a link. */
+  readonly names: readonly string[];
+  readonly onOpened: FolderServerOptions['onOpened'];
+}
+
+const folderFlags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
+// Non-blocking, so that a FIFO in a file's place opens at once, to be refused as what it is, rather
+// than holding one of the few I/O threads until a writer comes; never a terminal made ours.
+const fileFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | constants.O_NOCTTY;
+
+// Node has no openat. On Linux /proc/self/fd/N leads to the very folder N is open on, wherever it
+// has been moved since, so NAME is looked up there and only there; O_NOFOLLOW refuses NAME if it is
+// a link. Each name of a path is thus looked up in the folder checked one step before, and no
+// rename, nor a folder swapped for a link, can move a request out of the folder between two steps.
+function openIn(folder: FileHandle, name: string, flags: number): Promise<FileHandle> {
+  return open(`/proc/self/fd/${folder.fd}/${name}`, flags);
+}
+
+// Opens each of NAMES in turn, as a folder in the one before, from FOLDER on (which is closed, as
+// is each folder passed), awaiting ONOPENED with the path so far after each.
+async function openFolders(folder: FileHandle, names: readonly string[], onOpened?: (path: string) => void | Promise<void>): Promise<FileHandle> {
+  let current = folder;
   try {
-    const real = await realpath(join(root, path));
-    if (!real.startsWith(root + sep)) return null;
-    const info = await stat(real);
-    return info.isFile() ? { path: real, size: info.size } : null;
+    let path = '';
+    for (const name of names) {
+      const next = await openIn(current, name, folderFlags);
+      const done = current;
+      current = next;
+      await done.close();
+      path += `/${name}`;
+      await onOpened?.(path);
+    }
+  } catch (error) {
+    await current.close();
+    throw error;
+  }
+  return current;
+}
+
+function openServedFolder(served: ServedFolder): Promise<FileHandle> {
+  return open('/', folderFlags).then((top) => openFolders(top, served.names));
+}
+
+// The file at PATH in the folder, opened and checked as opened: a regular file with no other name
+// (a hard link's other name may be anywhere), or null when there is none to serve there.
+async function openServed(served: ServedFolder, path: string): Promise<{ handle: FileHandle; size: number } | null> {
+  const names = path.split('/').slice(1);
+  const name = names.pop();
+  if (name === undefined || name === '') return null;
+  try {
+    const folder = await openFolders(await openServedFolder(served), names.filter((part) => part !== ''), served.onOpened);
+    let file: FileHandle | undefined;
+    try {
+      file = await openIn(folder, name, fileFlags);
+      const info = await file.stat();
+      if (!info.isFile() || info.nlink !== 1) {
+        await file.close();
+        return null;
+      }
+      await served.onOpened?.(path);
+      return { handle: file, size: info.size };
+    } catch (error) {
+      await file?.close();
+      throw error;
+    } finally {
+      await folder.close();
+    }
   } catch {
-    return null; // on purpose: what is not there is a 404
+    return null; // on purpose: what is not there, or not to be served, is a 404 that says no more
   }
 }
