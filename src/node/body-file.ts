@@ -1,24 +1,30 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 // While a write is under way, what arrives meanwhile is gathered for the next one, up to this much;
 // beyond it the body waits. Larger batches mean fewer trips through the thread pool.
 const batchLimit = 4 * 1024 * 1024;
 
+const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
+
 /**
  * Streams `source` into the file at `path` through a hidden file beside it, which takes the file's
  * place by a rename only once every byte is written and the file is closed. So the file is only
  * ever the old complete one or the new complete one; on any failure the hidden file is removed and
  * the target left as it was. A failure of the source rejects with `sourceFailure()`; a failure of
- * the file system with its own error, naming `path` rather than the hidden file.
+ * the file system with its own error, naming `path` rather than the hidden file. The hidden file is
+ * made anew, never through a link, and its name is short, so that any name the target may have
+ * fits it. Every step names the folder as `path` does, so a `path` through a folder's descriptor
+ * (`/proc/self/fd/<fd>/<name>`) keeps each of them in that folder.
  */
 export async function writeStreamToFile(path: string, source: Readable, sourceFailure: () => Error): Promise<void> {
-  const hidden = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  const hidden = join(dirname(path), `.${randomBytes(6).toString('hex')}.part`);
   let file: FileHandle;
   try {
-    file = await open(hidden, 'wx');
+    file = await open(hidden, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
   } catch (error) {
     source.destroy();
     throw aboutTarget(error, hidden, path);

@@ -10,6 +10,12 @@ interface Waiting {
   readonly reject: (failure: unknown) => void;
   /** The body the call names, to rebuild an `UnknownBodyError` about it. */
   readonly body: string | null;
+  /**
+   * A write's file may be named through a folder its caller holds open: closing waits for the
+   * thread to end the write (and remove its hidden file) before the caller hears of it and lets
+   * the folder go. Only the thread's own end fails it sooner.
+   */
+  readonly answeredByThread: boolean;
 }
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -56,6 +62,7 @@ export class ThreadedHttpClient implements HostHttp {
     return await this.#call({ op: 'readBody', body, maxBytes }) as Uint8Array;
   }
 
+  /** As `HostHttp.writeBody`; `path` may name the file through a folder's descriptor, which the caller holds until this settles. */
   async writeBody(body: string, path: string): Promise<void> {
     this.#take(body);
     await this.#call({ op: 'writeBody', body, path });
@@ -72,18 +79,20 @@ export class ThreadedHttpClient implements HostHttp {
    */
   async close(): Promise<void> {
     const running = this.#ended === null;
-    this.#end(new Error('The HTTP client was closed'));
+    const reason = new Error('The HTTP client was closed');
+    this.#end(reason, { sparingWrites: true });
     const worker = await this.#worker.catch(() => null);
     if (worker === null) return;
     if (running) {
       // Answered once the thread has closed, or never if it ends first.
       await new Promise<unknown>((resolve) => {
         const id = this.#nextId++;
-        this.#waiting.set(id, { resolve, reject: resolve, body: null });
+        this.#waiting.set(id, { resolve, reject: resolve, body: null, answeredByThread: false });
         worker.once('exit', resolve);
         worker.postMessage({ op: 'close', id } satisfies HttpThreadRequest);
       });
     }
+    this.#failWaiting(reason);
     await worker.terminate();
   }
 
@@ -91,7 +100,7 @@ export class ThreadedHttpClient implements HostHttp {
     if (this.#ended) return Promise.reject(this.#ended);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject, body: 'body' in call ? call.body : null });
+      this.#waiting.set(id, { resolve, reject, body: 'body' in call ? call.body : null, answeredByThread: call.op === 'writeBody' });
       this.#post({ ...call, id } as HttpThreadRequest);
     });
   }
@@ -117,11 +126,18 @@ export class ThreadedHttpClient implements HostHttp {
     }
   }
 
-  #end(reason: Error): void {
+  #end(reason: Error, { sparingWrites = false } = {}): void {
     if (this.#ended) return;
     this.#ended = reason;
-    for (const waiting of this.#waiting.values()) waiting.reject(reason);
-    this.#waiting.clear();
+    this.#failWaiting(reason, { sparingWrites });
     this.#bodies.clear();
+  }
+
+  #failWaiting(reason: Error, { sparingWrites = false } = {}): void {
+    for (const [id, waiting] of this.#waiting) {
+      if (sparingWrites && waiting.answeredByThread) continue;
+      this.#waiting.delete(id);
+      waiting.reject(reason);
+    }
   }
 }

@@ -1,12 +1,12 @@
 package org.corvane.host.http;
 
-import java.io.File;
 import java.io.IOException;
 import java.util.HashMap;
 import java.util.HashSet;
 import java.util.Map;
 import java.util.Set;
 import java.util.concurrent.Executor;
+import org.corvane.host.files.HeldFolder;
 import org.corvane.host.protocol.HostError;
 
 /**
@@ -49,11 +49,11 @@ public final class HeldBodies {
     }
   }
 
-  /** Streams the body into the file, which is only ever the old complete file or the new one. Blocks. */
-  public void write(String reference, File target) throws IOException, HostError {
+  /** Streams the body into the file `name` of `folder`, which is only ever the old complete file or the new one. Blocks. */
+  public void write(String reference, HeldFolder folder, String name) throws IOException, HostError {
     HeldBody body = take(reference);
     try {
-      body.writeTo(target);
+      body.writeTo(folder, name);
     } finally {
       done(body);
     }

@@ -1,10 +1,10 @@
 package org.corvane.host.http;
 
 import java.io.ByteArrayOutputStream;
-import java.io.File;
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
+import org.corvane.host.files.HeldFolder;
 
 /**
  * An answer's body as it comes off the connection, unread until one reader takes it: read whole
@@ -58,9 +58,9 @@ public final class HeldBody {
   }
 
   /** Streams the body into the file, which is only ever the old complete file or the new one. Blocks. */
-  public void writeTo(File target) throws IOException {
+  public void writeTo(HeldFolder folder, String name) throws IOException {
     try {
-      BodyFile.write(target, this);
+      BodyFile.write(folder, name, this);
     } finally {
       release();
     }

@@ -24,6 +24,8 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
 import javax.net.ssl.HttpsURLConnection;
 import org.corvane.host.support.TestHttpsServer;
+import org.corvane.host.files.HeldFolder;
+import org.corvane.host.files.HeldFolders;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Test;
@@ -99,7 +101,9 @@ public final class BodiesEndedOnTheMainThreadTest {
       @Override public void run() {
         try {
           readingStarted.countDown();
-          bodies.write(writing, target);
+          try (HeldFolder held = HeldFolders.open(folder)) {
+            bodies.write(writing, held, target.getName());
+          }
         } catch (Throwable ended) {
           failure[0] = ended;
         }

@@ -17,6 +17,8 @@ import java.util.Collections;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executor;
 import java.util.concurrent.TimeUnit;
+import org.corvane.host.files.HeldFolder;
+import org.corvane.host.files.HeldFolders;
 import org.corvane.host.support.TestHttpsServer;
 import org.junit.AfterClass;
 import org.junit.Before;
@@ -82,7 +84,7 @@ public final class HeldBodiesTest {
 
   @Test public void aBodyStreamedIntoAFileReplacesItWhole() throws Exception {
     File target = oldPackage();
-    bodies.write(get("/package.apk"), target);
+    write(get("/package.apk"), target);
     assertArrayEquals(packageBytes, Files.readAllBytes(target.toPath()));
     assertEquals(Arrays.asList("update.apk"), Arrays.asList(folder.list()));
     assertEquals(0, bodies.count());
@@ -101,7 +103,7 @@ public final class HeldBodiesTest {
     });
     File target = oldPackage();
     try {
-      bodies.write(get("/cut.apk"), target);
+      write(get("/cut.apk"), target);
       fail("a cut transfer was written");
     } catch (IOException cut) {
       assertTrue(cut.getMessage(), cut.getMessage().startsWith("GET " + server.origin() + "/cut.apk failed while reading the body: "));
@@ -110,15 +112,17 @@ public final class HeldBodiesTest {
   }
 
   @Test public void aFileTheSystemRefusesIsNamedAsTheTarget() throws Exception {
-    File target = new File(folder, "missing-folder/update.apk");
+    File target = new File(folder, "update.apk");
+    assertTrue(new File(target, "inside").mkdirs());
     try {
-      bodies.write(get("/ten"), target);
-      fail("wrote into a folder that does not exist");
+      write(get("/ten"), target);
+      fail("wrote over a folder that holds files");
     } catch (IOException refused) {
       assertTrue(refused.getMessage(), refused.getMessage().contains(target.getPath()));
       assertTrue(refused.getMessage(), !refused.getMessage().contains(".part"));
+      assertTrue(refused.getMessage(), !refused.getMessage().contains("/proc/self/fd"));
     }
-    assertEquals(0, folder.list().length);
+    assertArrayEquals(new String[] {"update.apk"}, folder.list());
   }
 
   @Test public void aBodyIsReadWholeUpToItsLimit() throws Exception {
@@ -163,7 +167,7 @@ public final class HeldBodiesTest {
     Thread writer = new Thread(new Runnable() {
       @Override public void run() {
         try {
-          bodies.write(body, target);
+          write(body, target);
         } catch (Throwable ended) {
           failure[0] = ended;
         }
@@ -200,5 +204,12 @@ public final class HeldBodiesTest {
       assertEquals("The app's page went away", refused.getMessage());
     }
     assertEquals(0, bodies.count());
+  }
+
+  // As the files facility writes: through the target's folder, held open.
+  private void write(String reference, File target) throws Exception {
+    try (HeldFolder held = HeldFolders.open(target.getParentFile())) {
+      bodies.write(reference, held, target.getName());
+    }
   }
 }

@@ -22,7 +22,7 @@ public final class HttpTimeoutsTest {
   private final List<Socket> held = new ArrayList<>();
   private ServerSocket listener;
 
-  static HttpTimeouts protocolTimeouts() throws IOException {
+  public static HttpTimeouts protocolTimeouts() throws IOException {
     try {
       return HttpTimeouts.of(new ProtocolSchema(new String(Files.readAllBytes(new File("../protocol/host-protocol.schema.json").toPath()),
           StandardCharsets.UTF_8)));
