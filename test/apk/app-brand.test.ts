@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultProfile, permissionCodes } from '../../src/device-profile/profile.js';
 import { makeDeviceServices } from '../../src/preview/device/device-services.js';
@@ -35,7 +35,7 @@ async function tool(command: string, args: readonly string[]): Promise<string> {
 }
 
 // A picture of `width`×`height` px: a blue disc on a transparent ground, as a logo would be.
-function disc(width: number, height: number): sharp.Sharp {
+function disc(width: number, height: number): Sharp {
   const r = Math.min(width, height) / 2 - 10;
   return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="#1a73e8"/></svg>`));
 }
@@ -171,6 +171,14 @@ describe.skipIf(skipReason !== '')(`the organisation's name and icon in the APK$
       const [settings] = services.surfaces.open;
       expect(settings).toMatchObject({ kind: 'appSettings', appName: hostileName, versionName: apk.versionName });
       services.surfaces.answer(settings!.id, 'closed');
+    });
+
+    it('names the package in the installer by its own label', async () => {
+      // The same package again: an update of an equal version code is one the installer takes.
+      await services.installer.invoke('installApk', { filePath: built.file });
+      const [installer] = services.surfaces.open;
+      expect(installer).toMatchObject({ kind: 'installer', update: { appName: hostileName, versionName: apk.versionName } });
+      services.surfaces.answer(installer!.id, 'done');
     });
   });
 });

@@ -68,7 +68,7 @@ export async function makeLauncherIcon(source: IconSource): Promise<LauncherIcon
     const outline = shape === icon ? foreground : await layer(shape, size, margin);
     layers.push({ density, foreground, monochrome: await silhouette(outline, size) });
   }
-  const plainMonochrome = source.monochrome === null && (await sharp(icon.bytes).ensureAlpha().stats()).channels[3]?.min === 255;
+  const plainMonochrome = source.monochrome === null && (await sharp(icon.bytes).stats()).isOpaque;
   return { background: source.background, layers, plainMonochrome };
 }
 

@@ -29,12 +29,12 @@ Usage: ./dev apk --site HOST [options]
   --app-id ID            The application id (the package name on the phone). Default: from the
                          host, org.corvane.site. and its labels reversed (www.example.org gives
                          org.corvane.site.org.example.www; see docs/android.md for the rule).
-  --name NAME            The app's name: its label under the launcher icon, in the task list, in
-                         the system's dialogs and settings, and in the app's own texts; 1 to
-                         ${maxAppNameLength} characters, no control characters. Default: ${defaultAppName}.
-  --icon FILE            The launcher icon: a square PNG of at least 512×512 px, or a
-                         square SVG, drawn inside the adaptive icon's safe zone (the inner 66 of
-                         its 108 dp) at every density. Default: the Corvane icon.
+  --name NAME            The app's name: its label under the launcher icon, in the task list,
+                         in the system's dialogs and settings, and in the app's own texts:
+                         1 to ${maxAppNameLength} characters, no control characters. Default: ${defaultAppName}.
+  --icon FILE            The launcher icon: a square PNG of at least 512×512 px or a square
+                         SVG, drawn inside the adaptive icon's safe zone (the inner 66 of its
+                         108 dp) at every density. Default: the Corvane icon.
   --icon-background #RRGGBB
                          The colour behind --icon. Default: #FFFFFF.
   --icon-monochrome FILE The shape of the themed icon of Android 13 and later (a square PNG or
