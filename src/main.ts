@@ -1,3 +1,4 @@
+import { appName } from './app/build-settings.js';
 import { WebViewApp } from './app/web-view-app.js';
 import { ensureToolkitInitialized, unawaited } from './platform/binding.js';
 import { appView, type AppView } from './platform/toolkit/app-view.js';
@@ -9,7 +10,7 @@ const deepPurple = 0xff673ab7;
 /** The root application: title, theme and the browser screen as its only screen. */
 export class MyApp extends StatelessView {
   build(): AppView {
-    return appView('Corvane', lightThemeFromSeed(deepPurple), new WebViewApp());
+    return appView(appName(), lightThemeFromSeed(deepPurple), new WebViewApp());
   }
 }
 

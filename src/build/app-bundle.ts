@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { checkSiteHost } from '../site-host/site-host.js';
+import { checkAppName, defaultAppName } from './app-name.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -39,13 +40,13 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
-const indexHtml = `<!doctype html>
+const indexHtml = (appName: string) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>Corvane</title>
+<title>${escapeHtml(appName)}</title>
 <link rel="stylesheet" href="${appStyleFile}">
 <script src="${engineCheckFile}" defer></script>
 <script src="${appScriptFile}" defer></script>
@@ -54,7 +55,11 @@ const indexHtml = `<!doctype html>
 </html>
 `;
 
-function options(siteHost: string): BuildOptions & { write: false; metafile: true } {
+function escapeHtml(text: string): string {
+  return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+}
+
+function options(siteHost: string, appName: string): BuildOptions & { write: false; metafile: true } {
   return {
     entryPoints: { app: 'src/page/main.ts' },
     target: oldestWebEngine,
@@ -70,14 +75,17 @@ function options(siteHost: string): BuildOptions & { write: false; metafile: tru
     legalComments: 'none',
     charset: 'utf8',
     loader: { '.svg': 'text', '.woff2': 'file' },
-    define: { CORVANE_SITE_HOST: JSON.stringify(siteHost) },
+    define: { CORVANE_SITE_HOST: JSON.stringify(siteHost), CORVANE_APP_NAME: JSON.stringify(appName) },
     logLevel: 'silent',
   };
 }
 
-/** Builds the app for a site host; the same sources and host give the same bytes. Throws a SiteHostError for a bad host. */
-export async function bundleApp(siteHost: string): Promise<AppBundle> {
-  const appOptions = options(checkSiteHost(siteHost));
+/**
+ * Builds the app for a site host, under its name; the same sources, host and name give the same
+ * bytes. Throws a SiteHostError for a bad host, an AppNameError for a bad name.
+ */
+export async function bundleApp(siteHost: string, appName = defaultAppName): Promise<AppBundle> {
+  const appOptions = options(checkSiteHost(siteHost), checkAppName(appName));
   const [result, check] = await Promise.all([
     build(appOptions),
     build({ ...appOptions, entryPoints: { 'engine-check': 'src/page/engine-check.ts' }, target: oldestAndroidEngine }),
@@ -85,7 +93,7 @@ export async function bundleApp(siteHost: string): Promise<AppBundle> {
     throw new Error('The app bundle could not be built', { cause: error });
   });
   const outdir = `${root}app-bundle/`;
-  const files = new Map<string, Uint8Array>([[appIndexFile, new TextEncoder().encode(indexHtml)]]);
+  const files = new Map<string, Uint8Array>([[appIndexFile, new TextEncoder().encode(indexHtml(appName))]]);
   const built = [...result.outputFiles, ...check.outputFiles]
     .map((file) => ({ path: file.path.slice(outdir.length), contents: file.contents }))
     .sort((a, b) => (a.path < b.path ? -1 : 1));
@@ -94,6 +102,6 @@ export async function bundleApp(siteHost: string): Promise<AppBundle> {
 }
 
 /** The app's files by path ("index.html", "app.js", "app.css", "fonts/…"), ready to serve or write out. */
-export async function buildAppBundle(options: { siteHost: string }): Promise<ReadonlyMap<string, Uint8Array>> {
-  return (await bundleApp(options.siteHost)).files;
+export async function buildAppBundle(options: { siteHost: string; appName?: string }): Promise<ReadonlyMap<string, Uint8Array>> {
+  return (await bundleApp(options.siteHost, options.appName)).files;
 }

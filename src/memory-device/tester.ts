@@ -10,6 +10,8 @@ import type { MemoryWebView } from './memory-web-view.js';
 export interface StartOptions {
   /** The site host the app is built with. */
   readonly siteHost?: string;
+  /** The name the app is built with; the build's default when not given. */
+  readonly appName?: string;
   /** Changes to the default device profile. */
   readonly profile?: ProfileChanges | DeviceProfile;
   /** Real facilities to use in place of the in-memory ones (an HTTP client, file output, a path provider). */
@@ -19,10 +21,14 @@ export interface StartOptions {
 }
 
 export const testSiteHost = 'corvane.test';
+// The bundle's default (src/build/app-name.ts), which this folder may not import.
+const defaultAppName = 'Corvane';
 
-/** Builds the app for a site host, installs an in-memory device and runs `main`, as a phone would. */
+/** Builds the app for a site host and name, installs an in-memory device and runs `main`, as a phone would. */
 export function startApp(options: StartOptions = {}): Tester {
-  (globalThis as { CORVANE_SITE_HOST?: string }).CORVANE_SITE_HOST = options.siteHost ?? testSiteHost;
+  const settings = globalThis as { CORVANE_SITE_HOST?: string; CORVANE_APP_NAME?: string };
+  settings.CORVANE_SITE_HOST = options.siteHost ?? testSiteHost;
+  settings.CORVANE_APP_NAME = options.appName ?? defaultAppName;
   const device = new MemoryDevice(withProfile(options.profile ?? {}, defaultProfile), options.use);
   options.before?.(device);
   installPlatform(device.platform());

@@ -1,3 +1,4 @@
+import { appName } from '../app/build-settings.js';
 import { unawaited } from '../platform/binding.js';
 import type { BuildContext } from '../platform/toolkit/component.js';
 import { navigatorOf, showDialog } from '../platform/toolkit/navigator.js';
@@ -21,7 +22,7 @@ export async function showUpdateDialog(screen: UpdateDialogScreen, packageAddres
     barrierDismissible: false,
     builder: (dialogContext) => alertDialog(
       text('Update Available', updateGreen),
-      text('A new version of the Corvane app is available. Please update to continue.'),
+      text(`A new version of the ${appName()} app is available. Please update to continue.`),
       [
         textButton('Later', () => navigatorOf(dialogContext).pop()),
         textButton('Update Now', () => {

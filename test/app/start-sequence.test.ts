@@ -53,6 +53,10 @@ describe('start-up', () => {
     expect(scene.title).toBe('Corvane');
     expect(scene.theme).toMatchObject({ useMaterial3: true, brightness: 'light', seed: 0xff673ab7 });
   });
+
+  it.each(['Field Notes', '@Acme\'s "Tools" & <Co> 100%', 'Café ✓ 北京'])('presents the app under the name it was built with, %s', (appName) => {
+    expect(startApp({ appName }).scene.title).toBe(appName);
+  });
 });
 
 describe('the controller field', () => {

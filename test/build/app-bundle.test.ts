@@ -51,6 +51,22 @@ describe('the app bundle', () => {
     expect(own).toEqual(expect.arrayContaining(['src/main.ts', 'src/page/main.ts', 'src/platform/host/connection.ts', 'src/update/update-check.ts']));
   });
 
+  it('names the app in its page\'s title, and keeps the default name "Corvane" when given none', async () => {
+    const named = await bundleApp('site-one.example', 'Acme & <Co> "Tools"');
+    expect(text(one, 'index.html')).toContain('<title>Corvane</title>');
+    expect(text(named, 'index.html')).toContain('<title>Acme &amp; &lt;Co&gt; "Tools"</title>');
+    expect(text(named, 'app.js').includes(`'Acme & <Co> "Tools"'`)).toBe(true);
+  });
+
+  it.each([
+    ['', /is empty/],
+    ['x'.repeat(51), /has 51 characters: give at most 50/],
+    ['Acme\nTools', /control character U\+000A/],
+    [' Acme', /begins or ends with white space/],
+  ])('refuses the name %j before building', async (appName, message) => {
+    await expect(bundleApp('site-one.example', appName)).rejects.toThrow(message);
+  });
+
   it.each(['https://example.org', 'example.org/app', 'user@example.org', ''])('refuses the site host "%s" before building', async (host) => {
     await expect(bundleApp(host)).rejects.toThrow(/not a site host|is an address/);
   });

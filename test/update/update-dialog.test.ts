@@ -25,8 +25,8 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
-async function offered(): Promise<UpdatingDevice> {
-  const device = startUpdatingDevice(server, client, { folder });
+async function offered(appName?: string): Promise<UpdatingDevice> {
+  const device = startUpdatingDevice(server, client, { folder, appName });
   await device.settle();
   return device;
 }
@@ -44,6 +44,14 @@ describe('the update dialog', () => {
     tester.tapOutsideDialog();
     await settle();
     expect(tester.dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    ['Field Notes', 'A new version of the Field Notes app is available. Please update to continue.'],
+    ['@Acme\'s "Tools" & <Co> 100%', 'A new version of the @Acme\'s "Tools" & <Co> 100% app is available. Please update to continue.'],
+  ])('names the app by the name it was built with, %s', async (appName, said) => {
+    const { tester } = await offered(appName);
+    expect(tester.dialogs.map((layer) => layer.dialog.content.text)).toEqual([said]);
   });
 
   it('closes on "Later" and starts nothing', async () => {

@@ -13,6 +13,8 @@ export interface UpdatingDeviceOptions {
   readonly folder?: string;
   /** The site host the app is built with; the test server's unless given. */
   readonly siteHost?: string;
+  /** The name the app is built with; the build's default unless given. */
+  readonly appName?: string;
 }
 
 /** The app on an in-memory device that reaches the test server and writes real files. */
@@ -50,7 +52,7 @@ export function startUpdatingDevice(
     const folder = new FolderPathProvider(options.folder);
     use.paths = { externalStorageDirectory: () => track(folder.externalStorageDirectory()) } satisfies PathProvider;
   }
-  const tester = startApp({ siteHost: options.siteHost ?? server.host, profile: options.profile ?? {}, use });
+  const tester = startApp({ siteHost: options.siteHost ?? server.host, appName: options.appName, profile: options.profile ?? {}, use });
   return {
     tester,
     settle: async () => {

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { buildApk } from './build-apk.js';
+import { makeLauncherIcon, plainMonochromeNote } from './launcher-icon.js';
 import { apkHelp, parseApkOptions } from './options.js';
 import { endCommand } from './command-status.js';
 import { signingKey } from './signing-key.js';
@@ -17,14 +18,18 @@ async function run(): Promise<number> {
     return 0;
   }
   await checkWritable(options.outDir);
+  const icon = options.icon === null ? null : await makeLauncherIcon(options.icon);
   const toolchain = await findToolchain();
   const key = await signingKey(options.signing);
   const started = performance.now();
-  const apk = await buildApk(options, key, toolchain, await buildAppBundle({ siteHost: options.siteHost }));
+  const bundle = await buildAppBundle({ siteHost: options.siteHost, appName: options.appName });
+  const apk = await buildApk(options, key, toolchain, bundle, icon);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say(`Built ${apk} in ${seconds} s`);
   say(`  site https://${options.siteHost}, app id ${options.appId}, version ${options.versionName} (code ${options.versionCode})`);
+  say(`  named ${JSON.stringify(options.appName)}, with ${options.icon === null ? 'the Corvane icon' : `the icon of ${options.icon.file} on ${options.icon.background}`}`);
+  if (icon?.plainMonochrome) say(plainMonochromeNote);
   say(key.debug
     ? `  Signed with the debug key ${key.keystore}: this APK is for testing only.`
     : `  Signed with the key "${key.alias}" of ${key.keystore}.`);

@@ -1,7 +1,9 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { checkAppName, defaultAppName, maxAppNameLength } from '../../src/build/app-name.js';
 import { checkSiteHost } from '../../src/site-host/site-host.js';
 import { appIdForHost, appIdProblem } from './app-id.js';
+import type { IconSource } from './launcher-icon.js';
 
 /** A wrong option: the message names it and says what would do. */
 export class UsageError extends Error {
@@ -27,6 +29,17 @@ Usage: ./dev apk --site HOST [options]
   --app-id ID            The application id (the package name on the phone). Default: from the
                          host, org.corvane.site. and its labels reversed (www.example.org gives
                          org.corvane.site.org.example.www; see docs/android.md for the rule).
+  --name NAME            The app's name: its label under the launcher icon, in the task list,
+                         in the system's dialogs and settings, and in the app's own texts:
+                         1 to ${maxAppNameLength} characters, no control characters. Default: ${defaultAppName}.
+  --icon FILE            The launcher icon: a square PNG of at least 512×512 px or a square
+                         SVG, drawn inside the adaptive icon's safe zone (the inner 66 of its
+                         108 dp) at every density. Default: the Corvane icon.
+  --icon-background #RRGGBB
+                         The colour behind --icon. Default: #FFFFFF.
+  --icon-monochrome FILE The shape of the themed icon of Android 13 and later (a square PNG or
+                         SVG, as --icon; only its transparency counts). Default: the shape of
+                         --icon.
   --keystore FILE        Sign with the key in this keystore (PKCS12 or JKS), with --key-alias.
                          Its password is read from the environment variable
                          ${passwordVariable}, never from the command line.
@@ -49,6 +62,9 @@ export interface ApkOptions {
   readonly versionName: string;
   readonly versionCode: number;
   readonly appId: string;
+  readonly appName: string;
+  /** The organisation's picture for the launcher icon, or null for the Corvane icon. */
+  readonly icon: IconSource | null;
   /** The release key, or null for the debug key. */
   readonly signing: { readonly keystore: string; readonly alias: string } | null;
   readonly outDir: string;
@@ -67,6 +83,10 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
         'version-name': { type: 'string' },
         'version-code': { type: 'string' },
         'app-id': { type: 'string' },
+        name: { type: 'string' },
+        icon: { type: 'string' },
+        'icon-background': { type: 'string' },
+        'icon-monochrome': { type: 'string' },
         keystore: { type: 'string' },
         'key-alias': { type: 'string' },
         out: { type: 'string' },
@@ -97,12 +117,33 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
   const problem = appIdProblem(appId);
   if (problem !== null) throw new UsageError(`--app-id: ${problem}`);
 
+  let appName: string;
+  try {
+    appName = checkAppName(values.name ?? defaultAppName);
+  } catch (error) {
+    throw new UsageError(`--name: ${(error as Error).message}`, { cause: error });
+  }
+  const icon = iconSource(values.icon, values['icon-background'], values['icon-monochrome']);
+
   const { keystore, 'key-alias': alias } = values;
   if ((keystore === undefined) !== (alias === undefined)) {
     throw new UsageError(keystore === undefined ? '--key-alias needs --keystore FILE' : '--keystore needs --key-alias NAME, the key\'s alias in it');
   }
   const signing = keystore !== undefined && alias !== undefined ? { keystore: resolve(keystore), alias } : null;
-  return { siteHost, versionName, versionCode, appId, signing, outDir: resolve(values.out ?? 'build') };
+  return { siteHost, versionName, versionCode, appId, appName, icon, signing, outDir: resolve(values.out ?? 'build') };
+}
+
+function iconSource(file: string | undefined, background: string | undefined, monochrome: string | undefined): IconSource | null {
+  if (file === undefined) {
+    if (background !== undefined || monochrome !== undefined) {
+      throw new UsageError(`${background !== undefined ? '--icon-background' : '--icon-monochrome'} needs --icon FILE, the picture it goes with`);
+    }
+    return null;
+  }
+  if (background !== undefined && !/^#[0-9A-Fa-f]{6}$/.test(background)) {
+    throw new UsageError(`--icon-background "${background}": give a colour as #RRGGBB, such as #1A73E8`);
+  }
+  return { file: resolve(file), background: background ?? '#FFFFFF', monochrome: monochrome === undefined ? null : resolve(monochrome) };
 }
 
 /** The file name of the APK in its folder. */

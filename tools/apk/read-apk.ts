@@ -10,6 +10,8 @@ export interface ApkFile {
   readonly versionCode: number;
   readonly versionName: string;
   readonly minSdk: number;
+  /** The app's name as the phone shows it: its manifest's label. */
+  readonly label: string;
   /** The SHA-256 digests of its signers' certificates (hex), as apksigner verified them. */
   readonly signers: readonly string[];
   /** The host's settings baked into it: the site host, and whether a debug key signed it. */
@@ -82,12 +84,20 @@ export async function manifestFacts(path: string): Promise<Omit<PackageReading, 
   const head = /^package: name='([^']*)' versionCode='(\d+)' versionName='([^']*)'/m.exec(badging);
   const minSdk = /^sdkVersion:'(\d+)'/m.exec(badging);
   if (head === null) throw new NotAnApk(`${path}: aapt finds no package name and versions in its manifest`);
+  const label = /^application-label:'(.*)'$/m.exec(badging);
   return {
     appId: head[1] as string,
     versionCode: Number(head[2]),
     versionName: head[3] as string,
     minSdk: minSdk === null ? 1 : Number(minSdk[1]),
+    // A package without a label is listed by its name.
+    label: label === null ? head[1] as string : badgingText(label[1] as string),
   };
+}
+
+// aapt prints a backslash, a double quote and a line break of a value escaped with a backslash.
+function badgingText(printed: string): string {
+  return printed.replace(/\\(.)/g, (_escape, character: string) => (character === 'n' ? '\n' : character));
 }
 
 /** The SHA-256 digests (hex) of the package's signers' certificates once apksigner has verified it; null when it does not verify. */

@@ -4,6 +4,8 @@ import { join, relative } from 'node:path';
 import { verdictText } from '../../src/check-update/report.js';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { buildApk } from './build-apk.js';
+import { makeLauncherIcon, plainMonochromeNote } from './launcher-icon.js';
+import { launcherLook } from './launcher-look.js';
 import { UsageError } from './options.js';
 import { answerFileVerdict, keyCertificateDigest, lastRelease, packageAddress, releaseRefusal, requireNewPackage, writeAnswer } from './release.js';
 import { parseReleaseOptions, releaseHelp } from './release-options.js';
@@ -27,6 +29,7 @@ async function run(): Promise<number> {
   }
   const { apk, releaseDir } = options;
   await checkWritable(releaseDir);
+  const icon = apk.icon === null ? null : await makeLauncherIcon(apk.icon);
   const toolchain = await findToolchain();
   const key = await signingKey(apk.signing);
   const last = await lastRelease(releaseDir);
@@ -38,7 +41,7 @@ async function run(): Promise<number> {
   await mkdir(apk.outDir, { recursive: true });
 
   const started = performance.now();
-  const file = await buildApk(apk, key, toolchain, await buildAppBundle({ siteHost: apk.siteHost }));
+  const file = await buildApk(apk, key, toolchain, await buildAppBundle({ siteHost: apk.siteHost, appName: apk.appName }), icon);
   const url = packageAddress(options);
   const answerFile = await writeAnswer(releaseDir, apk.versionName, url);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
@@ -47,6 +50,8 @@ async function run(): Promise<number> {
   say(`  answer:  ${answerFile}: {"data":{"version":"${apk.versionName}","url":"${url}"}}`);
   say(key.debug ? `  Signed with the debug key ${key.keystore} (--debug-key): for a rehearsal only; phones with a release signed otherwise refuse it.`
     : `  Signed with the key "${key.alias}" of ${key.keystore}, as every later release must be.`);
+  say(await lookChange(file, last?.file ?? null));
+  if (icon?.plainMonochrome) say(plainMonochromeNote);
   say(last === null ? '  The first release: phones install it from its package.'
     : `  Phones with ${last.versionName} (code ${last.versionCode}) are offered it; the earlier packages stay in ${join(shown(releaseDir), 'downloads')}.`);
   say(`  Serve ${releaseDir} at https://${apk.siteHost}/ (try it: ./dev serve ${shown(releaseDir)}).`);
@@ -54,6 +59,22 @@ async function run(): Promise<number> {
   process.stdout.write(verdictText(verdict));
   // The first release is installed from its package, and offers itself nothing; every later one must be offered.
   return last === null || verdict.offered ? 0 : 1;
+}
+
+// What phones will show of the new release beside the last one: its name and icon, kept or changed.
+async function lookChange(file: string, lastFile: string | null): Promise<string> {
+  const now = await launcherLook(file);
+  if (lastFile === null) return `  Named ${JSON.stringify(now.label)} on the phone.`;
+  let before;
+  try {
+    before = await launcherLook(lastFile);
+  } catch (error) {
+    return `  Named ${JSON.stringify(now.label)}; the last release's name and icon could not be read (${(error as Error).message}).`;
+  }
+  const name = now.label === before.label ? `The name stays ${JSON.stringify(now.label)}`
+    : `The name changes from ${JSON.stringify(before.label)} to ${JSON.stringify(now.label)}`;
+  const changed = now.icon !== before.icon;
+  return `  ${name}, and the icon ${changed ? 'changes' : 'stays'}${now.label !== before.label || changed ? ': phones show the new one once they have updated' : ''}.`;
 }
 
 endCommand('./dev release', run(), 'the release failed');

@@ -13,6 +13,10 @@ Usage: ./dev release --site HOST --version-name V --out DIR [options]
   --version-code N       Its version code; by default from a name MAJOR.MINOR.PATCH, as ./dev apk
                          makes it. Must be above the last release's.
   --app-id ID            The application id; by default from the host, as ./dev apk makes it.
+  --name NAME            The app's name, as for ./dev apk (default: Corvane).
+  --icon FILE            The launcher icon, with --icon-background #RRGGBB and --icon-monochrome
+                         FILE, as for ./dev apk (default: the Corvane icon). A release may change
+                         the name or the icon; it says so, comparing with the last release.
   --keystore FILE        The release key (PKCS12 or JKS), with --key-alias; its password is read
   --key-alias NAME       from the environment variable ${passwordVariable}, never from the
                          command line. Every release is signed with the same key.
@@ -38,7 +42,7 @@ export interface ReleaseOptions {
   readonly allowDebugKey: boolean;
 }
 
-const apkValueOptions = ['site', 'version-name', 'version-code', 'app-id', 'keystore', 'key-alias'] as const;
+const apkValueOptions = ['site', 'version-name', 'version-code', 'app-id', 'name', 'icon', 'icon-background', 'icon-monochrome', 'keystore', 'key-alias'] as const;
 
 /** Reads the command's arguments; "help" when the user asked for the help text. Throws a UsageError. */
 export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | 'help' {

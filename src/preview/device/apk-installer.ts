@@ -59,7 +59,7 @@ export class PreviewApkInstaller implements MethodChannel {
     const { size } = await stat(filePath);
     this.installed.push({ filePath, size });
     // The package is read already: a later download over update.apk changes nothing of what installs.
-    const shown = { kind: 'installer', fileName: basename(filePath), size, update: { versionName: update.versionName, versionCode: update.versionCode } } as const;
+    const shown = { kind: 'installer', fileName: basename(filePath), size, update: { appName: update.label, versionName: update.versionName, versionCode: update.versionCode } } as const;
     void this.#prompts.ask<'installer'>(shown, 'done').then(() => this.#app.install(update));
     return true;
   }

@@ -54,7 +54,7 @@ export function makeDeviceServices(options: DeviceServiceOptions): DeviceService
     storage,
     surfaces,
     prompts,
-    permissions: new PreviewPermissionService(profile, prompts),
+    permissions: new PreviewPermissionService(profile, prompts, () => installedApp.appName),
     share: new PreviewShareSheet(prompts, profile.shareSheet),
     filePicker: new PreviewFilePicker(profile, prompts, storage.storageFolder),
     installer: new PreviewApkInstaller(profile.installer, prompts, installedApp),

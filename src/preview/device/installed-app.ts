@@ -1,4 +1,5 @@
 import type { ApkFile } from '../../../tools/apk/read-apk.js';
+import { defaultAppName } from '../../build/app-name.js';
 
 /** What happened to the installed app: an update installed over it, or a package its installer refused. */
 export type InstallEvent =
@@ -6,7 +7,7 @@ export type InstallEvent =
   | { readonly kind: 'refused'; readonly filePath: string; readonly error: Error };
 
 /**
- * The app as the phone has it installed: its version name, and when the preview runs a real APK,
+ * The app as the phone has it installed: its version name and name, and when the preview runs a real APK,
  * that APK, which an update replaces, as the package manager replaces an app's package and keeps
  * its data.
  */
@@ -22,6 +23,11 @@ export class InstalledApp {
 
   get versionName(): string {
     return this.#versionName;
+  }
+
+  /** The app's name as the phone shows it: its APK's label, or the name of the checkout's own bundle. */
+  get appName(): string {
+    return this.#apk?.label ?? defaultAppName;
   }
 
   /** The APK the app runs from; null when the preview runs the bundle of this checkout. */

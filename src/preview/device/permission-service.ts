@@ -5,11 +5,12 @@ import { PlatformError } from '../host/channel-errors.js';
 import type { RuntimePermissions } from '../host/permissions.js';
 import type { SystemPrompts } from './system-prompts.js';
 
-const questions: Readonly<Record<Exclude<PermissionName, 'manageExternalStorage'>, string>> = {
-  storage: 'Allow Corvane to access photos and media on this device?',
-  camera: 'Allow Corvane to take pictures and record video?',
-  location: "Allow Corvane to access this device's location?",
-  notification: 'Allow Corvane to send you notifications?',
+// Each names the app by its label, as Android's own dialogs do.
+const questions: Readonly<Record<Exclude<PermissionName, 'manageExternalStorage'>, (appName: string) => string>> = {
+  storage: (appName) => `Allow ${appName} to access photos and media on this device?`,
+  camera: (appName) => `Allow ${appName} to take pictures and record video?`,
+  location: (appName) => `Allow ${appName} to access this device's location?`,
+  notification: (appName) => `Allow ${appName} to send you notifications?`,
 };
 
 const labels: Readonly<Record<PermissionName, string>> = {
@@ -30,13 +31,16 @@ const byCode = new Map<number, PermissionName>(permissionNames.map((name) => [pe
 export class PreviewPermissionService implements RuntimePermissions {
   readonly #profile: DeviceProfile;
   readonly #prompts: SystemPrompts;
+  readonly #appName: () => string;
   readonly #status = new Map<PermissionName, StatusName>();
   /** Times the app's settings page was opened. */
   settingsOpened = 0;
 
-  constructor(profile: DeviceProfile, prompts: SystemPrompts) {
+  /** `appName` gives the installed app's name, which an update may change. */
+  constructor(profile: DeviceProfile, prompts: SystemPrompts, appName: () => string) {
     this.#profile = profile;
     this.#prompts = prompts;
+    this.#appName = appName;
     for (const name of permissionNames) this.#status.set(name, profile.permissions[name].status);
   }
 
@@ -65,8 +69,8 @@ export class PreviewPermissionService implements RuntimePermissions {
   async #ask(name: PermissionName): Promise<StatusName> {
     const scripted = this.#profile.permissions[name].answer === 'granted' ? 'allow' : 'deny';
     const request = name === 'manageExternalStorage'
-      ? { kind: 'allFilesAccess' as const, appName: 'Corvane' }
-      : { kind: 'permission' as const, permission: name, question: questions[name] };
+      ? { kind: 'allFilesAccess' as const, appName: this.#appName() }
+      : { kind: 'permission' as const, permission: name, question: questions[name](this.#appName()) };
     const answer = await this.#prompts.ask<typeof request.kind>(request, scripted);
     // The profile may script any status as the outcome; a person can only allow or deny.
     if (this.#prompts.answersByProfile(request)) return this.#profile.permissions[name].answer;
@@ -78,7 +82,7 @@ export class PreviewPermissionService implements RuntimePermissions {
     for (;;) {
       const answer = await this.#prompts.ask<'appSettings'>({
         kind: 'appSettings',
-        appName: 'Corvane',
+        appName: this.#appName(),
         versionName: this.#profile.versionName,
         permissions: permissionNames.map((name) => ({ name, label: labels[name], status: this.statusOf(name) })),
       }, 'closed');

@@ -169,6 +169,7 @@ export class SystemView {
       case 'installer':
         return html`<div class="scrim"><div class="system-dialog" data-surface="installer" data-screen=${surfaceName(surface)}>
           <div class="system-icon">${icon('android')}</div>
+          ${surface.update ? html`<div class="system-app-name">${surface.update.appName}</div>` : nothing}
           <div class="system-question">${surface.update ? `Update this app to ${surface.update.versionName}?` : `Install ${surface.fileName}?`}</div>
           <div class="system-note">${surface.update ? `Version code ${surface.update.versionCode}, ` : ''}${formatSize(surface.size)} handed to the package installer.</div>
           <div class="stacked-actions"><md-filled-tonal-button data-answer="done" @click=${answer('done')}>Done</md-filled-tonal-button></div>

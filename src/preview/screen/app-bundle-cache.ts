@@ -6,7 +6,7 @@ import { cachedBuild } from '../../build/build-cache.js';
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
 // Read for the bundle, but not among the inputs esbuild names: the build's own settings.
-const settingsFiles = ['src/build/app-bundle.ts', 'src/page/tsconfig.json', 'tsconfig.json'];
+const settingsFiles = ['src/build/app-bundle.ts', 'src/build/app-name.ts', 'src/page/tsconfig.json', 'tsconfig.json'];
 
 /**
  * The host the kept bundle is built with. The site host appears in the bundle as one text of its

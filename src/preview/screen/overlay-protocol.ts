@@ -44,8 +44,8 @@ export type SystemSurface =
   }
   | {
     readonly kind: 'installer'; readonly id: number; readonly fileName: string; readonly size: number;
-    /** The update's version, when the package was read as the app's (a real APK); null otherwise. */
-    readonly update: { readonly versionName: string; readonly versionCode: number } | null;
+    /** The update's name and version, when the package was read as the app's (a real APK); null otherwise. */
+    readonly update: { readonly appName: string; readonly versionName: string; readonly versionCode: number } | null;
   };
 
 /** What each surface answers when the user is done with it. */
