@@ -1,7 +1,9 @@
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { fromCaller } from '../../src/node/caller-folder.js';
 import { checkSiteHost } from '../../src/site-host/site-host.js';
 import { appIdForHost, appIdProblem } from './app-id.js';
+import { repositoryRoot } from './toolchain.js';
 
 /** A wrong option: the message names it and says what would do. */
 export class UsageError extends Error {
@@ -31,8 +33,10 @@ Usage: ./dev apk --site HOST [options]
                          Its password is read from the environment variable
                          ${passwordVariable}, never from the command line.
   --key-alias NAME       The key's alias in --keystore.
-  --out DIR              The folder for the APK. Default: build.
+  --out DIR              The folder for the APK. Default: build in the checkout.
   -h, --help             Show this text.
+
+Paths are taken from the folder the command was typed in.
 
 Without --keystore the APK is signed with a debug key made on the first such build and kept in
 $XDG_CONFIG_HOME/corvane/debug.p12 (default ~/.config/corvane/debug.p12), outside the repository;
@@ -101,8 +105,10 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
   if ((keystore === undefined) !== (alias === undefined)) {
     throw new UsageError(keystore === undefined ? '--key-alias needs --keystore FILE' : '--keystore needs --key-alias NAME, the key\'s alias in it');
   }
-  const signing = keystore !== undefined && alias !== undefined ? { keystore: resolve(keystore), alias } : null;
-  return { siteHost, versionName, versionCode, appId, signing, outDir: resolve(values.out ?? 'build') };
+  // Paths are meant from the folder the command was typed in; the default folder is the checkout's.
+  const signing = keystore !== undefined && alias !== undefined ? { keystore: fromCaller(keystore), alias } : null;
+  const outDir = values.out === undefined ? join(repositoryRoot, 'build') : fromCaller(values.out);
+  return { siteHost, versionName, versionCode, appId, signing, outDir };
 }
 
 /** The file name of the APK in its folder. */
