@@ -3,6 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { fromCaller } from '../src/node/caller-folder.js';
 import { buildAppBundle } from '../src/build/app-bundle.js';
 import { AppNameError } from '../src/build/app-name.js';
 import { SiteHostError } from '../src/site-host/site-host.js';
@@ -29,9 +30,11 @@ try {
   if (error instanceof SiteHostError || error instanceof AppNameError) fail(error.message);
   throw error;
 }
+// Meant from the folder the command was typed in.
+const outDir = fromCaller(values.out);
 for (const [path, bytes] of files) {
-  const target = join(values.out, path);
+  const target = join(outDir, path);
   await mkdir(dirname(target), { recursive: true });
   await writeFile(target, bytes);
 }
-process.stderr.write(`The app for ${values.site}: ${[...files.keys()].join(', ')} in ${values.out}\n`);
+process.stderr.write(`The app for ${values.site}: ${[...files.keys()].join(', ')} in ${outDir}\n`);

@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { fromCaller } from '../node/caller-folder.js';
 import { checkSiteHost, SiteHostError } from '../site-host/site-host.js';
 import type { CheckOptions } from './check-site.js';
 
@@ -72,7 +73,7 @@ export async function readCommandLine(args: readonly string[]): Promise<CommandL
       installedVersion: installed ?? (await checkoutVersion()),
       installedVersionFrom: installed === null ? 'package.json' : 'option',
       fetchPackage: values.package ?? false,
-      extraCaCertificates: values.ca === undefined ? [] : await caCertificates(values.ca),
+      extraCaCertificates: values.ca === undefined ? [] : await caCertificates(fromCaller(values.ca)),
       timeoutMs: timeout * 1000,
     },
   };
@@ -128,7 +129,8 @@ async function checkoutVersion(): Promise<string> {
   return manifest.version;
 }
 
-async function caCertificates(file: string): Promise<string[]> {
+/** The PEM certificates of a --ca file, each checked; a UsageError names what is wrong. */
+export async function caCertificates(file: string): Promise<string[]> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');

@@ -1,12 +1,14 @@
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../../tools/apk/read-apk.js';
+import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { logLevels, type LogLevel } from './log/device-log.js';
 import { outputPathProblem } from './output-path.js';
-import { loadProfileFile, ProfileError } from './profile-file.js';
+import { loadProfileFile, namedProfiles, ProfileError } from './profile-file.js';
 import { runScript } from './script/run-script.js';
 import { loadScriptFile, ScriptError } from './script/script-file.js';
 import type { Script, ScriptStep } from './script/script-steps.js';
@@ -152,6 +154,11 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
   } catch (error) {
     return usage((error as Error).message);
   }
+  // Every path is meant from the folder the command was typed in; "-" (the log on standard output)
+  // and a profile's name where no file has it are words, not paths.
+  values = pathsFromCaller(values, ['apk', 'screenshot', 'script', 'out', 'ca']);
+  values = pathsFromCaller(values, ['log'], ['-']);
+  values = pathsFromCaller(values, ['profile'], [...namedProfiles].filter((name) => !existsSync(fromCaller(name))));
   if (values.help) {
     process.stdout.write(`${help}\n`);
     return 0;

@@ -24,7 +24,7 @@ const topLevelKeys = [
 /** Reads a device profile file; every setting it leaves out keeps the default device's. */
 // Profiles that come with the preview, given by name (`--profile ci`) where no file of that name is
 // at hand: `ci` has every permission granted, so that no permission dialog waits in a CI run.
-const namedProfiles: ReadonlySet<string> = new Set(['ci']);
+export const namedProfiles: ReadonlySet<string> = new Set(['ci']);
 
 /** Reads a profile file, or one of the preview's own by its name; throws a ProfileError that names the mistake. */
 export async function loadProfileFile(given: string): Promise<DeviceProfile> {

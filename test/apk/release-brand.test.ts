@@ -16,7 +16,7 @@ let icon: string;
 let runs: { first: CommandRun; renamed: CommandRun; same: CommandRun };
 
 function release(args: readonly string[]): Promise<CommandRun> {
-  return releaseCommand(['--site', '127.0.0.1:8443', '--out', releaseDir, '--debug-key', ...args], join(work, 'config'));
+  return releaseCommand(['--site', '127.0.0.1:8443', '--out', releaseDir, '--debug-key', '--offline', ...args], join(work, 'config'));
 }
 
 describe.skipIf(skipReason !== '')(`./dev release with the organisation's name and icon${skipReason}`, () => {

@@ -1,9 +1,11 @@
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { checkAppName, defaultAppName, maxAppNameLength } from '../../src/build/app-name.js';
+import { fromCaller } from '../../src/node/caller-folder.js';
 import { checkSiteHost } from '../../src/site-host/site-host.js';
 import { appIdForHost, appIdProblem } from './app-id.js';
 import type { IconSource } from './launcher-icon.js';
+import { repositoryRoot } from './toolchain.js';
 
 /** A wrong option: the message names it and says what would do. */
 export class UsageError extends Error {
@@ -44,8 +46,10 @@ Usage: ./dev apk --site HOST [options]
                          Its password is read from the environment variable
                          ${passwordVariable}, never from the command line.
   --key-alias NAME       The key's alias in --keystore.
-  --out DIR              The folder for the APK. Default: build.
+  --out DIR              The folder for the APK. Default: build in the checkout.
   -h, --help             Show this text.
+
+Paths are taken from the folder the command was typed in.
 
 Without --keystore the APK is signed with a debug key made on the first such build and kept in
 $XDG_CONFIG_HOME/corvane/debug.p12 (default ~/.config/corvane/debug.p12), outside the repository;
@@ -129,8 +133,10 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
   if ((keystore === undefined) !== (alias === undefined)) {
     throw new UsageError(keystore === undefined ? '--key-alias needs --keystore FILE' : '--keystore needs --key-alias NAME, the key\'s alias in it');
   }
-  const signing = keystore !== undefined && alias !== undefined ? { keystore: resolve(keystore), alias } : null;
-  return { siteHost, versionName, versionCode, appId, appName, icon, signing, outDir: resolve(values.out ?? 'build') };
+  // Paths are meant from the folder the command was typed in; the default folder is the checkout's.
+  const signing = keystore !== undefined && alias !== undefined ? { keystore: fromCaller(keystore), alias } : null;
+  const outDir = values.out === undefined ? join(repositoryRoot, 'build') : fromCaller(values.out);
+  return { siteHost, versionName, versionCode, appId, appName, icon, signing, outDir };
 }
 
 function iconSource(file: string | undefined, background: string | undefined, monochrome: string | undefined): IconSource | null {
@@ -143,7 +149,7 @@ function iconSource(file: string | undefined, background: string | undefined, mo
   if (background !== undefined && !/^#[0-9A-Fa-f]{6}$/.test(background)) {
     throw new UsageError(`--icon-background "${background}": give a colour as #RRGGBB, such as #1A73E8`);
   }
-  return { file: resolve(file), background: background ?? '#FFFFFF', monochrome: monochrome === undefined ? null : resolve(monochrome) };
+  return { file: fromCaller(file), background: background ?? '#FFFFFF', monochrome: monochrome === undefined ? null : fromCaller(monochrome) };
 }
 
 /** The file name of the APK in its folder. */

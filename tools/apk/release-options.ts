@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { fromCaller } from '../../src/node/caller-folder.js';
 import { packageAddressVerdict } from '../../src/check-update/package-check.js';
 import { parseApkOptions, passwordVariable, UsageError, type ApkOptions } from './options.js';
 
@@ -27,19 +28,33 @@ Usage: ./dev release --site HOST --version-name V --out DIR [options]
                          releases found there are checked against, and never removed. Required.
   --package-url URL      The package's address in the answer (an absolute https address).
                          Default: https://HOST/downloads/<the package's file name>.
+  --ca FILE              Trust the CA certificates in FILE (PEM) besides this machine's own, to
+                         read the site: its own CA, if it has one.
+  --offline              Do not read what the site serves now: check against DIR alone.
   -h, --help             Show this text.
 
-Before anything is written the release is checked as phones will check it: the same app id and
-signing key as the last release in DIR, a higher version code, another version name, and no
-debug key unless --debug-key. Each refusal is one line, with status 2. Then the APK is built as
-./dev apk builds it, the answer is written, and the answer file is read with ./dev check-update's
-steps, as a phone with the last release would read it. Status 1 when the build fails.`;
+Paths are taken from the folder the command was typed in; the keystore must not be inside DIR.
+
+Before anything is written the release is checked as phones will check it, against the last
+release in DIR and against what the site serves now (https://HOST/api/app-update and the package
+it names, fetched and read as a phone's installer reads it; a 404 there means nothing is served
+yet): the same site host, app id and signing key, a higher version code, another version name,
+and no debug key unless --debug-key. Each refusal is one line, with status 2. The release holds
+DIR alone while it runs (DIR/.corvane-release.lock; a second one is refused). Then the APK is
+built as ./dev apk builds it, DIR is checked again, the answer is renamed into place, and the
+answer file is read with ./dev check-update's steps, as a phone with the last release would read
+it. A release that fails (status 1) or is interrupted (Ctrl-C, SIGTERM) removes what it wrote, so
+that the same version can be released again.`;
 
 export interface ReleaseOptions {
   readonly apk: ApkOptions;
   readonly releaseDir: string;
   readonly packageUrl: string | null;
   readonly allowDebugKey: boolean;
+  /** The --ca file, or null. */
+  readonly caFile: string | null;
+  /** Check against the release folder alone, not what the site serves. */
+  readonly offline: boolean;
 }
 
 const apkValueOptions = ['site', 'version-name', 'version-code', 'app-id', 'name', 'icon', 'icon-background', 'icon-monochrome', 'keystore', 'key-alias'] as const;
@@ -55,6 +70,8 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
         out: { type: 'string' },
         'package-url': { type: 'string' },
         'debug-key': { type: 'boolean' },
+        ca: { type: 'string' },
+        offline: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -69,7 +86,7 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
   if (values.out === undefined) throw new UsageError('--out DIR is required: the release folder the site serves');
   if (values['debug-key'] && given['keystore'] !== undefined) throw new UsageError('--debug-key and --keystore cannot both be given');
   const apkArgs = apkValueOptions.flatMap((name) => (typeof given[name] === 'string' ? [`--${name}`, given[name] as string] : []));
-  const releaseDir = resolve(values.out);
+  const releaseDir = fromCaller(values.out);
   const apk = parseApkOptions([...apkArgs, '--out', resolve(releaseDir, 'downloads')], { versionName: '' });
   if (apk === 'help') return 'help';
   const packageUrl = values['package-url'] ?? null;
@@ -80,5 +97,9 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
   if (apk.signing === null && !values['debug-key']) {
     throw new UsageError('a release is signed with your release key (--keystore FILE --key-alias NAME): the debug key is for testing only, and phones with a release signed otherwise refuse its updates; --debug-key signs with it anyway, for a rehearsal');
   }
-  return { apk, releaseDir, packageUrl, allowDebugKey: values['debug-key'] === true };
+  if (values.offline && values.ca !== undefined) throw new UsageError('--offline reads nothing from the site, so --ca has nothing to trust: give one or the other');
+  return {
+    apk, releaseDir, packageUrl, allowDebugKey: values['debug-key'] === true,
+    caFile: values.ca === undefined ? null : fromCaller(values.ca), offline: values.offline === true,
+  };
 }

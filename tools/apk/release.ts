@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { answerVerdict } from '../../src/check-update/check-site.js';
 import type { Verdict } from '../../src/check-update/verdict.js';
@@ -8,7 +8,7 @@ import { updateEndpoint } from '../../src/update/update-answer.js';
 import { updateRefusal } from '../../src/preview/device/package-update-rules.js';
 import { minSdk } from './build-apk.js';
 import { apkFileName, UsageError } from './options.js';
-import { manifestFacts, NotAnApk, verifiedSigners } from './read-apk.js';
+import { manifestFacts, NotAnApk, readApk } from './read-apk.js';
 import type { ReleaseOptions } from './release-options.js';
 import { runTool } from './run-tool.js';
 import type { SigningKey } from './signing-key.js';
@@ -19,27 +19,24 @@ export const answerPath = join('api', 'app-update');
 /** The content type a careful server gives the answer, and the one the verdict reads it with. */
 export const answerContentType = 'application/json; charset=utf-8';
 
-/** The release in the folder that phones have: the one with the highest version code. */
+/** A release phones may have: the last one in the release folder, or the one the site serves now. */
 export interface LastRelease {
+  /** Where it is, as the refusals name it: a package of the folder, or the address the site serves. */
   readonly file: string;
   readonly appId: string;
   readonly versionCode: number;
   readonly versionName: string;
   readonly signers: readonly string[];
+  /** The site host built into it, which its phones ask for every later update. */
+  readonly siteHost: string;
 }
 
-/** The release with the highest version code among the packages in the release folder, or null for a first release. */
+/** The release folder's last release (the package with the highest version code), or null for a first release. */
 export async function lastRelease(releaseDir: string): Promise<LastRelease | null> {
   const folder = join(releaseDir, packagesFolder);
-  let names: string[];
-  try {
-    names = (await readdir(folder)).filter((name) => name.endsWith('.apk') && !name.startsWith('.')).sort();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const names = await packageNames(releaseDir);
   // Every manifest is read (aapt is quick), and only the last release's signature verified (apksigner is a JVM's start).
-  let last: (Omit<LastRelease, 'signers'>) | null = null;
+  let last: { readonly file: string; readonly versionCode: number } | null = null;
   for (const name of names) {
     const file = join(folder, name);
     let facts;
@@ -49,12 +46,27 @@ export async function lastRelease(releaseDir: string): Promise<LastRelease | nul
       if (error instanceof NotAnApk) throw new UsageError(`${file} is an earlier release that cannot be read (${error.message}): the next release must be checked against it`, { cause: error });
       throw error;
     }
-    if (last === null || facts.versionCode > last.versionCode) last = { file, ...facts };
+    if (last === null || facts.versionCode > last.versionCode) last = { file, versionCode: facts.versionCode };
   }
   if (last === null) return null;
-  const signers = await verifiedSigners(last.file);
-  if (signers === null) throw new UsageError(`${last.file} is the last release, and its signature does not verify: the next release must be checked against its key`);
-  return { ...last, signers };
+  let apk;
+  try {
+    apk = await readApk(last.file);
+  } catch (error) {
+    if (!(error instanceof NotAnApk)) throw error;
+    throw new UsageError(`${last.file} is the last release, and it cannot be read as one (${error.message}): the next release must be checked against its key and site host`, { cause: error });
+  }
+  return { file: last.file, appId: apk.appId, versionCode: apk.versionCode, versionName: apk.versionName, signers: apk.signers, siteHost: apk.settings.siteHost };
+}
+
+/** The packages of the release folder, by name: every earlier release. */
+export async function packageNames(releaseDir: string): Promise<string[]> {
+  try {
+    return (await readdir(join(releaseDir, packagesFolder))).filter((name) => name.endsWith('.apk') && !name.startsWith('.')).sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
 }
 
 /** The SHA-256 digest of the key's certificate (hex), as apksigner names an APK's signer. */
@@ -67,12 +79,17 @@ export async function keyCertificateDigest(key: SigningKey): Promise<string> {
 
 /**
  * Why phones with `last` would not take this release as its update, or that the app would not
- * offer it; null when it would. The installer's own checks first (protocol/package-update-rules.json,
- * as both hosts make them, for a phone at the app's floor), then what makes no new release.
+ * offer it; null when it would. `last` is "the last release, FILE" or what the site serves, as
+ * `lastOne` names it. The site host first: phones with `last` ask only its host, so a release for
+ * another strands them, whatever its app id. Then the installer's own checks
+ * (protocol/package-update-rules.json, as both hosts make them, for a phone at the app's floor),
+ * then what makes no new release.
  */
-export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last: LastRelease): string | null {
+export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last: LastRelease, lastOne = `the last release, ${last.file}`): string | null {
   const { apk } = options;
-  const lastOne = `the last release, ${last.file}`;
+  if (apk.siteHost !== last.siteHost) {
+    return `the site host ${apk.siteHost} is not ${lastOne}'s ${last.siteHost}: its phones ask https://${last.siteHost}/api/app-update only, and a release for another host would take them where no later update reaches them; release for --site ${last.siteHost}`;
+  }
   const installed = { appId: last.appId, versionCode: last.versionCode, minSdk, signers: last.signers, lineage: last.signers };
   const update = { appId: apk.appId, versionCode: apk.versionCode, minSdk, signers: [keyDigest], lineage: [keyDigest] };
   const refused = updateRefusal(last.file, installed, update, minSdk);
@@ -97,6 +114,20 @@ export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last:
   return null;
 }
 
+/**
+ * Why the release folder is not the one whose releases phones have, given what the site serves:
+ * the site serves a release, and the folder has none, or only older ones. Null when it is.
+ */
+export function folderRefusal(releaseDir: string, served: LastRelease, local: LastRelease | null): string | null {
+  if (local === null) {
+    return `this is not the folder the site serves: ${served.file} is ${served.versionName} (code ${served.versionCode}), and ${releaseDir} holds no release; release into the folder that holds the site's releases (or a copy of it)`;
+  }
+  if (local.versionCode < served.versionCode) {
+    return `this is not the folder the site serves: ${served.file} is ${served.versionName} (code ${served.versionCode}), above the last release in ${releaseDir}, ${local.versionName} (code ${local.versionCode}); release into the folder that holds the site's releases`;
+  }
+  return null;
+}
+
 /** The package's address in the answer: given, or the site's path to it in the release folder. */
 export function packageAddress(options: ReleaseOptions): string {
   if (options.packageUrl !== null) return options.packageUrl;
@@ -114,13 +145,16 @@ export async function requireNewPackage(options: ReleaseOptions): Promise<void> 
   throw new UsageError(`${file} exists: an earlier release's package is never replaced (phones mid-update may still fetch it); give the new release another version name`);
 }
 
-/** Writes the update answer: under another name first, so that a site never serves half of it. */
-export async function writeAnswer(releaseDir: string, version: string, url: string): Promise<string> {
+/**
+ * Writes the update answer: under another name first, so that a site never serves half of it, and
+ * `beforeRename` checked last, just before the rename that publishes it.
+ */
+export async function writeAnswer(releaseDir: string, version: string, url: string, beforeRename: () => Promise<void>): Promise<string> {
   const file = join(releaseDir, answerPath);
-  await mkdir(join(releaseDir, 'api'), { recursive: true });
   const partial = `${file}.${process.pid}.partial`;
   try {
-    await writeFile(partial, `${JSON.stringify({ data: { version, url } })}\n`);
+    await writeFile(partial, `${JSON.stringify({ data: { version, url } })}\n`, { flag: 'wx' });
+    await beforeRename();
     await rename(partial, file);
   } finally {
     await rm(partial, { force: true });

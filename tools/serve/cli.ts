@@ -2,8 +2,9 @@
 // an update on this machine. See --help, and docs/publishing.md.
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { fromCaller } from '../../src/node/caller-folder.js';
 import { makeRunCertificate } from '../../src/node/certificate.js';
 import { serveFolder } from './folder-server.js';
 
@@ -38,7 +39,7 @@ async function run(): Promise<number> {
   }
   const [folder, ...more] = parsed.positionals;
   if (folder === undefined || more.length > 0) return usage('give one folder to serve: ./dev serve DIR');
-  const dir = resolve(folder);
+  const dir = fromCaller(folder);
   if (!(await stat(dir).then((info) => info.isDirectory(), () => false))) return usage(`${dir} is not a folder`);
   const portText = parsed.values.port ?? '8443';
   const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;

@@ -81,7 +81,7 @@ describe.skipIf(skipReason !== '')(`the update rehearsed with real APKs${skipRea
     await writeFile(caFile, certificate.certPem);
     server = await serveFolder({ dir: siteDir, port: 0, certificate });
     const [keyA, keyB] = await Promise.all([makeKey(join(work, 'a.p12')), makeKey(join(work, 'b.p12'))]);
-    const release = (version: string) => releaseCommand(['--site', server.host, '--version-name', version, '--out', siteDir, ...keyA],
+    const release = (version: string) => releaseCommand(['--site', server.host, '--ca', caFile, '--version-name', version, '--out', siteDir, ...keyA],
       configHome, { [passwordVariable]: password });
     await succeeded(release('1.0.0'), './dev release 1.0.0');
     await succeeded(release('1.1.0'), './dev release 1.1.0');
