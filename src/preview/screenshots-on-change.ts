@@ -37,6 +37,8 @@ export class ScreenshotsOnChange {
   #timer: NodeJS.Timeout | null = null;
   #taking: Promise<void> | null = null;
   #takeAgain = false;
+  // The app's display held for each appearance not yet pictured, released once its picture is.
+  #holds: Array<() => void> = [];
   #stopped = false;
 
   constructor(screen: Screen, folder: string, onWritten: (written: WrittenScreenshot) => void, report: (error: unknown) => void) {
@@ -58,6 +60,7 @@ export class ScreenshotsOnChange {
     this.#unsubscribe();
     if (this.#timer) clearTimeout(this.#timer);
     await this.#taking;
+    for (const release of this.#holds.splice(0)) release();
   }
 
   #changed(): void {
@@ -65,8 +68,11 @@ export class ScreenshotsOnChange {
     this.#layers = layersShown(this.#screen.scene, this.#screen.surfaces, this.#screen.appClosed);
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
-    if (this.#layers.some((layer) => !before.includes(layer))) this.#take();
-    else this.#timer = setTimeout(() => this.#take(), settleMs);
+    if (this.#layers.some((layer) => !before.includes(layer))) {
+      // Held at once, before the app can draw over what appeared (a dialog whose answer was on its way).
+      this.#holds.push(this.#screen.hold());
+      this.#take();
+    } else this.#timer = setTimeout(() => this.#take(), settleMs);
   }
 
   // One picture at a time; whatever changes meanwhile is taken by one more picture after it.
@@ -79,7 +85,12 @@ export class ScreenshotsOnChange {
     this.#taking = (async () => {
       do {
         this.#takeAgain = false;
-        await this.#write();
+        const holds = this.#holds.splice(0);
+        try {
+          await this.#write();
+        } finally {
+          for (const release of holds) release();
+        }
       } while (this.#takeAgain && !this.#stopped);
       this.#taking = null;
     })();

@@ -282,6 +282,8 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     onPageGone: () => phone?.pageGone(),
     onBack: () => void phone?.pressBack(),
     report: (error) => (phone ? phone.report(error) : log.write('hostError', { error })),
+    // Each new thing on the screen is taken as it is drawn, before the app can draw over it.
+    holdEachFrame: options.screenshotsOnChange ?? false,
   });
   cleanups.push(() => screen.close());
 

@@ -52,13 +52,30 @@ function servedFiles(files: ReadonlyMap<string, Uint8Array>): ReadonlyMap<string
 // answer lets the app start first; the app's first requests, its web view's above all, then wait
 // neither for the overlay's components (some 30 ms) nor, when the host asks whether it has caught
 // up with them before the web view's first load, for the overlay again.
-function pageScript(overlayScript: string): string {
+//
+// With `holdEachFrame`, the page holds its own display as it reports each frame, before it can
+// draw the next: the host learns of a frame only after it is drawn, and a hold sent from there
+// would come a round trip late, after whatever the page drew meanwhile (a dialog whose answer was
+// on its way). The host releases it once it has what it wanted of that frame.
+function pageScript(overlayScript: string, holdEachFrame: boolean): string {
+  const hold = JSON.stringify({ type: 'event', event: 'display.hold', params: {} });
   return `(() => {
   if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
   const post = globalThis[${JSON.stringify(hostBindingName)}];
   delete globalThis[${JSON.stringify(hostBindingName)}];
   if (typeof post !== 'function') return;
-  const host = Object.freeze({ postMessage(text) { post(String(text)); } });
+  const shown = (text) => {
+    try {
+      const message = JSON.parse(text);
+      return message.type === 'request' && message.facility === 'display' && message.method === 'shown';
+    } catch {
+      return false;
+    }
+  };
+  const host = Object.freeze({ postMessage(text) {
+    post(String(text));
+    if (${JSON.stringify(holdEachFrame)} && shown(String(text))) globalThis[${JSON.stringify(pageReceiverName)}]?.(${JSON.stringify(hold)});
+  } });
   Object.defineProperty(globalThis, ${JSON.stringify(hostObjectName)}, { value: host });
   document.addEventListener('DOMContentLoaded', () => scheduler.postTask(() => {
 ${overlayScript}
@@ -92,11 +109,11 @@ export class AppPageChannel {
     this.#files = servedFiles(files);
   }
 
-  /** Sets the page up and loads the app's bundle into it; the app starts at once. */
-  static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener): Promise<AppPageChannel> {
+  /** Sets the page up and loads the app's bundle into it; the app starts at once. With `holdEachFrame` the page holds its display as it reports each frame. */
+  static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener, holdEachFrame = false): Promise<AppPageChannel> {
     const session = await page.context().newCDPSession(page);
     const channel = new AppPageChannel(session, files, listener);
-    await channel.#listen(overlayScript);
+    await channel.#listen(overlayScript, holdEachFrame);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
   }
@@ -150,7 +167,7 @@ export class AppPageChannel {
     await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
   }
 
-  async #listen(overlayScript: string): Promise<void> {
+  async #listen(overlayScript: string, holdEachFrame: boolean): Promise<void> {
     const session = this.#session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
@@ -189,7 +206,7 @@ export class AppPageChannel {
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: hostBindingName }),
       session.send('Runtime.addBinding', { name: inputBindingName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(overlayScript) }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(overlayScript, holdEachFrame) }),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     this.#mainFrameId = frameTree.frame.id;

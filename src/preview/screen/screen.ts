@@ -43,6 +43,11 @@ export interface ScreenParts {
   /** The system back action, from the window's keyboard. */
   readonly onBack: () => void;
   readonly report: (error: unknown) => void;
+  /**
+   * Whether the app's page holds its display as it reports each frame, until the screen has
+   * passed the frame to its listeners and they have released the holds they took on it.
+   */
+  readonly holdEachFrame?: boolean;
 }
 
 // The screen page's globals, as the functions evaluated there see them.
@@ -75,6 +80,9 @@ export class Screen {
   #drawnSurfaces: readonly SystemSurface[] = [];
   #appClosed = false;
   #picturing: Promise<void> | null = null;
+  // The holds on the app's display not yet released, and whether the page holds it now.
+  #holds = 0;
+  #pageHeld: Promise<void> | null = null;
   #closed = false;
 
   constructor(parts: ScreenParts) {
@@ -157,6 +165,33 @@ export class Screen {
     this.#lastScene = text;
     this.#scene = scene;
     this.#emit({ kind: 'scene', summary: summarizeScene(scene) });
+  }
+
+  /**
+   * Holds the app's display from now: the page presents no new frame until every hold taken is
+   * released. Taken at once, so that a frame just reported stays until it has been pictured.
+   */
+  hold(): () => void {
+    this.#holds++;
+    if (this.#pageHeld === null && this.#channel !== null) this.#pageHeld = this.#event({ type: 'event', event: 'display.hold', params: {} });
+    return this.#releaser();
+  }
+
+  #heldByPage(): () => void {
+    this.#holds++;
+    this.#pageHeld ??= Promise.resolve();
+    return this.#releaser();
+  }
+
+  #releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.#holds > 0 || this.#pageHeld === null) return;
+      this.#pageHeld = null;
+      this.#event({ type: 'event', event: 'display.release', params: {} }).catch(this.#parts.report);
+    };
   }
 
   /** Streams a web view's pixels to the screen; they show wherever the app places that web view. */
@@ -242,11 +277,11 @@ export class Screen {
     let finished!: () => void;
     this.#picturing = new Promise<void>((resolve) => (finished = resolve));
     const release = this.#surfacesOut.holdBack();
-    let held = false;
+    let releaseDisplay = () => {};
     try {
       await this.ready;
-      held = true;
-      await this.#event({ type: 'event', event: 'display.hold', params: {} });
+      releaseDisplay = this.hold();
+      await this.#pageHeld;
       // A frame the page was drawing as the hold came is finished and reported first.
       await Promise.all([this.#surfacesOut.idle(), this.#nextFrames()]);
       const scene = this.#scene;
@@ -261,7 +296,7 @@ export class Screen {
         if (still) await this.#overlay('hideStill');
       }
     } finally {
-      if (held) await this.#event({ type: 'event', event: 'display.release', params: {} }).catch(this.#parts.report);
+      releaseDisplay();
       release();
       this.#picturing = null;
       finished();
@@ -284,10 +319,23 @@ export class Screen {
     const [screenWindow, bundle, overlayScript] = await Promise.all([this.#parts.window, this.#parts.bundle, this.#parts.overlay]);
     this.#page = screenWindow.page;
     this.#channel = await AppPageChannel.open(screenWindow.page, bundle, overlayScript, {
-      onText: this.#parts.onText,
+      onText: (text) => {
+        // A page that holds its display as it reports a frame keeps it held while the host takes
+        // the report in, which reaches the screen's listeners in the same turn: what they hold stays.
+        const release = this.#parts.holdEachFrame && reportsFrame(text) ? this.#heldByPage() : null;
+        try {
+          this.#parts.onText(text);
+        } finally {
+          release?.();
+        }
+      },
       onInput: (input) => this.#onInput(input),
-      onPageGone: this.#parts.onPageGone,
-    });
+      onPageGone: () => {
+        // A new page starts with its display free; the holds still taken are on none.
+        this.#pageHeld = null;
+        this.#parts.onPageGone();
+      },
+    }, this.#parts.holdEachFrame);
   }
 
   #event(event: HostEvent): Promise<void> {
@@ -357,6 +405,15 @@ export class Screen {
     } catch (error) {
       if (!this.#closed) throw error;
     }
+  }
+}
+
+function reportsFrame(text: string): boolean {
+  try {
+    const message = JSON.parse(text) as { type?: unknown; facility?: unknown; method?: unknown };
+    return message.type === 'request' && message.facility === 'display' && message.method === 'shown';
+  } catch {
+    return false; // not JSON: the host refuses it, and the page held nothing for it
   }
 }
 

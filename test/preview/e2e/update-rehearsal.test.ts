@@ -9,6 +9,7 @@ import { summarizeScene } from '../../../src/preview/screen/scene-summary.js';
 import { runScript } from '../../../src/preview/script/run-script.js';
 import { loadScriptFile } from '../../../src/preview/script/script-file.js';
 import { startPreview, type Preview } from '../../../src/preview/start-preview.js';
+import { bundleAssetFolder } from '../../../tools/apk/build-apk.js';
 import { passwordVariable } from '../../../tools/apk/options.js';
 import { missingPackages, repositoryRoot } from '../../../tools/apk/toolchain.js';
 import { serveFolder, type FolderServer } from '../../../tools/serve/folder-server.js';
@@ -50,6 +51,19 @@ async function badPackage(name: string, args: readonly string[]): Promise<void> 
   await succeeded(apkCommand(['--site', server.host, '--out', out, ...args], configHome, { [passwordVariable]: password }), `./dev apk for ${name}`);
   const [file] = (await run('sh', ['-c', `ls "${out}"/*.apk`])).stdout.trim().split('\n');
   await copyFile(file as string, join(siteDir, 'bad', `${name}.apk`));
+}
+
+// The package at `from` with the first byte of its app bundle's index.html changed after it was
+// signed, as a bundle altered on the way would be: aapt reads it as before, apksigner refuses it.
+async function alteredAfterSigning(from: string, to: string): Promise<void> {
+  const bytes = await readFile(from);
+  const name = Buffer.from(`assets/${bundleAssetFolder}/index.html`);
+  // Local headers come before the central directory, so the first match is the entry's own header.
+  const nameAt = bytes.indexOf(name);
+  if (nameAt < 30) throw new Error(`${from} has no ${name.toString()}`);
+  const dataAt = nameAt + name.length + bytes.readUInt16LE(nameAt - 2);
+  bytes[dataAt] = (bytes[dataAt] as number) ^ 0xff;
+  await writeFile(to, bytes);
 }
 
 // The app on 1.0.0, as a phone that has just installed the first release: its update check asks the site at once.
@@ -97,6 +111,7 @@ describe.skipIf(skipReason !== '')(`the update rehearsed with real APKs${skipRea
     const truncated = join(siteDir, 'bad', 'truncated.apk');
     await copyFile(join(packages, name('1.1.0')), truncated);
     await truncate(truncated, 60_000);
+    await alteredAfterSigning(firstApk, join(siteDir, 'bad', 'altered.apk'));
   }, 300_000);
 
   afterAll(async () => {
@@ -108,7 +123,7 @@ describe.skipIf(skipReason !== '')(`the update rehearsed with real APKs${skipRea
   it.each([
     { given: 'a file that is no package', apk: () => caFile, said: /--apk: .*ca\.pem is not a package that aapt can read/ },
     { given: 'a package cut short', apk: () => join(siteDir, 'bad', 'truncated.apk'), said: /--apk: .*truncated\.apk is not a package that aapt can read/ },
-    { given: 'a package whose signature does not verify', apk: () => '/usr/share/android-framework-res/framework-res.apk', said: /--apk: .*framework-res\.apk is a package whose signature does not verify/ },
+    { given: 'a package whose signature does not verify', apk: () => join(siteDir, 'bad', 'altered.apk'), said: /--apk: .*altered\.apk is a package whose signature does not verify/ },
     { given: 'no file', apk: () => join(work, 'absent.apk'), said: /--apk: .*absent\.apk: no such file/ },
   ])('refuses to start on $given, with status 2', async ({ apk, said }) => {
     const run = await runPreviewCommand(['--apk', apk(), '--out', join(work, 'refused')]);

@@ -4,6 +4,15 @@ import android.content.Intent;
 import android.view.ViewGroup;
 import android.webkit.WebView;
 import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.UncheckedIOException;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.zip.ZipEntry;
+import java.util.zip.ZipFile;
+import java.util.zip.ZipOutputStream;
 import org.corvane.host.MainActivity;
 import org.corvane.host.engine.ChromiumWebView;
 import org.corvane.host.engine.MainThread;
@@ -18,6 +27,7 @@ import org.robolectric.shadows.ShadowActivity;
  * site's, and what a user does on the screen (a tap on the app's page) or the system answers.
  */
 final class RunningApp implements AutoCloseable {
+  private static final Map<File, File> assetPackages = new ConcurrentHashMap<>();
   // Robolectric records the permission dialogs among the screens started; those are answered by a test's own steps.
   private static final String permissionDialog = "android.content.pm.action.REQUEST_PERMISSIONS";
   // The dialog's extras, which the framework reads its answer from (hidden constants of PackageManager).
@@ -49,7 +59,7 @@ final class RunningApp implements AutoCloseable {
   @SuppressWarnings("deprecation")
   RunningApp(File apk, boolean everythingGranted) {
     // The APK's own assets (its app bundle, host settings and protocol schema), as the phone gives them.
-    RuntimeEnvironment.getApplication().getAssets().addAssetPath(apk.getPath());
+    RuntimeEnvironment.getApplication().getAssets().addAssetPath(assetsOf(apk).getPath());
     Shadows.shadowOf(RuntimeEnvironment.getApplication().getPackageManager())
         .getInternalMutablePackageInfo(RuntimeEnvironment.getApplication().getPackageName()).versionName = "1.0.0";
     // A new install: from Android 11, all-files access not given (Robolectric's app ops allow
@@ -67,6 +77,33 @@ final class RunningApp implements AutoCloseable {
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
     system = Shadows.shadowOf(activity);
+  }
+
+  /**
+   * The APK's manifest and assets alone, written once per APK. The app already runs on the same
+   * build's resources (test_config.properties); a second copy of its resource table, added beside
+   * them, clashes with it on API 26, whose framework warns of every entry it then looks up.
+   */
+  private static File assetsOf(File apk) {
+    return assetPackages.computeIfAbsent(apk, (from) -> {
+      try {
+        File to = File.createTempFile("corvane-assets-", ".apk");
+        to.deleteOnExit();
+        try (ZipFile source = new ZipFile(from); ZipOutputStream out = new ZipOutputStream(new FileOutputStream(to))) {
+          for (ZipEntry entry : java.util.Collections.list(source.entries())) {
+            if (!entry.getName().equals("AndroidManifest.xml") && !entry.getName().startsWith("assets/")) continue;
+            out.putNextEntry(new ZipEntry(entry.getName()));
+            try (InputStream in = source.getInputStream(entry)) {
+              in.transferTo(out);
+            }
+            out.closeEntry();
+          }
+        }
+        return to;
+      } catch (IOException e) {
+        throw new UncheckedIOException("Cannot copy the assets of " + from, e);
+      }
+    });
   }
 
   private RunningApp(ActivityController<MainActivity> controller) {
