@@ -5,6 +5,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../../tools/apk/read-apk.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { logLevels, type LogLevel } from './log/device-log.js';
+import { noticeOf } from './log/log-notices.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, ProfileError } from './profile-file.js';
 import { runScript } from './script/run-script.js';
@@ -139,6 +140,12 @@ async function run(): Promise<number> {
     throw error;
   }
   announce(preview, command);
+  // What went wrong where the phone says little, on the terminal as well as in the log: what came
+  // before the announcement, then each as it comes.
+  preview.log.follow((entry) => {
+    const notice = noticeOf(entry, preview.siteHost);
+    if (notice !== null) say(`  ${notice}`);
+  });
   return await superviseRun(preview, command);
 }
 
