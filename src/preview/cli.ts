@@ -70,7 +70,9 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        workers, cache: DIR/device/web-data) from nothing, as "Clear data" on a phone.
   --ca FILE            Trust the certificates in FILE (PEM, one or more), in the web view and the
                        app's HTTP client alike: a site's own CA, or a self-signed server
-                       certificate. May be given more than once; adds to the profile's "trust".
+                       certificate. Only roots become trusted, as on a phone: a server must
+                       send its intermediates. May be given more than once; adds to the
+                       profile's "trust".
   --spki HASH          Trust a server whose certificate's public key has this hash (base64
                        SHA-256 of the SPKI, as Chromium's --ignore-certificate-errors-spki-list
                        takes it), whatever issued the certificate. May be given more than once.
