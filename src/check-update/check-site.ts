@@ -5,7 +5,7 @@ import { rfc3986Uris } from '../platform/uri.js';
 import { readUpdateAnswer, updateEndpoint, type UpdateAnswer, type UpdateAnswerFinding } from '../update/update-answer.js';
 import { contentTypeReading } from './content-type.js';
 import { fetchPackage, packageAddressVerdict } from './package-check.js';
-import { requestFailure } from './request-failure.js';
+import { requestFailure, type GivenTrust } from './request-failure.js';
 import type { CheckStep, Verdict } from './verdict.js';
 
 export interface CheckOptions {
@@ -15,7 +15,7 @@ export interface CheckOptions {
   readonly installedVersionFrom: Verdict['installedVersionFrom'];
   /** Also fetch the package, as the download would. */
   readonly fetchPackage: boolean;
-  /** PEM certificates to trust besides the machine's own. */
+  /** PEM certificates to trust besides the machine's own: the roots among them, as a phone trusts. */
   readonly extraCaCertificates: readonly string[];
   /** How long each request may take, its answer and its body together. */
   readonly timeoutMs: number;
@@ -30,7 +30,7 @@ type Outcome = UpdateAnswer | { readonly endedAt: 'request'; readonly reason: st
  */
 export async function checkSite(options: CheckOptions): Promise<Verdict> {
   const verdict = newVerdict(updateEndpoint(options.siteHost), options.installedVersion, options.installedVersionFrom);
-  const trust = { caGiven: options.extraCaCertificates.length > 0 };
+  const trust: GivenTrust = { ca: options.extraCaCertificates, timeoutMs: options.timeoutMs };
   const http = localHttp({ extraCaCertificates: options.extraCaCertificates });
   try {
     const answered = await inTime(http, options.timeoutMs, askEndpoint(http, verdict, trust));
@@ -43,7 +43,7 @@ export async function checkSite(options: CheckOptions): Promise<Verdict> {
         ? `${outcome.reason} (the text begins with a byte-order mark (U+FEFF) before the JSON, which the app does not skip: send the JSON without it)`
         : outcome.reason;
     }
-    verdict.warnings = warningsOn(verdict);
+    verdict.warnings = [...charsetWarnings(verdict), ...olderVersionWarnings(verdict)];
     if (options.fetchPackage && verdict.package?.accepted) {
       const fetched = await inTime(http, options.timeoutMs, fetchPackage(http, verdict.package.url, trust));
       verdict.package = fetched !== tooLate ? fetched
@@ -79,12 +79,12 @@ function newVerdict(endpoint: string, installedVersion: string, installedVersion
   };
 }
 
-async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>, trust: { readonly caGiven: boolean }): Promise<Outcome> {
+async function askEndpoint(http: LocalHttp, verdict: Mutable<Verdict>, trust: GivenTrust): Promise<Outcome> {
   let answer;
   try {
     answer = await http.http.get(rfc3986Uris.parse(verdict.endpoint));
   } catch (error) {
-    return { endedAt: 'request', reason: requestFailure(error, trust) };
+    return { endedAt: 'request', reason: await requestFailure(error, verdict.endpoint, trust) };
   }
   return readAnswer(answer, verdict);
 }
@@ -133,7 +133,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 // What the app does right, but the site surely did not mean: a body in UTF-8 read as ISO-8859-1,
 // whose text (its version above all) then holds "Ã©" where "é" was sent.
-function warningsOn(verdict: Verdict): string[] {
+function charsetWarnings(verdict: Verdict): string[] {
   if (verdict.text === null || verdict.charset?.readAs !== 'iso-8859-1' || /^[\0-\x7f]*$/.test(verdict.text)) return [];
   try {
     strictUtf8.decode(Buffer.from(verdict.text, 'latin1'));
@@ -143,6 +143,28 @@ function warningsOn(verdict: Verdict): string[] {
   const version = verdict.serverVersion === null ? ''
     : `: its version reads ${JSON.stringify(verdict.serverVersion)}, where UTF-8 gives ${JSON.stringify(strictUtf8.decode(Buffer.from(verdict.serverVersion, 'latin1')))}`;
   return [`The body looks like UTF-8 but is read as ISO-8859-1, by its content type${version}. Send "content-type: application/json; charset=utf-8".`];
+}
+
+// The app offers any version whose text differs from the installed one: an older one too, which a
+// site that rolled back, or a stale cache, would then push onto every phone.
+function olderVersionWarnings(verdict: Verdict): string[] {
+  const server = verdict.trimmedVersion;
+  if (server === null || server === verdict.installedVersion || versionOrder(server, verdict.installedVersion) >= 0) return [];
+  return [`The server's version ${JSON.stringify(server)} is older than the installed ${JSON.stringify(verdict.installedVersion)}, yet the app `
+    + 'would offer it: it compares the text alone, not which version is newer. Give the newest release\'s version (a phone\'s installer refuses a package whose version code is lower).'];
+}
+
+// Below 0 when `a` comes before `b` by their leading numbers ("1.2.10" after "1.2.9"); 0 when either
+// has none, or they are alike as far as they go.
+function versionOrder(a: string, b: string): number {
+  const numbers = (version: string) => /^\d+(?:\.\d+)*/.exec(version)?.[0].split('.').map(Number) ?? null;
+  const [left, right] = [numbers(a), numbers(b)];
+  if (left === null || right === null) return 0;
+  for (let index = 0; index < Math.max(left.length, right.length); index += 1) {
+    const difference = (left[index] ?? 0) - (right[index] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
 }
 
 // The members at the top level, and inside "data" where it is an object, by path.

@@ -17,7 +17,9 @@ Usage: ./dev check-update https://HOST [options]
   --package            Also fetch the package as the download would (status 200, a zip), and
                        give its size; nothing is kept.
   --json               Print the verdict as one JSON object, for a site's CI.
-  --ca FILE            Trust the CA certificates in FILE (PEM) besides this machine's own.
+  --ca FILE            Trust the CA certificates in FILE (PEM) besides this machine's own:
+                       its roots only, as a phone, whose store completes no chain with an
+                       intermediate.
   --timeout SECONDS    How long each request may take, its answer and its body. Default: 10.
                        The app has no time-out of its own.
   -h, --help           Show this text.

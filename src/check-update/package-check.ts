@@ -5,7 +5,7 @@ import type { PlatformHttp } from '../node/local-http.js';
 import { rfc3986Uris } from '../platform/uri.js';
 import { packageUri } from '../update/apk-download.js';
 import { describeError } from '../update/error-description.js';
-import { requestFailure } from './request-failure.js';
+import { requestFailure, type GivenTrust } from './request-failure.js';
 import type { PackageVerdict } from './verdict.js';
 
 /** Whether the download would take the package address: the download's own rule. */
@@ -23,12 +23,12 @@ export function packageAddressVerdict(url: string): PackageVerdict {
  * its own, looks at the file and removes the folder: whatever the package's size, nothing is held
  * in memory and nothing is left behind.
  */
-export async function fetchPackage(http: PlatformHttp, url: string, trust: { readonly caGiven: boolean }): Promise<PackageVerdict> {
+export async function fetchPackage(http: PlatformHttp, url: string, trust: GivenTrust): Promise<PackageVerdict> {
   let answer;
   try {
     answer = await http.http.get(packageUri(url, rfc3986Uris));
   } catch (error) {
-    return { url, accepted: true, fetched: null, problem: requestFailure(error, trust) };
+    return { url, accepted: true, fetched: null, problem: await requestFailure(error, url, trust) };
   }
   const status = answer.statusCode;
   if (status !== 200) {
@@ -46,7 +46,7 @@ export async function fetchPackage(http: PlatformHttp, url: string, trust: { rea
       : startsAsZip ? null : 'The package does not start as a zip ("PK"), as an Android package does';
     return { url, accepted: true, fetched: { status, bytes, startsAsZip }, problem };
   } catch (error) {
-    return { url, accepted: true, fetched: { status, bytes: null, startsAsZip: null }, problem: requestFailure(error, trust) };
+    return { url, accepted: true, fetched: { status, bytes: null, startsAsZip: null }, problem: await requestFailure(error, url, trust) };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -1,13 +1,18 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { AnswerBody } from './answer-body.js';
+import { isRootCertificate } from './root-certificate.js';
 import { decodedBody } from './content-decoding.js';
 import { innermostMessage } from './innermost-message.js';
 import { pinnedKeysConnector } from './pinned-keys.js';
 import { httpTimeouts } from '../protocol/http-timeouts.js';
 
 export interface NodeHttpClientOptions {
-  /** PEM certificates to trust besides the system's roots, e.g. a test server's own certificate. */
+  /**
+   * PEM certificates to trust besides the system's roots, e.g. a test server's own certificate. Only
+   * the roots among them (self-signed) are trusted: an intermediate given here completes no chain,
+   * as none does on a phone, so a server that does not send its own fails here as it does there.
+   */
   readonly extraCaCertificates?: readonly string[];
   /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued the certificate. */
   readonly trustedSpki?: readonly string[];
@@ -40,7 +45,7 @@ export class NodeHttpClient {
   readonly #maxRedirects: number;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    const extra = options.extraCaCertificates ?? [];
+    const extra = (options.extraCaCertificates ?? []).filter(isRootCertificate);
     const spki = options.trustedSpki ?? [];
     // Giving `ca` replaces the default roots, so they are named again: extra trust adds, never narrows.
     const tls = extra.length === 0 ? {} : { ca: [...rootCertificates, ...extra] };

@@ -7,6 +7,7 @@ import { NotAnApk } from '../../tools/apk/read-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { logLevels, type LogLevel } from './log/device-log.js';
+import { noticeOf } from './log/log-notices.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, namedProfiles, ProfileError } from './profile-file.js';
 import { runScript } from './script/run-script.js';
@@ -71,7 +72,9 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        workers, cache: DIR/device/web-data) from nothing, as "Clear data" on a phone.
   --ca FILE            Trust the certificates in FILE (PEM, one or more), in the web view and the
                        app's HTTP client alike: a site's own CA, or a self-signed server
-                       certificate. May be given more than once; adds to the profile's "trust".
+                       certificate. Only roots become trusted, as on a phone: a server must
+                       send its intermediates. May be given more than once; adds to the
+                       profile's "trust".
   --spki HASH          Trust a server whose certificate's public key has this hash (base64
                        SHA-256 of the SPKI, as Chromium's --ignore-certificate-errors-spki-list
                        takes it), whatever issued the certificate. May be given more than once.
@@ -141,6 +144,12 @@ async function run(): Promise<number> {
     throw error;
   }
   announce(preview, command);
+  // What went wrong where the phone says little, on the terminal as well as in the log: what came
+  // before the announcement, then each as it comes.
+  preview.log.follow((entry) => {
+    const notice = noticeOf(entry, preview.siteHost);
+    if (notice !== null) say(`  ${notice}`);
+  });
   return await superviseRun(preview, command);
 }
 

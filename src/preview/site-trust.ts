@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { spkiSha256Of } from '../node/certificate.js';
+import { isRootCertificate } from '../node/root-certificate.js';
 
 /** A CA file or an SPKI hash that cannot be trusted as given; the message says which and why. */
 export class SiteTrustError extends Error {
@@ -13,7 +14,10 @@ export class SiteTrustError extends Error {
  * the SPKI hashes of server certificates whose key is trusted whatever signed them.
  */
 export interface SiteTrust {
-  /** One PEM certificate each. */
+  /**
+   * The trust anchors, one PEM certificate each: the roots (self-signed) of the files. An
+   * intermediate given beside its root completes no chain, as a phone's store holds roots only.
+   */
   readonly certificates: readonly string[];
   /** Base64 SHA-256 of each trusted server key, the given ones and those of `certificates` (the web view's allow-list). */
   readonly spki: readonly string[];
@@ -46,7 +50,8 @@ export async function loadSiteTrust(caFiles: readonly string[], spki: readonly s
   const certificates = files.flatMap((file) => file.certificates);
   for (const file of files) requireIssuersGiven(file.path, file.certificates, certificates);
   const pinned = [...new Set(spki.map(checkSpkiHash))];
-  return { certificates: [...new Set(certificates)], spki: [...new Set([...pinned, ...certificates.map(spkiSha256Of)])], pinned };
+  const anchors = [...new Set(certificates.filter(isRootCertificate))];
+  return { certificates: anchors, spki: [...new Set([...pinned, ...anchors.map(spkiSha256Of)])], pinned };
 }
 
 // The web view would trust an intermediate CA given alone, the app's HTTP client would not (it

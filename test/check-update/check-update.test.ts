@@ -10,7 +10,7 @@ import type { Verdict } from '../../src/check-update/verdict.js';
 import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { demoPackage } from '../../src/preview/demo-site/demo-package.js';
 import { reply, startHttpsServer, type Route, type TestHttpsServer } from '../support/https-server.js';
-import { makeTestAuthority, type TestAuthority } from '../support/test-authority.js';
+import { makeTestAuthority, withChain, type TestAuthority } from '../support/test-authority.js';
 import { startUpdatingDevice, updateInfo } from '../update/updating-device.js';
 
 let server: TestHttpsServer;
@@ -180,29 +180,60 @@ describe('check-update on answers that are right but easy to misread', () => {
   });
 });
 
+describe('check-update on a server version older than the installed one', () => {
+  it.each([
+    { server: '1.0.0', installed: '1.1.0', warned: true },
+    { server: '1.2.9', installed: '1.2.10', warned: true },
+    { server: '2.0', installed: '1.9.9', warned: false },
+    { server: '1.1.0-beta', installed: '1.1.0', warned: false },
+    { server: 'next', installed: '1.1.0', warned: false },
+  ])('server $server, installed $installed: the app offers it as the update, and the check warns when it is older', async ({ server: version, installed, warned }) => {
+    server.route('/api/app-update', reply(200, updateInfo({ version, url: packageAddress() }), utf8Json));
+    const { status, verdict } = await verdictOn(installed);
+    const run = await checkUpdate(server.origin, '--installed', installed, '--ca', caFile);
+
+    // The app compares the text alone: it offers an older version as readily as a newer one.
+    expect([status, verdict.offered, (await appOn(installed)).offered]).toEqual([0, true, true]);
+    const warning = `The server's version "${version}" is older than the installed "${installed}", yet the app would offer it`;
+    expect(verdict.warnings.some((text) => text.startsWith(warning))).toBe(warned);
+    expect(run.stdout.includes(`  warning          ${warning}`)).toBe(warned);
+  });
+});
+
 describe("check-update on a site's certificate", () => {
   let authority: TestAuthority;
   let rootFile: string;
   let intermediateFile: string;
+  let bothFile: string;
   const sites: TestHttpsServer[] = [];
+  // The sites by what their server sends, as the cases name them.
+  const [rootSigned, intermediateUnsent, expired, otherName, intermediateSent] = [0, 1, 2, 3, 4];
   beforeAll(async () => {
     authority = await makeTestAuthority('Staging CA');
     const intermediate = await authority.intermediate('Staging Issuing CA');
     rootFile = await authority.writeTo(join(folder, 'staging-ca.pem'));
     intermediateFile = await intermediate.writeTo(join(folder, 'staging-issuing-ca.pem'));
+    bothFile = join(folder, 'staging-both.pem');
+    await writeFile(bothFile, `${authority.certPem.trim()}\n${intermediate.certPem}`);
     // Each site's server is made here, signed as its case needs.
-    for (const issue of [() => authority.issue(), () => intermediate.issue(), () => authority.issue({ expired: true }), () => authority.issue({ onlyFor: 'staging.example.org' })]) {
+    for (const issue of [
+      () => authority.issue(), () => intermediate.issue(), () => authority.issue({ expired: true }),
+      () => authority.issue({ onlyFor: 'staging.example.org' }), async () => withChain(await intermediate.issue(), intermediate),
+    ]) {
       sites.push(await startHttpsServer(await issue()));
     }
   });
   afterAll(() => Promise.all(sites.map((site) => site.close())));
 
+  const unsentHint = 'the server sends its certificate alone, issued by "Staging Issuing CA", an intermediate given with --ca: the server must send "Staging Issuing CA" itself, as a phone trusts roots only';
   it.each([
-    { cause: 'an unknown CA', site: 0, ca: () => [], hint: "the issuer of the server's certificate is not known here: the server does not send the intermediate certificate its own was issued by, as a server must send its chain but the root, and the app fetches no missing one, or the site has its own CA, which --ca FILE gives" },
-    { cause: 'a missing intermediate', site: 1, ca: () => ['--ca', rootFile], hint: 'the server does not send the intermediate certificate its own was issued by' },
-    { cause: 'an intermediate given without its root', site: 1, ca: () => ['--ca', intermediateFile], hint: "a CA given with --ca is an intermediate whose own issuer is not given: give the root CA's certificate too" },
-    { cause: 'an expired certificate', site: 2, ca: () => ['--ca', rootFile], hint: 'a certificate of the chain has expired: the server needs a renewed one; --ca does not change this' },
-    { cause: 'a certificate for another name', site: 3, ca: () => ['--ca', rootFile], hint: 'the certificate is not made out for this host' },
+    { cause: 'an unknown CA', site: rootSigned, ca: () => [], hint: 'the server sends its certificate alone, and its issuer "Staging CA" is not known here: if "Staging CA" is an intermediate, the server must send it too, as a phone fetches no missing intermediate; if it is the site\'s own root CA, give it with --ca FILE' },
+    { cause: 'a missing intermediate', site: intermediateUnsent, ca: () => ['--ca', rootFile], hint: 'the server sends its certificate alone, and its issuer "Staging Issuing CA" is not known here: if "Staging Issuing CA" is an intermediate, the server must send it too' },
+    { cause: 'an intermediate given without its root', site: intermediateUnsent, ca: () => ['--ca', intermediateFile], hint: unsentHint },
+    { cause: 'a missing intermediate given with its root in one file', site: intermediateUnsent, ca: () => ['--ca', bothFile], hint: unsentHint },
+    { cause: 'a chain sent whole up to a root not trusted', site: intermediateSent, ca: () => [], hint: 'the server sends its chain up to "Staging Issuing CA", whose issuer "Staging CA" is not known here: for a site with its own CA, give its root "Staging CA" with --ca FILE' },
+    { cause: 'an expired certificate', site: expired, ca: () => ['--ca', rootFile], hint: 'a certificate of the chain has expired: the server needs a renewed one; --ca does not change this' },
+    { cause: 'a certificate for another name', site: otherName, ca: () => ['--ca', rootFile], hint: 'the certificate is made out for DNS:staging.example.org, not for 127.0.0.1 (its subject alternative names must name the host' },
   ])('gives one hint for $cause, and names no pinned keys', async ({ site, ca, hint }) => {
     const run = await checkUpdate(sites[site]!.origin, ...ca());
     const verdictLine = run.stdout.split('\n').find((line) => line.includes('would end the check here')) ?? '';
@@ -210,8 +241,19 @@ describe("check-update on a site's certificate", () => {
     expect(verdictLine).toContain(`(at "request")`);
     expect(verdictLine).toContain(hint);
     expect(verdictLine).not.toContain('pinned');
+    expect(verdictLine).not.toContain("is not in the cert's list");
     // One hint, in one pair of brackets after the reason.
     expect(verdictLine.match(/\(/g)?.length).toBe(2);
+  });
+
+  it.each([
+    { case: 'the root given, the intermediate sent', site: intermediateSent, ca: () => rootFile, endedAt: 'status' },
+    { case: 'the root and the intermediate given, the intermediate sent', site: intermediateSent, ca: () => bothFile, endedAt: 'status' },
+    { case: 'the root and the intermediate given, the intermediate not sent', site: intermediateUnsent, ca: () => bothFile, endedAt: 'request' },
+  ])('trusts a chain as a phone does, whose store holds roots only: $case', async ({ site, ca, endedAt }) => {
+    // No endpoint on these servers: a check that gets past the handshake ends at the 404.
+    const run = await checkUpdate(sites[site]!.origin, '--json', '--ca', ca());
+    expect((JSON.parse(run.stdout) as Verdict).endedAt).toBe(endedAt);
   });
 });
 

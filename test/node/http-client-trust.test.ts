@@ -5,21 +5,26 @@ import { reply, startHttpsServer, type TestHttpsServer } from '../support/https-
 import { makeTestAuthority, type TestAuthority } from '../support/test-authority.js';
 
 let authority: TestAuthority;
+let intermediate: TestAuthority;
 let signed: TestHttpsServer;
+// Signed by an intermediate of the CA, which the server does not send.
+let unsentIntermediate: TestHttpsServer;
 let selfSigned: TestHttpsServer;
 let strangerKey: string;
 
 beforeAll(async () => {
   authority = await makeTestAuthority();
-  [signed, selfSigned, strangerKey] = await Promise.all([
+  intermediate = await authority.intermediate();
+  [signed, unsentIntermediate, selfSigned, strangerKey] = await Promise.all([
     authority.issue().then(startHttpsServer),
+    intermediate.issue().then(startHttpsServer),
     startHttpsServer(),
     makeRunCertificate().then((certificate) => certificate.spkiSha256),
   ]);
-  for (const server of [signed, selfSigned]) server.route('/', reply(200, 'hello'));
+  for (const server of [signed, unsentIntermediate, selfSigned]) server.route('/', reply(200, 'hello'));
 });
 afterAll(async () => {
-  await Promise.all([signed?.close(), selfSigned?.close()]);
+  await Promise.all([signed?.close(), unsentIntermediate?.close(), selfSigned?.close()]);
 });
 
 type Case = { trust: string; server: () => TestHttpsServer; options: () => NodeHttpClientOptions; failure: string | null };
@@ -35,6 +40,11 @@ describe("the HTTP client's trust beyond the machine's roots", () => {
     },
     // A pin names the server's own certificate, as Chromium's list does, never the issuer's.
     { trust: 'the CA\'s key, pinned', server: () => signed, options: () => ({ trustedSpki: [authority.spkiSha256] }), failure: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' },
+    // A phone's store holds roots only: an intermediate given beside its root completes no chain.
+    {
+      trust: 'the CA and its intermediate, which the server does not send', server: () => unsentIntermediate,
+      options: () => ({ extraCaCertificates: [authority.certPem, intermediate.certPem] }), failure: 'unable to verify the first certificate',
+    },
     { trust: 'the CA beside a pin of another key', server: () => signed, options: () => ({ extraCaCertificates: [authority.certPem], trustedSpki: [strangerKey] }), failure: null },
   ])('with $trust: a GET of the server signed by the CA or self-signed succeeds only when trusted', async ({ server, options, failure }) => {
     const client = new NodeHttpClient(options());

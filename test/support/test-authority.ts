@@ -24,6 +24,11 @@ const validity = () => {
 };
 const ecKey = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
 
+/** A server certificate as a server sends it with the chain above it: its own first, then each issuer but the root. */
+export function withChain(leaf: RunCertificate, ...issuers: readonly TestAuthority[]): RunCertificate {
+  return { ...leaf, certPem: [leaf, ...issuers].map((certificate) => `${certificate.certPem.trim()}\n`).join('') };
+}
+
 export async function makeTestAuthority(name = 'Corvane Test CA', issuer?: { key: string; cert: string }): Promise<TestAuthority> {
   const authority = await generate([{ name: 'commonName', value: name }], {
     ...ecKey,

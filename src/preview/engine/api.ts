@@ -28,8 +28,10 @@
  *   of a `dataDir` are kept between two launches.
  * - `loadRequest(url)` takes the address as the text the app's page sent, as the phone's web view
  *   does; the engine is no longer typed as the app's `WebViewPlatform`.
+ * - `enginePage()` is the engine's page that holds the web view, whatever its document: the phone's
+ *   error page too, which Chromium keeps at chrome-error://chromewebdata/.
  */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
 
 export interface WebEngineOptions {
@@ -165,6 +167,8 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
   onSelectPopup(handler: (popup: SelectPopup) => Promise<number | null>): void;
   /** The address of the current document. */
   currentUrl(): string;
+  /** The engine's page that holds the web view, to read its document; null until it exists. */
+  enginePage(): Page | null;
   /** What the web view does that its app never hears of, from now on; null stops it. */
   onReport(handler: ((report: WebViewReport) => void) | null): void;
   /** The page's requests (its frames' too) still under way, the oldest first. */

@@ -200,6 +200,10 @@ export class PageWebViewController implements ChromiumWebViewController {
     this.#reportHandler = handler;
   }
 
+  enginePage(): Page | null {
+    return this.#parts?.page ?? null;
+  }
+
   pendingRequests(): readonly PendingRequest[] {
     return this.#parts?.diagnostics.pending() ?? [];
   }

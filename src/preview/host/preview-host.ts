@@ -66,7 +66,8 @@ export function startPreviewHost(parts: PreviewHostParts): PreviewHost {
   const events: HostEvents = { emit: (event, params) => dispatcher.emit(event, params) };
   // The explaining parts of the log watch the dispatcher; no facility knows of them.
   const webViewLogs = new WebViewLogs(log, parts.siteHost);
-  const observers = [webViewLogs, new UpdateCheckLog(parts.siteHost, () => services.installedApp.versionName, log), new DownloadLog(log)];
+  const updateCheckLog = new UpdateCheckLog(parts.siteHost, () => services.installedApp.versionName, log);
+  const observers = [webViewLogs, updateCheckLog, new DownloadLog(log, (url) => updateCheckLog.asksEndpoint(url))];
   const webViews = new WebViewFacility(webViewLogs.watching(parts.webViews), events);
   const dispatcher: HostDispatcher = new HostDispatcher({
     hostName: previewHostName,

@@ -30,6 +30,7 @@ export class DeviceLog implements LogWriter {
   readonly #started = performance.now();
   readonly #startedAtEpochMs = Date.now();
   readonly #waiters = new Set<() => void>();
+  readonly #followers = new Set<(entry: LogEntry) => void>();
   readonly #opened: Promise<void>;
   #stream: WriteStream | NodeJS.WriteStream | null;
   #failure: Error | null = null;
@@ -76,6 +77,7 @@ export class DeviceLog implements LogWriter {
     const written = entry as LogEntry;
     this.entries.push(written);
     this.#stream?.write(`${JSON.stringify(written)}\n`);
+    for (const follower of this.#followers) follower(written);
     for (const wake of this.#waiters) wake();
     return written;
   }
@@ -87,6 +89,12 @@ export class DeviceLog implements LogWriter {
 
   #now(): number {
     return Math.round(performance.now() - this.#started);
+  }
+
+  /** Calls `follower` with each entry written so far, then with each as it is written. */
+  follow(follower: (entry: LogEntry) => void): void {
+    for (const entry of this.entries) follower(entry);
+    this.#followers.add(follower);
   }
 
   /** Resolves with the first entry, past or future, that matches; rejects after `timeoutMs`. */

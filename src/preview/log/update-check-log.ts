@@ -33,6 +33,11 @@ export class UpdateCheckLog implements DispatchObserver {
     this.#log = log;
   }
 
+  /** Whether the app's GET of `url` asks the update endpoint. */
+  asksEndpoint(url: string): boolean {
+    return normalised(url) === this.#endpoint;
+  }
+
   called({ name, args }: ObservedCall): void {
     if (name === 'http.releaseBody') this.#released((args as ArgsOf<'http.releaseBody'>).body);
   }

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type { Preview } from '../start-preview.js';
 import { NotYet, tryUntil } from './attempts.js';
+import { noticeOf } from '../log/log-notices.js';
 import { entryMatches } from './log-match.js';
 import type { Script, ScriptStep } from './script-steps.js';
 
@@ -24,7 +25,8 @@ export interface ScriptRunOptions {
  * step as it begins, and the script's end, so that what the steps caused lines up with them.
  */
 export async function runScript(preview: Preview, script: Script, options: ScriptRunOptions): Promise<ScriptOutcome> {
-  let since = preview.log.entries.length;
+  // The app starts before the script does: its first update check is often logged by then.
+  let since = 0;
   for (const step of script.steps) {
     const before = since;
     since = preview.log.entries.length;
@@ -33,7 +35,7 @@ export async function runScript(preview: Preview, script: Script, options: Scrip
     try {
       await runStep(preview, step, before, options);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = withCausesSeen(error instanceof Error ? error.message : String(error), preview);
       preview.log.write('script', { event: 'failed', step: step.number, reason });
       return { done: false, step, reason };
     }
@@ -42,7 +44,15 @@ export async function runScript(preview: Preview, script: Script, options: Scrip
   return { done: true };
 }
 
-// `since` is where the log stood when the step before this one began: what that step caused counts.
+// A step that waited in vain often waited for what something else stopped (the update dialog, for
+// a check whose certificate was refused): what went wrong in the run is named with its failure.
+function withCausesSeen(reason: string, preview: Preview): string {
+  const seen = [...new Set(preview.log.entries.map((entry) => noticeOf(entry, preview.siteHost)).filter((notice) => notice !== null))];
+  return seen.length === 0 ? reason : `${reason}; the run met what may be why: ${seen.map((notice) => `${notice}.`).join(' ')}`;
+}
+
+// `since` is where the log stood when the step before this one began (the run's start for the
+// first): what that step caused counts, and an expectLog may look at that part alone.
 async function runStep(preview: Preview, step: ScriptStep, since: number, options: ScriptRunOptions): Promise<void> {
   const action = step.action;
   const timing = { timeoutMs: step.timeoutMs, signal: options.signal };
@@ -75,8 +85,11 @@ async function runStep(preview: Preview, step: ScriptStep, since: number, option
       }
       return;
     }
-    case 'expectLog':
-      await tryUntil(timing, async () => preview.log.entries.slice(since).find((entry) => entryMatches(entry, action.fields))
-        ?? new NotYet(`no log entry since the step before matches ${JSON.stringify(action.fields)}`));
+    case 'expectLog': {
+      const from = action.since === 'start' ? 0 : since;
+      const where = action.since === 'start' ? 'of the run' : 'since the step before';
+      await tryUntil(timing, async () => preview.log.entries.slice(from).find((entry) => entryMatches(entry, action.fields))
+        ?? new NotYet(`no log entry ${where} matches ${JSON.stringify(action.fields)}`));
+    }
   }
 }

@@ -3,7 +3,7 @@ import { jsonProblem, readProblem } from '../profile-file.js';
 import { textMatcherOf } from './log-match.js';
 import { phoneAnswerProblem } from './phone-answers.js';
 import { barButtons, defaultActionTimeoutMs, type BarButton } from './preview-actions.js';
-import type { Script, ScriptAction, ScriptStep } from './script-steps.js';
+import type { ExpectLogSince, Script, ScriptAction, ScriptStep } from './script-steps.js';
 
 /** A script file that does not describe a script; the message says where and why. */
 export class ScriptError extends Error {
@@ -16,6 +16,9 @@ export class ScriptReadError extends Error {
 }
 
 const actionNames = ['waitFor', 'tap', 'type', 'tapBar', 'answer', 'pressBack', 'screenshot', 'expectLog'] as const;
+// What a step may hold beside its action.
+const stepOptions: readonly string[] = ['timeout', 'since'];
+const expectLogSince: readonly ExpectLogSince[] = ['start', 'step before'];
 type ActionName = (typeof actionNames)[number];
 
 /** Reads and checks a script file: a JSON list of steps. */
@@ -48,13 +51,14 @@ export function parseScript(json: unknown, source = 'the script'): Script {
       throw new ScriptError(`${source}: step ${number} (${shorten(text)}): ${where} ${problem}`);
     };
     const fields = objectAt(value, 'the step', fail);
-    const named = Object.keys(fields).filter((key) => key !== 'timeout');
+    const named = Object.keys(fields).filter((key) => !stepOptions.includes(key));
     const unknown = named.find((key) => !(actionNames as readonly string[]).includes(key));
     if (unknown !== undefined) fail(`"${unknown}"`, `is no action; the actions are ${actionNames.join(', ')}`);
     if (named.length === 0) fail('the step', `has no action; the actions are ${actionNames.join(', ')}`);
     if (named.length > 1) fail('the step', `has ${named.length} actions (${named.join(', ')}): a step does one thing`);
     const name = named[0] as ActionName;
-    return { number, text, action: actionAt(name, fields[name], fail), timeoutMs: timeoutAt(fields, fail) };
+    const action = actionAt(name, fields[name], fail);
+    return { number, text, action: action.kind === 'expectLog' ? { ...action, since: sinceAt(fields, fail) } : noSince(action, fields, fail), timeoutMs: timeoutAt(fields, fail) };
   });
   const phoneScreens = [...new Set(steps.flatMap(({ action }) => (action.kind === 'answerPhone' ? [action.screen] : [])))];
   return { file: source, steps, phoneScreens };
@@ -96,7 +100,7 @@ function actionAt(name: ActionName, value: unknown, fail: Fail): ScriptAction {
       const fields = objectAt(value, 'expectLog', fail);
       if (Object.keys(fields).length === 0) fail('expectLog', 'must name at least one field of the entry, such as "type"');
       checkTextMatchers(fields, 'expectLog', fail);
-      return { kind: 'expectLog', fields };
+      return { kind: 'expectLog', fields, since: 'start' };
     }
   }
 }
@@ -131,6 +135,19 @@ function answerAt(value: unknown, fail: Fail): ScriptAction {
     return text === undefined ? { kind: 'answerPhone', screen, answer } : { kind: 'answerPhone', screen, answer, text };
   }
   return fail('answer', 'takes a "dialog" of the app (with its "button") or a "phone" screen (with its answer, "with")');
+}
+
+function sinceAt(fields: Record<string, unknown>, fail: Fail): ExpectLogSince {
+  if (!('since' in fields)) return 'start';
+  if (!(expectLogSince as readonly unknown[]).includes(fields.since)) {
+    fail('since', `must be ${expectLogSince.map((since) => `"${since}"`).join(' or ')}, not ${show(fields.since)}`);
+  }
+  return fields.since as ExpectLogSince;
+}
+
+function noSince(action: ScriptAction, fields: Record<string, unknown>, fail: Fail): ScriptAction {
+  if ('since' in fields) fail('since', 'goes with an expectLog only, which it tells where in the log to look');
+  return action;
 }
 
 function timeoutAt(fields: Record<string, unknown>, fail: Fail): number {

@@ -12,7 +12,11 @@ export type ScriptAction =
   | { readonly kind: 'pressBack' }
   /** `file` is relative to the run's folder, or absolute. */
   | { readonly kind: 'screenshot'; readonly file: string }
-  | { readonly kind: 'expectLog'; readonly fields: Readonly<Record<string, unknown>> };
+  /** `since`: the log since the run's start, or since the step before began. */
+  | { readonly kind: 'expectLog'; readonly fields: Readonly<Record<string, unknown>>; readonly since: ExpectLogSince };
+
+/** Where in the log an `expectLog` looks: all the run logged, or what came since the step before began. */
+export type ExpectLogSince = 'start' | 'step before';
 
 export interface ScriptStep {
   /** Its place in the script, from 1. */

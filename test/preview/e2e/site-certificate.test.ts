@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { PreviewOptions } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { makeTestAuthority } from '../../support/test-authority.js';
+import { makeTestAuthority, withChain } from '../../support/test-authority.js';
 import { startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
@@ -18,12 +18,15 @@ let caFile: string;
 // A second site signed by an intermediate of that CA, which it does not send.
 let chainSite: TestHttpsServer;
 let intermediateFile: string;
+// A third, signed by the same intermediate, which it sends with its own certificate.
+let sentChainSite: TestHttpsServer;
 
 beforeAll(async () => {
   const authority = await makeTestAuthority('Staging CA');
   const intermediate = await authority.intermediate('Staging Issuing CA');
   site = await startHttpsServer(await authority.issue());
   chainSite = await startHttpsServer(await intermediate.issue());
+  sentChainSite = await startHttpsServer(withChain(await intermediate.issue(), intermediate));
   const folder = await mkdtemp(join(tmpdir(), 'corvane-ca-'));
   caFile = await authority.writeTo(join(folder, 'staging-ca.pem'));
   intermediateFile = await intermediate.writeTo(join(folder, 'staging-issuing-ca.pem'));
@@ -31,13 +34,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await site?.close();
   await chainSite?.close();
+  await sentChainSite?.close();
 });
 
 let close: (() => Promise<void>) | null = null;
 afterEach(async () => {
   await close?.();
   close = null;
-  site.reset();
+  for (const server of [site, chainSite, sentChainSite]) server.reset();
 });
 
 const update = JSON.stringify({ data: { version: '2.0.0', url: 'https://example.invalid/app.apk' } });
@@ -83,18 +87,39 @@ describe("a site's own certificate", () => {
     expect(chainSite.requests).toEqual([]);
   });
 
-  it('trusts a site whose intermediate is given with its root in the web view and the update check alike, though the server does not send it', async () => {
-    chainSite.route('/', reply(200, '<!doctype html><p>staging</p>', { 'content-type': 'text/html; charset=utf-8' }));
-    chainSite.route('/api/app-update', reply(200, update, { 'content-type': 'application/json; charset=utf-8' }));
-    const preview = await startDemoPreview({ site: chainSite.host, profile: withProfile({ permissions }), ca: [caFile, intermediateFile] });
+  // A phone's store holds roots only, and completes no chain with an intermediate: given beside its
+  // root, the intermediate changes nothing, in the web view and the update check alike.
+  it.each([
+    { case: 'a server that sends its intermediate, trusted by its root alone', server: () => sentChainSite, ca: () => [caFile], trusted: true },
+    { case: 'a server that does not send its intermediate, though it is given with its root', server: () => chainSite, ca: () => [caFile, intermediateFile], trusted: false },
+  ])('$case: trusted as on a phone, or refused by both', async ({ server, ca, trusted }) => {
+    const served = server();
+    served.route('/', reply(200, '<!doctype html><p>staging</p>', { 'content-type': 'text/html; charset=utf-8' }));
+    served.route('/api/app-update', reply(200, update, { 'content-type': 'application/json; charset=utf-8' }));
+    const preview = await startDemoPreview({ site: served.host, profile: withProfile({ permissions }), ca: ca() });
     close = () => preview.close();
 
-    await waitForPage(preview, 0, `${chainSite.origin}/`);
+    await waitForPage(preview, 0, `${served.origin}/`);
     const check = await preview.log.waitFor((entry) => entry.type === 'call' && entry.method === 'get');
     const answer = await preview.log.waitFor((entry) => entry.call === check.call && entry.type !== 'call');
 
-    expect(answer).toMatchObject({ type: 'return' });
-    expect(chainSite.requests.map((request) => request.path)).toEqual(expect.arrayContaining(['/', '/api/app-update']));
-    expect(preview.log.entries.some((entry) => entry.type === 'webViewRefused')).toBe(false);
+    expect(answer).toMatchObject({ type: trusted ? 'return' : 'reject' });
+    expect(served.requests.length > 0).toBe(trusted);
+    if (!trusted) {
+      await preview.log.waitFor((entry) => entry.type === 'webViewRefused' && entry.what === 'certificate' && entry.url === `${served.origin}/`);
+    }
+    expect(preview.log.entries.some((entry) => entry.type === 'webViewRefused')).toBe(!trusted);
+  });
+
+  it('refuses a server that does not send its intermediate after another server sent the same one: the web view keeps none it saw', async () => {
+    const frame = `${chainSite.origin}/framed`;
+    sentChainSite.route('/', reply(200, `<!doctype html><p>staging</p><iframe src="${frame}"></iframe>`, { 'content-type': 'text/html; charset=utf-8' }));
+    chainSite.route('/framed', reply(200, '<!doctype html><p>framed</p>', { 'content-type': 'text/html; charset=utf-8' }));
+    const preview = await startDemoPreview({ site: sentChainSite.host, profile: withProfile({ permissions }), ca: [caFile, intermediateFile] });
+    close = () => preview.close();
+
+    await waitForPage(preview, 0, `${sentChainSite.origin}/`);
+    await preview.log.waitFor((entry) => entry.type === 'webViewRefused' && entry.what === 'certificate' && entry.url === frame);
+    expect(chainSite.requests).toEqual([]);
   });
 });

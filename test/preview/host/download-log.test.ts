@@ -27,14 +27,25 @@ describe('the app\'s downloads in the device log', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  // Downloads as the app does: the GET, then the body streamed into the file, and on a failure
-  // its dialog; the explaining level is the one that leaves out the calls, and keeps these entries.
+  const endpoint = () => `${server.origin}/api/app-update`;
+  const downloadLog = (log: DeviceLog) => new DownloadLog(log, (url) => url === endpoint());
+
+  // Downloads as the app does, after its update check: the GET, then for a 200 the body streamed
+  // into the file, and on a failure its dialog; the explaining level is the one that leaves out the
+  // calls, and keeps these entries.
   async function download(path: string, file: string) {
     const log = new DeviceLog('memory', 'explain');
     const bodies = new PageBodies(http);
-    const { ask } = observedHost({ ...httpFacility(http, bodies), ...filesFacility(http, bodies, folder), 'display.shown': () => null }, [new DownloadLog(log)]);
+    const { ask } = observedHost({ ...httpFacility(http, bodies), ...filesFacility(http, bodies, folder), 'display.shown': () => null }, [downloadLog(log)]);
     const url = `${server.origin}${path}`;
-    const { body } = (await ask('http.get', { url })).result as { body: string };
+    const check = (await ask('http.get', { url: endpoint() })).result as { body: string };
+    await ask('http.releaseBody', { body: check.body });
+    const { body, status } = (await ask('http.get', { url })).result as { body: string; status: number };
+    if (status !== 200) {
+      await ask('http.releaseBody', { body });
+      await ask('display.shown', { scene: failureFrame(`Failed to download APK: ${status}`) });
+      return { log, url, entries: log.entries.map(({ t: _t, ...entry }) => entry) };
+    }
     const written = await ask('files.writeBody', { path: file, body });
     if (written.type === 'error') await ask('display.shown', { scene: failureFrame(`Error downloading APK: ${written.error?.message ?? ''}`) });
     return { log, url, entries: log.entries.map(({ t: _t, ...entry }) => entry) };
@@ -76,9 +87,14 @@ describe('the app\'s downloads in the device log', () => {
     ]);
   });
 
+  it('names the address of a package answered with a status other than 200, which never reaches a file', async () => {
+    const { url, entries } = await download('/gone.apk', join(folder, 'update.apk'));
+    expect(entries).toEqual([{ type: 'download', event: 'failed', url, reason: 'Failed to download APK: 404' }]);
+  });
+
   it('says why a download failed before any transfer, once however many frames show the dialog', async () => {
     const log = new DeviceLog('memory', 'explain');
-    const { ask } = observedHost({ 'display.shown': () => null }, [new DownloadLog(log)]);
+    const { ask } = observedHost({ 'display.shown': () => null }, [downloadLog(log)]);
     const refusal = 'Error downloading APK: The package address "http://example.org/app.apk" must be an absolute https address';
     await ask('display.shown', { scene: failureFrame(refusal) });
     await ask('display.shown', { scene: failureFrame(refusal) });

@@ -12,6 +12,8 @@ describe('the script file', () => {
       { answer: { phone: 'page-prompt', with: 'ok', text: 'Grace' } },
       { answer: { phone: 'permission-camera', with: 'allow' } },
       { answer: { phone: 'page-prompt', with: 'cancel' } },
+      { expectLog: { type: 'updateCheck' } },
+      { expectLog: { type: 'page' }, since: 'step before' },
     ], 'walk.json');
     expect(script.steps.map((step) => [step.number, step.action, step.timeoutMs])).toEqual([
       [1, { kind: 'waitForPage', url: '/articles/welcome' }, 2500],
@@ -19,6 +21,8 @@ describe('the script file', () => {
       [3, { kind: 'answerPhone', screen: 'page-prompt', answer: 'ok', text: 'Grace' }, 10_000],
       [4, { kind: 'answerPhone', screen: 'permission-camera', answer: 'allow' }, 10_000],
       [5, { kind: 'answerPhone', screen: 'page-prompt', answer: 'cancel' }, 10_000],
+      [6, { kind: 'expectLog', fields: { type: 'updateCheck' }, since: 'start' }, 10_000],
+      [7, { kind: 'expectLog', fields: { type: 'page' }, since: 'step before' }, 10_000],
     ]);
     expect(script.steps[0]?.text).toBe('{"waitFor":{"page":"/articles/welcome"},"timeout":2.5}');
     expect(script.phoneScreens).toEqual(['page-prompt', 'permission-camera']);
@@ -42,6 +46,8 @@ describe('the script file', () => {
     ['pressBack without true', [{ pressBack: 'yes' }], 'pressBack must be true, not "yes"'],
     ['a screenshot that is no PNG', [{ screenshot: 'home.jpg' }], 'screenshot names a PNG file (ending in .png), not "home.jpg"'],
     ['an empty log expectation', [{ expectLog: {} }], 'expectLog must name at least one field of the entry'],
+    ['an unknown place to look in the log from', [{ expectLog: { type: 'page' }, since: 'now' }], 'since must be "start" or "step before", not "now"'],
+    ['a place in the log for a step that reads none', [{ tapBar: 'home', since: 'step before' }], 'since goes with an expectLog only'],
     ['a pattern that is no regular expression', [{ expectLog: { type: 'console', text: { $matches: 'ready (' } } }], 'expectLog.text $matches is no regular expression'],
     ['a text matcher with more beside it', [{ expectLog: { url: { $contains: '/a', $matches: 'b' } } }], 'expectLog.url must hold "$contains" or "$matches" alone'],
     ['a timeout of no time', [{ pressBack: true, timeout: 0 }], 'timeout must be a number of seconds above 0, not 0'],

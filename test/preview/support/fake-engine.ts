@@ -47,6 +47,9 @@ export class FakeWebView implements ChromiumWebViewController {
   onSelectPopup(): void {}
   // A page without a page behind it says nothing of its own and has no requests under way.
   onReport(): void {}
+  enginePage(): null {
+    return null;
+  }
   pendingRequests(): readonly [] {
     return [];
   }
