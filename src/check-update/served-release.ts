@@ -53,7 +53,7 @@ export async function servedRelease(options: ServedReleaseOptions): Promise<Serv
 async function fetchedApk(url: string, options: ServedReleaseOptions): Promise<Omit<ApkFile, 'bundle'>> {
   const http = localHttp({ extraCaCertificates: options.extraCaCertificates });
   const folder = await mkdtemp(join(tmpdir(), 'corvane-served-package-'));
-  const trust = { caGiven: options.extraCaCertificates.length > 0 };
+  const trust = { ca: options.extraCaCertificates, timeoutMs: options.timeoutMs };
   try {
     const file = join(folder, 'update.apk');
     try {
@@ -65,7 +65,7 @@ async function fetchedApk(url: string, options: ServedReleaseOptions): Promise<O
       await http.files.writeBody(file, answer.body);
     } catch (error) {
       if (error instanceof ServedReleaseUnread) throw error;
-      throw new ServedReleaseUnread('package', `${url}, the package the site's answer names, cannot be fetched: ${requestFailure(error, trust)}`, { cause: error });
+      throw new ServedReleaseUnread('package', `${url}, the package the site's answer names, cannot be fetched: ${await requestFailure(error, url, trust)}`, { cause: error });
     }
     try {
       const { bundle: _bundle, ...apk } = await readApk(file);
