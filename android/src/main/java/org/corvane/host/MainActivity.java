@@ -172,10 +172,16 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   }
 
   @Override public void onBackPressed() {
-    if (!host.offerBack()) finish();
+    if (!host.offerBack()) leaveApp();
   }
 
+  // As the system's own back leaves a launcher's root activity: from Android 12 its task goes to
+  // the back (Activity.onBackPressed, then the activity manager's onBackPressedOnTaskRoot and
+  // moveActivityTaskToBack), so the user comes back to the pages as they were, without the start
+  // sequence again; before 12 the activity ends. An activity that is not its task's root would be
+  // ended by the system too.
   @Override public void leaveApp() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && moveTaskToBack(false)) return;
     finish();
   }
 
