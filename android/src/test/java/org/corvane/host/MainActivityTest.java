@@ -29,6 +29,7 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
+import org.robolectric.RuntimeEnvironment;
 import org.robolectric.Shadows;
 import org.robolectric.android.controller.ActivityController;
 import org.robolectric.shadows.ShadowLog;
@@ -105,6 +106,24 @@ public final class MainActivityTest {
     Shadows.shadowOf(activity).setIsTaskRoot(false);
     activity.onBackPressed();
     assertTrue(activity.isFinishing());
+  }
+
+  // The app's page follows the phone's font size, from the start and as the user changes it
+  // while the app runs (taken without making the activity anew). What the zoom does to the page
+  // (its text larger, its layout in CSS pixels kept) is the phone's web view's own: the test's
+  // engine has no text zoom.
+  @Test public void theAppsPageFollowsThePhonesFontScale() {
+    assertEquals("at the default size", 100, screen.getSettings().getTextZoom());
+    Configuration larger = new Configuration(activity.getResources().getConfiguration());
+    larger.fontScale = 1.3f;
+    controller.configurationChange(larger);
+    assertEquals("the size changed while the app runs", 130, screen.getSettings().getTextZoom());
+    controller.pause().stop().destroy();
+
+    RuntimeEnvironment.setFontScale(1.5f);
+    MainActivity started = Robolectric.buildActivity(MainActivity.class).setup().get();
+    ViewGroup startedLayer = (ViewGroup) ((ViewGroup) started.findViewById(android.R.id.content)).getChildAt(0);
+    assertEquals("started at a larger size", 150, ((WebView) startedLayer.getChildAt(0)).getSettings().getTextZoom());
   }
 
   // (That the cookies are written out too, Robolectric's cookie manager cannot show.)
