@@ -21,19 +21,16 @@ describe('the app\'s screen as a screen reader reads it', () => {
   });
 
   it.each(['Back', 'Forward', 'Reload', 'Home'])('names the bar\'s %s button, which shows no label and no tooltip', async (name) => {
-    const button = preview.screen.page.locator('.bottom-bar').getByRole('button', { name, exact: true });
+    const button = preview.screen.page.locator('.bottom-bar md-icon-button').getByRole('button', { name, exact: true });
     expect(await button.count()).toBe(1);
-    // The name reaches the button inside the component's shadow root; neither it nor the component has a tooltip.
-    expect(await button.evaluate((element) => {
-      const { host } = element.getRootNode() as ShadowRoot;
-      return [element.hasAttribute('title'), host.localName, host.hasAttribute('title')];
-    }))
-      .toEqual([false, 'md-icon-button', false]);
+    expect(await button.getAttribute('title')).toBeNull();
   });
 
-  it('draws nothing of the names: the bar shows no text and stays 60 pixels high', async () => {
+  // Playwright's CSS reaches into the components' shadow roots: no element of the bar has a tooltip.
+  it('draws nothing of the names: the bar shows no text, has no tooltip and stays 60 pixels high', async () => {
     const bar = preview.screen.page.locator('.bottom-bar');
-    expect(await bar.evaluate((element) => (element as HTMLElement).innerText.trim())).toBe('');
+    expect((await bar.innerText()).trim()).toBe('');
+    expect(await bar.locator('[title]').count()).toBe(0);
     expect((await bar.boundingBox())?.height).toBe(60);
   });
 });
