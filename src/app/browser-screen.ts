@@ -15,15 +15,15 @@ export interface BrowserScreenFields {
 export function buildBrowserScreen(state: BrowserScreenFields): View {
   const layers: View[] = [];
   if (!state.isLoading) layers.push(webViewLayer(state.controller));
-  if (state.isLoading && state.loadingProgress < 100) layers.push(linearProgressBar(state.loadingProgress / 100));
+  if (state.isLoading && state.loadingProgress < 100) layers.push(linearProgressBar(state.loadingProgress / 100, 'Loading'));
   const controller = () => state.controller;
   return pageFrame(
     stack('topLeft', layers),
     bottomBar(60, iconButtonRow([
-      iconButton('arrow_back', () => goBack(controller()), 'topCenter'),
-      iconButton('arrow_forward', () => goForward(controller())),
-      iconButton('refresh', () => reload(controller())),
-      iconButton('home', () => goHome(controller())),
+      iconButton('arrow_back', 'Back', () => goBack(controller()), 'topCenter'),
+      iconButton('arrow_forward', 'Forward', () => goForward(controller())),
+      iconButton('refresh', 'Reload', () => reload(controller())),
+      iconButton('home', 'Home', () => goHome(controller())),
     ])),
   );
 }

@@ -45,14 +45,14 @@ export class SceneView {
       case 'webViewLayer':
         return html`${this.#webViews.element(node.webView)}`;
       case 'linearProgressBar':
-        return html`<md-linear-progress class="progress" .value=${node.value} aria-label="Loading"></md-linear-progress>`;
+        return html`<md-linear-progress class="progress" .value=${node.value} aria-label=${node.semanticLabel}></md-linear-progress>`;
       case 'bottomBar':
         return html`<div class="bottom-bar" style="height: ${node.height}px; min-height: ${node.height}px; max-height: ${node.height}px">${this.#node(node.child)}</div>`;
       case 'iconButtonRow':
         return html`<div class="icon-button-row">${node.buttons.map((button) => this.#node(button))}</div>`;
       case 'iconButton':
         return html`<div class="icon-button-cell" style="place-items: ${placeSelf[node.alignment]}">
-          <md-icon-button data-target=${node.target} data-icon=${node.icon} aria-label=${node.icon}
+          <md-icon-button data-target=${node.target} data-icon=${node.icon} aria-label=${node.semanticLabel}
             @click=${() => this.#tap(node.target)}>${icon(node.icon)}</md-icon-button>
         </div>`;
       case 'text':

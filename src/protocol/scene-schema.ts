@@ -29,6 +29,8 @@ export const TextButtonNode = Type.Object({
 export const IconButtonNode = Type.Object({
   kind: Type.Literal('iconButton'),
   icon: IconName,
+  /** The button's name for assistive technology, never drawn. */
+  semanticLabel: Type.String(),
   alignment: Alignment,
   target: Type.String(),
 }, { additionalProperties: false });
@@ -44,7 +46,7 @@ export const SceneNode = Type.Recursive((Node) => Type.Union([
   Type.Object({ kind: Type.Literal('pageFrame'), body: Node, bottomBar: Type.Union([Node, Type.Null()]) }, { additionalProperties: false }),
   Type.Object({ kind: Type.Literal('stack'), alignment: Alignment, layers: Type.Array(Node) }, { additionalProperties: false }),
   Type.Object({ kind: Type.Literal('webViewLayer'), webView: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
-  Type.Object({ kind: Type.Literal('linearProgressBar'), value: Type.Number() }, { additionalProperties: false }),
+  Type.Object({ kind: Type.Literal('linearProgressBar'), value: Type.Number(), semanticLabel: Type.String() }, { additionalProperties: false }),
   Type.Object({ kind: Type.Literal('bottomBar'), height: Type.Number(), child: Node }, { additionalProperties: false }),
   Type.Object({
     kind: Type.Literal('iconButtonRow'), spacing: Type.Literal('spaceAround'), buttons: Type.Array(IconButtonNode),

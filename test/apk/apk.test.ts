@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { bundleAssetFolder, schemaAsset, settingsAsset } from '../../tools/apk/build-apk.js';
 import { passwordVariable } from '../../tools/apk/options.js';
-import { androidDir, missingPackages, repositoryRoot } from '../../tools/apk/toolchain.js';
+import { androidDir, findToolchain, missingPackages, repositoryRoot } from '../../tools/apk/toolchain.js';
 import { zipEntries } from '../../tools/apk/zip-entries.js';
 import { apkCommand, type CommandRun } from './apk-command.js';
 
@@ -115,6 +115,23 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
     expect(provider).toMatch(/android:grantUriPermissions\([^)]*\)=\(type 0x12\)0xffffffff/);
     expect(manifest).toMatch(/android:usesCleartextTraffic\([^)]*\)=\(type 0x12\)0x0\b/);
     expect(manifest.slice(manifest.indexOf('E: activity'))).toMatch(/android:exported\([^)]*\)=\(type 0x12\)0xffffffff/);
+  });
+
+  // A change the activity does not take makes it anew: the app's page reloads and its start
+  // sequence runs again. So configChanges names every flag of the framework the app targets
+  // (the API 34 resources the manifest is linked against).
+  it('takes every configuration change that its target framework names itself', async () => {
+    const { androidAll } = await findToolchain();
+    const resources = (await run('aapt2', ['dump', 'resources', androidAll], { maxBuffer: 64 * 1024 * 1024 })).stdout;
+    const declared = /attr\/configChanges PUBLIC\n\s+\(\) \(attr\) type=flags size=\d+\n((?:\s+\w+\(0x[0-9a-f]+\)=0x[0-9a-f]+\n)+)/.exec(resources);
+    if (!declared) throw new Error("The framework's resources declare no configChanges flags");
+    const flags = [...declared[1]!.matchAll(/(\w+)\(0x[0-9a-f]+\)=0x([0-9a-f]+)/g)].map(([, name, bits]) => ({ name: name!, bits: Number.parseInt(bits!, 16) }));
+    expect(flags.map(({ name }) => name)).toContain('grammaticalGender');
+    const manifest = await tool('aapt', ['dump', 'xmltree', debugBuild.file, 'AndroidManifest.xml']);
+    const taken = /android:configChanges\([^)]*\)=\(type 0x11\)0x([0-9a-f]+)/.exec(manifest.slice(manifest.indexOf('E: activity')));
+    if (!taken) throw new Error('The activity has no configChanges');
+    const value = Number.parseInt(taken[1]!, 16);
+    expect(flags.filter(({ bits }) => ((value & bits) >>> 0) !== bits).map(({ name }) => name)).toEqual([]);
   });
 
   it.each([['debug', () => debugBuild], ['release', () => releaseBuild]])('a %s build is signed with v2 and v3 only, verifies, and is aligned', async (_kind, built) => {

@@ -2,19 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { startApp } from '../../src/memory-device/tester.js';
 
 describe('the browser screen', () => {
-  it('has a 60-pixel bottom bar with Back, Forward, Reload and Home, always enabled, Back aligned top-centre', () => {
+  it('has a 60-pixel bottom bar with Back, Forward, Reload and Home, always enabled, Back aligned top-centre, each named so for assistive technology', () => {
     const tester = startApp();
     const [bar] = tester.find('bottomBar');
     expect(bar?.height).toBe(60);
     const [row] = tester.find('iconButtonRow');
     expect(row?.spacing).toBe('spaceAround');
-    expect(row?.buttons.map((button) => [button.icon, button.alignment])).toEqual([
-      ['arrow_back', 'topCenter'],
-      ['arrow_forward', 'center'],
-      ['refresh', 'center'],
-      ['home', 'center'],
+    expect(row?.buttons.map((button) => [button.icon, button.semanticLabel, button.alignment])).toEqual([
+      ['arrow_back', 'Back', 'topCenter'],
+      ['arrow_forward', 'Forward', 'center'],
+      ['refresh', 'Reload', 'center'],
+      ['home', 'Home', 'center'],
     ]);
     expect(tester.find('stack')[0]?.alignment).toBe('topLeft');
+  });
+
+  it('names its progress bar "Loading" for assistive technology', () => {
+    expect(startApp().find('linearProgressBar').map((bar) => bar.semanticLabel)).toEqual(['Loading']);
   });
 
   it('does nothing on Back at the first page or Forward at the last', async () => {

@@ -117,6 +117,20 @@ describe('the app bundle in a real page, with a scripted host', () => {
     }
   });
 
+  // Chromium's accessibility tree, which the phone's screen readers are given by its web view.
+  it('gives a screen reader the progress bar as "Loading", each bar button by its name and a dialog by its title', async () => {
+    const { page, host } = await openApp();
+    try {
+      await page.getByRole('progressbar', { name: 'Loading', exact: true }).waitFor();
+      await host.request('display.shown', dialogCount(1));
+      await page.getByRole('dialog', { name: 'Update Available', exact: true }).waitFor();
+      const bar = page.locator('.bottom-bar');
+      for (const name of ['Back', 'Forward', 'Reload', 'Home']) expect(await bar.getByRole('button', { name, exact: true }).count()).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     { what: 'answers "version-mismatch"', hello: { error: { code: 'version-mismatch', message: versionMismatchMessage(1, 2) } } },
     { what: 'answers with another version', hello: { result: { version: 2, host: 'a newer host' } } },

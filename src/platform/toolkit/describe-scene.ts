@@ -58,7 +58,7 @@ export function describeScene(scene: Scene, webViewIdOf: (controller: WebViewCon
       case 'webViewLayer':
         return { kind: 'webViewLayer', webView: webViewIdOf(view.controller) };
       case 'linearProgressBar':
-        return { kind: 'linearProgressBar', value: view.value };
+        return { kind: 'linearProgressBar', value: view.value, semanticLabel: view.semanticLabel };
       case 'bottomBar':
         return { kind: 'bottomBar', height: view.height, child: describe(view.child as PrimitiveView, `${path}/child`) };
       case 'iconButtonRow':
@@ -66,11 +66,12 @@ export function describeScene(scene: Scene, webViewIdOf: (controller: WebViewCon
           kind: 'iconButtonRow',
           spacing: view.spacing,
           buttons: view.buttons.map((button, i) => ({
-            kind: 'iconButton', icon: button.icon, alignment: button.alignment, target: target(`${path}/${i}`, button.onPressed),
+            kind: 'iconButton', icon: button.icon, semanticLabel: button.semanticLabel, alignment: button.alignment,
+            target: target(`${path}/${i}`, button.onPressed),
           })),
         };
       case 'iconButton':
-        return { kind: 'iconButton', icon: view.icon, alignment: view.alignment, target: target(path, view.onPressed) };
+        return { kind: 'iconButton', icon: view.icon, semanticLabel: view.semanticLabel, alignment: view.alignment, target: target(path, view.onPressed) };
       case 'text':
         return describeText(view);
       case 'textButton':

@@ -36,6 +36,8 @@ export interface LinearProgressBarView {
   readonly kind: 'linearProgressBar';
   /** Determinate, 0.0 to 1.0. */
   readonly value: number;
+  /** What assistive technology announces it as; nothing of it is drawn. */
+  readonly semanticLabel: string;
 }
 
 export interface BottomBarView {
@@ -55,6 +57,8 @@ export interface IconButtonRowView {
 export interface IconButtonView {
   readonly kind: 'iconButton';
   readonly icon: IconName;
+  /** The button's name for assistive technology; nothing of it is drawn, neither a label nor a tooltip. */
+  readonly semanticLabel: string;
   /** Where the icon sits inside the button. */
   readonly alignment: Alignment;
   readonly onPressed: TapHandler;
@@ -92,14 +96,14 @@ export const stack = (alignment: Alignment, layers: readonly View[]): StackView 
   ({ kind: 'stack', alignment, layers });
 export const webViewLayer = (controller: WebViewController): WebViewLayerView =>
   ({ kind: 'webViewLayer', controller });
-export const linearProgressBar = (value: number): LinearProgressBarView =>
-  ({ kind: 'linearProgressBar', value });
+export const linearProgressBar = (value: number, semanticLabel: string): LinearProgressBarView =>
+  ({ kind: 'linearProgressBar', value, semanticLabel });
 export const bottomBar = (height: number, child: View): BottomBarView =>
   ({ kind: 'bottomBar', height, child });
 export const iconButtonRow = (buttons: readonly IconButtonView[]): IconButtonRowView =>
   ({ kind: 'iconButtonRow', spacing: 'spaceAround', buttons });
-export const iconButton = (icon: IconName, onPressed: TapHandler, alignment: Alignment = 'center'): IconButtonView =>
-  ({ kind: 'iconButton', icon, alignment, onPressed });
+export const iconButton = (icon: IconName, semanticLabel: string, onPressed: TapHandler, alignment: Alignment = 'center'): IconButtonView =>
+  ({ kind: 'iconButton', icon, semanticLabel, alignment, onPressed });
 export const text = (value: string, color: Argb | null = null): TextView =>
   ({ kind: 'text', text: value, color });
 export const textButton = (label: string, onPressed: TapHandler): TextButtonView =>

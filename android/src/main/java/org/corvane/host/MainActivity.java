@@ -48,6 +48,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   private ExecutorService background;
   private ActivityRequests requests;
   private WebView screen;
+  private ScreenPage page;
   private Host host;
   private SiteStage stage;
   private boolean immersive;
@@ -76,7 +77,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     KeyboardSpace.apply(getWindow(), layer);
     stage = new SiteStage(layer, getResources().getDisplayMetrics().density);
     // The page calls the host only once it has loaded, after the host below is made.
-    final ScreenPage page = new ScreenPage(screen, new AppAssets(getAssets()), schema, new ScreenPage.Listener() {
+    page = new ScreenPage(screen, new AppAssets(getAssets()), schema, new ScreenPage.Listener() {
       @Override public void onMessage(String text) {
         host.receive(text);
       }
@@ -89,6 +90,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
         startAgain();
       }
     }, main);
+    page.followFontScale(getResources().getConfiguration().fontScale);
     host = new Host(schema, new Host.Parts() {
       @Override public Context context() {
         return MainActivity.this;
@@ -153,11 +155,12 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   }
 
   // Every change is taken here (the manifest's configChanges), so that nothing reloads the app's
-  // page or runs its start sequence again; the web views lay themselves out anew, and the site's
-  // are placed afresh for a new density.
+  // page or runs its start sequence again; the web views lay themselves out anew, the site's are
+  // placed afresh for a new density, and the app's page takes a new font size.
   @Override public void onConfigurationChanged(Configuration changed) {
     super.onConfigurationChanged(changed);
     stage.setCssPixel(getResources().getDisplayMetrics().density);
+    page.followFontScale(changed.fontScale);
   }
 
   // The renderer that both pages share has gone (each web view that had a page in it is told, in no
@@ -172,10 +175,16 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
   }
 
   @Override public void onBackPressed() {
-    if (!host.offerBack()) finish();
+    if (!host.offerBack()) leaveApp();
   }
 
+  // As the system's own back leaves a launcher's root activity: from Android 12 its task goes to
+  // the back (Activity.onBackPressed, then the activity manager's onBackPressedOnTaskRoot and
+  // moveActivityTaskToBack), so the user comes back to the pages as they were, without the start
+  // sequence again; before 12 the activity ends. An activity that is not its task's root would be
+  // ended by the system too.
   @Override public void leaveApp() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && moveTaskToBack(false)) return;
     finish();
   }
 

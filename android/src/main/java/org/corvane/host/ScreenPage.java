@@ -92,8 +92,16 @@ final class ScreenPage implements PageOutbox {
     settings.setAllowContentAccess(false);
     settings.setMixedContentMode(WebSettings.MIXED_CONTENT_NEVER_ALLOW);
     settings.setSupportMultipleWindows(false);
-    // The app lays its screen out in CSS pixels, as the preview shows it.
-    settings.setTextZoom(100);
+  }
+
+  /**
+   * The phone's font size (its configuration's fontScale) as the page's text zoom, which scales
+   * the page's text alone: the dialogs' text grows with the phone's, while the screen keeps its
+   * layout in CSS pixels (the bottom bar its fixed height). The web view's own default is 100 %
+   * whatever the phone's size.
+   */
+  void followFontScale(float fontScale) {
+    view.getSettings().setTextZoom(Math.round(fontScale * 100));
   }
 
   void load() {

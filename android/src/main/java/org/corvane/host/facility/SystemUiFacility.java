@@ -13,7 +13,7 @@ public final class SystemUiFacility implements Facility {
     /** Hides the status and navigation bars; an edge swipe shows them for a moment. */
     void enterImmersiveSticky();
 
-    /** Ends the app's screen, as the back action does with nothing left to close. */
+    /** Leaves the app, as the system back action does with nothing left to close. */
     void leaveApp();
   }
 

@@ -150,6 +150,32 @@ public final class AppEndToEndTest {
     }
   }
 
+  // System back with no dialog open leaves the app whatever page the site shows (the page's own
+  // answer, through the host). From Android 12, as the system leaves a launcher's root activity,
+  // the task goes to the back: the user comes back to both pages as they were, neither loaded
+  // again; before 12 the activity ends and the next start is a cold one.
+  @Test public void backWithNoDialogLeavesTheAppAndFromAndroid12KeepsThePagesForTheReturn() {
+    try (RunningApp app = new RunningApp(apk)) {
+      app.siteShows(site.origin() + "/");
+      ChromiumWebView.evaluate(app.site(), "document.getElementById('next').click()");
+      app.siteShows(site.origin() + "/next.html");
+      ChromiumWebView.evaluate(app.site(), "window.marked = true");
+      ChromiumWebView.evaluate(app.screen(), "window.marked = true");
+      app.activity.onBackPressed();
+      MainThread.runUntil("the app has left", app::hasLeft);
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
+        assertTrue(app.activity.isFinishing());
+        return;
+      }
+      assertTrue(!app.activity.isFinishing());
+      app.controller.pause().stop().restart().start().resume();
+      assertEquals(site.origin() + "/next.html", app.site().getUrl());
+      assertEquals("true", ChromiumWebView.evaluate(app.site(), "window.marked"));
+      assertEquals("true", ChromiumWebView.evaluate(app.screen(), "window.marked"));
+      MainThread.runUntil("the site's web view is shown", () -> app.site().getVisibility() == View.VISIBLE);
+    }
+  }
+
   // The page's own prompts for the camera, the microphone and the location are all refused by the
   // host, and a new window opens nothing, the page staying where it is.
   @Test public void theSitesOwnPromptsAreRefusedAndItsNewWindowsOpenNothing() {

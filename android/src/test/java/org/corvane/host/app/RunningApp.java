@@ -117,6 +117,11 @@ final class RunningApp implements AutoCloseable {
     return new RunningApp(controller);
   }
 
+  /** Whether the app has left the screen: ended, or, from Android 12, its task moved to the back. */
+  boolean hasLeft() {
+    return activity.isFinishing() || system.isTaskMovedToBack();
+  }
+
   private ViewGroup layer() {
     return (ViewGroup) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
   }

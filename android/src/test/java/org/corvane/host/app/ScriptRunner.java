@@ -205,7 +205,7 @@ final class ScriptRunner {
 
   // The app's dialogs lie over the web view and the bar, which take no tap then; after the app has left, nothing takes one.
   private static String covering(RunningApp app) throws JSONException {
-    if (app.activity.isFinishing()) return "the phone's word that the app was closed";
+    if (app.hasLeft()) return "the phone's word that the app was closed";
     JSONArray dialogs = dialogs(app);
     if (dialogs.length() == 0) return null;
     StringBuilder titles = new StringBuilder();

@@ -65,7 +65,7 @@ public final class ScriptedRunTest {
   @Test public void theDemoSitesWalkPassesAndTheAppLeavesAtItsLastBack() throws Exception {
     try (RunningApp app = new RunningApp(apk, true)) {
       assertNull(new ScriptRunner(host).run(app, host.scripts.get(0)));
-      MainThread.runUntil("the app has left", app.activity::isFinishing);
+      MainThread.runUntil("the app has left", app::hasLeft);
     }
   }
 
@@ -73,7 +73,7 @@ public final class ScriptedRunTest {
     try (RunningApp app = new RunningApp(apk, true)) {
       assertEquals("Step 2 failed: {\"waitFor\":{\"text\":\"Nothing on the demo says this\"},\"timeout\":1}\n"
           + "    the screen does not show \"Nothing on the demo says this\", after 1 s", new ScriptRunner(host).run(app, host.scripts.get(1)));
-      assertTrue("the step after the failing one", !app.activity.isFinishing());
+      assertTrue("the step after the failing one", !app.hasLeft());
     }
   }
 
