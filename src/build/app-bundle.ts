@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { checkSiteHost } from '../site-host/site-host.js';
@@ -64,6 +65,9 @@ function options(siteHost: string, appName: string): BuildOptions & { write: fal
     entryPoints: { app: 'src/page/main.ts' },
     target: oldestWebEngine,
     absWorkingDir: root,
+    // Named, not looked for: esbuild reads no tsconfig.json for a file under node_modules, which is
+    // where these sources are in the installed package, and the bytes would differ there.
+    tsconfig: join(root, 'tsconfig.json'),
     bundle: true,
     write: false,
     metafile: true,

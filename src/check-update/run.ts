@@ -1,3 +1,4 @@
+import { typedCommand } from '../node/typed-command.js';
 import { checkSite } from './check-site.js';
 import { help, readCommandLine, UsageError } from './command-line.js';
 import { verdictJson, verdictText } from './report.js';
@@ -17,7 +18,7 @@ export async function runCheckUpdate(args: readonly string[], output: CommandOut
     command = await readCommandLine(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    output.stderr(`${visibleText(error.message)}\n\nRun "./dev check-update --help" for the options.\n`);
+    output.stderr(`${visibleText(error.message)}\n\nRun "${typedCommand('./dev check-update')} --help" for the options.\n`);
     return 2;
   }
   if (command.help) {

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../../tools/apk/read-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
+import { typedCommand as typedCommandName } from '../node/typed-command.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { logLevels, type LogLevel } from './log/device-log.js';
 import { noticeOf } from './log/log-notices.js';
@@ -424,8 +425,8 @@ function withNegativeValues(args: readonly string[], options: readonly string[])
   return joined;
 }
 
-// ./dev start says it runs the command, so that a hint names what the user typed.
-const typedCommand = process.env.CORVANE_COMMAND === './dev start' ? './dev start' : 'npm start --';
+// ./dev start and the package say they run the command, so that a hint names what the user typed.
+const typedCommand = typedCommandName('npm start --');
 
 function usage(problem: string): number {
   process.stderr.write(`${problem}\n\nRun "${typedCommand} --help" for the options.\n`);

@@ -1,3 +1,4 @@
+import { typedCommand } from '../../src/node/typed-command.js';
 import { UsageError } from './options.js';
 import { ToolchainMissing } from './toolchain.js';
 
@@ -5,7 +6,8 @@ import { ToolchainMissing } from './toolchain.js';
  * Sets the exit status of a command of the APK's tools once `run` has ended: its own status, or 2
  * for a wrong option (named in one line), 1 for what failed later, saying what.
  */
-export function endCommand(command: string, run: Promise<number>, failed: string): void {
+export function endCommand(devCommand: string, run: Promise<number>, failed: string): void {
+  const command = typedCommand(devCommand);
   run.then(
     (code) => {
       process.exitCode = code;

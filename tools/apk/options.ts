@@ -1,11 +1,10 @@
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { checkAppName, defaultAppName, maxAppNameLength } from '../../src/build/app-name.js';
 import { fromCaller } from '../../src/node/caller-folder.js';
 import { checkSiteHost } from '../../src/site-host/site-host.js';
 import { appIdForHost, appIdProblem } from './app-id.js';
 import type { IconSource } from './launcher-icon.js';
-import { repositoryRoot } from './toolchain.js';
 
 /** A wrong option: the message names it and says what would do. */
 export class UsageError extends Error {
@@ -46,7 +45,8 @@ Usage: ./dev apk --site HOST [options]
                          Its password is read from the environment variable
                          ${passwordVariable}, never from the command line.
   --key-alias NAME       The key's alias in --keystore.
-  --out DIR              The folder for the APK. Default: build in the checkout.
+  --out DIR              The folder for the APK. Default: build, in the checkout (./dev) or the
+                         project's folder (corvane).
   -h, --help             Show this text.
 
 Paths are taken from the folder the command was typed in.
@@ -133,9 +133,10 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
   if ((keystore === undefined) !== (alias === undefined)) {
     throw new UsageError(keystore === undefined ? '--key-alias needs --keystore FILE' : '--keystore needs --key-alias NAME, the key\'s alias in it');
   }
-  // Paths are meant from the folder the command was typed in; the default folder is the checkout's.
+  // Paths are meant from the folder the command was typed in; the default folder is "build" in the
+  // one it runs in: the checkout, which ./dev moves to, or the site's project that runs the package.
   const signing = keystore !== undefined && alias !== undefined ? { keystore: fromCaller(keystore), alias } : null;
-  const outDir = values.out === undefined ? join(repositoryRoot, 'build') : fromCaller(values.out);
+  const outDir = values.out === undefined ? resolve('build') : fromCaller(values.out);
   return { siteHost, versionName, versionCode, appId, appName, icon, signing, outDir };
 }
 

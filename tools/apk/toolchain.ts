@@ -25,8 +25,8 @@ export const androidDir = join(repositoryRoot, 'android');
 const pom = join(androidDir, 'pom.xml');
 const jarsDir = join(androidDir, 'target', 'toolchain');
 
-// Each command the build runs, with the Debian package that has it.
-const commands: ReadonlyArray<readonly [command: string, pkg: string]> = [
+/** Each command the build runs, with the Debian package that has it. */
+export const apkCommands: ReadonlyArray<readonly [command: string, pkg: string]> = [
   ['aapt', 'aapt'], ['aapt2', 'aapt'], ['zipalign', 'zipalign'], ['apksigner', 'apksigner'], ['dexdump', 'dexdump'],
   ['java', 'openjdk-17-jdk-headless'], ['javac', 'openjdk-17-jdk-headless'], ['keytool', 'openjdk-17-jdk-headless'], ['mvn', 'maven'],
 ];
@@ -34,7 +34,7 @@ const commands: ReadonlyArray<readonly [command: string, pkg: string]> = [
 /** The Debian packages missing from this machine for the APK build (./dev installs them). */
 export async function missingPackages(): Promise<string[]> {
   const missing = new Set<string>();
-  for (const [command, pkg] of commands) if (!(await onPath(command))) missing.add(pkg);
+  for (const [command, pkg] of apkCommands) if (!(await onPath(command))) missing.add(pkg);
   return [...missing];
 }
 
@@ -84,8 +84,9 @@ async function readText(file: string): Promise<string | null> {
   }
 }
 
-async function onPath(command: string): Promise<boolean> {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+/** Whether `command` is an executable file in a folder of PATH. */
+export async function onPath(command: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
     if (dir !== '' && (await executable(join(dir, command)))) return true;
   }
   return false;

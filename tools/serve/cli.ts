@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fromCaller } from '../../src/node/caller-folder.js';
+import { typedCommand } from '../../src/node/typed-command.js';
 import { makeRunCertificate } from '../../src/node/certificate.js';
 import { serveFolder } from './folder-server.js';
 
@@ -83,7 +84,8 @@ async function run(): Promise<number> {
 }
 
 function usage(problem: string): number {
-  process.stderr.write(`./dev serve: ${problem} (see ./dev serve --help)\n`);
+  const command = typedCommand('./dev serve');
+  process.stderr.write(`${command}: ${problem} (see ${command} --help)\n`);
   return 2;
 }
 
@@ -92,7 +94,7 @@ run().then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(`./dev serve failed: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${typedCommand('./dev serve')} failed: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
   },
 );

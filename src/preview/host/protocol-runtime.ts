@@ -38,6 +38,8 @@ const options = {
     loader: 'ts',
   },
   absWorkingDir: root,
+  // Named, not looked for, as for the app's bundle (src/build/app-bundle.ts).
+  tsconfig: join(root, 'tsconfig.json'),
   bundle: true,
   write: false,
   metafile: true,

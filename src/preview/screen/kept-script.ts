@@ -22,7 +22,8 @@ export interface ScriptBuild {
  * as they were: a build takes a hundred milliseconds or more, checking those files a few.
  */
 export function keptScript(script: ScriptBuild): () => Promise<string> {
-  const options = { ...script.options, absWorkingDir: root, write: false, metafile: true } satisfies BuildOptions;
+  // The settings are named, not looked for, as for the app's bundle (src/build/app-bundle.ts).
+  const options = { ...script.options, absWorkingDir: root, tsconfig: join(root, 'tsconfig.json'), write: false, metafile: true } satisfies BuildOptions;
   let built: Promise<string> | null = null;
   return () => {
     built ??= cachedBuild(
