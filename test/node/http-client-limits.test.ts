@@ -140,7 +140,9 @@ describe('a body that decodes beyond its limit', () => {
     const coded = gzipSync(Buffer.alloc(64 * mebibyte));
     server.route('/bomb', reply(200, coded, { 'content-encoding': 'gzip', 'content-length': String(coded.length) }));
     const answer = await clientWith({ maxBodyBytes: packageLimit }).get(`${server.origin}/bomb`);
-    await expect(answer.body.bytes(readLimit)).rejects.toThrow(message);
+    // What came is said by its length: a failure that showed 64 MiB of bytes would say nothing.
+    const outcome = await answer.body.bytes(readLimit).then((bytes) => `${bytes.length} bytes read`, (error: Error) => error.message);
+    expect(outcome).toContain(message);
   });
 
   it('takes a body of exactly the limit', async () => {
