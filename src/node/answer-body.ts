@@ -1,7 +1,22 @@
 import type { Readable } from 'node:stream';
 import type { HttpBody } from '../platform/http.js';
+import { httpBodyLimit, httpTimeoutCauses } from '../protocol/http-timeouts.js';
 import { writeStreamToFile } from './body-file.js';
 import { innermostMessage } from './innermost-message.js';
+import { holdToFloor, type Floor } from './transfer-floor.js';
+
+/** What every body is held to, whoever reads it. */
+export interface BodyLimits {
+  readonly floor: Floor;
+  /** The most the body may decode to. */
+  readonly maxBytes: number;
+}
+
+/** An answer's body as the connection gives it: `wire` as it came, `decoded` with its content codings undone. */
+export interface BodyStreams {
+  readonly wire: Readable;
+  readonly decoded: Readable;
+}
 
 /**
  * An answer's body as it comes off the connection, paused until one reader takes it: read whole up
@@ -17,12 +32,23 @@ export class AnswerBody implements HttpBody {
   readonly #declaredLength: number | null;
 
   /** `declaredLength` is the body's length as its headers give it (for a body with no content coding), if they do. */
-  constructor(address: string, stream: Readable, declaredLength: number | null = null) {
+  constructor(address: string, streams: BodyStreams, limits: BodyLimits, declaredLength: number | null = null) {
     this.#address = address;
+    const stream = streams.decoded;
     this.#stream = stream;
     this.#declaredLength = declaredLength;
     stream.on('error', (error) => {
       this.#failure ??= this.#described(error);
+    });
+    holdToFloor(streams.wire, stream, limits.floor, () => this.abort(this.#described(new Error(httpTimeoutCauses.floor))));
+    // Counted from the reader's first byte on ("resume" comes before it), by a listener that would
+    // otherwise start the body before its reader.
+    stream.once('resume', () => {
+      let length = 0;
+      stream.on('data', (chunk: Buffer) => {
+        length += chunk.byteLength;
+        if (length > limits.maxBytes) this.abort(this.#described(new Error(httpBodyLimit.cause)));
+      });
     });
   }
 

@@ -1,11 +1,11 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
-import { AnswerBody } from './answer-body.js';
-import { isRootCertificate } from './root-certificate.js';
+import { AnswerBody, type BodyLimits } from './answer-body.js';
 import { decodedBody } from './content-decoding.js';
 import { innermostMessage } from './innermost-message.js';
 import { pinnedKeysConnector } from './pinned-keys.js';
-import { httpTimeouts } from '../protocol/http-timeouts.js';
+import { isRootCertificate } from './root-certificate.js';
+import { httpBodyLimit, httpTimeouts } from '../protocol/http-timeouts.js';
 
 export interface NodeHttpClientOptions {
   /**
@@ -18,8 +18,10 @@ export interface NodeHttpClientOptions {
   readonly trustedSpki?: readonly string[];
   /** How many redirects one GET follows before it fails; 10 unless given. */
   readonly maxRedirects?: number;
-  /** The protocol's timeouts unless given (tests shorten them rather than wait). */
-  readonly timeouts?: { readonly connectMs: number; readonly idleReadMs: number };
+  /** The protocol's timeouts and floor, each unless given (tests shorten them rather than wait). */
+  readonly timeouts?: Partial<Record<keyof typeof httpTimeouts, number>>;
+  /** The most a body may decode to; the protocol's limit unless given (tests lower it rather than send 4 GiB). */
+  readonly maxBodyBytes?: number;
 }
 
 /** An answer's status and headers, with its body not yet read. */
@@ -43,21 +45,25 @@ const bodilessStatuses: ReadonlySet<number> = new Set([204, 205, 304]);
 export class NodeHttpClient {
   readonly #agent: Agent;
   readonly #maxRedirects: number;
+  readonly #limits: BodyLimits;
 
   constructor(options: NodeHttpClientOptions = {}) {
     const extra = (options.extraCaCertificates ?? []).filter(isRootCertificate);
     const spki = options.trustedSpki ?? [];
     // Giving `ca` replaces the default roots, so they are named again: extra trust adds, never narrows.
     const tls = extra.length === 0 ? {} : { ca: [...rootCertificates, ...extra] };
-    const { connectMs, idleReadMs } = options.timeouts ?? httpTimeouts;
+    const { connectMs, idleReadMs, floorBytes, floorWindowMs } = { ...httpTimeouts, ...options.timeouts };
     const connect = { ...tls, timeout: connectMs };
     // undici counts a body's idle time only while its reader is taking it, never while it waits paused.
+    // Its time for the head runs from the request on, and bytes of a head that trickles do not set
+    // it back: a head that is not whole within the idle time fails, the floor is never reached.
     this.#agent = new Agent({
       connect: spki.length === 0 ? connect : pinnedKeysConnector(connect, spki),
       headersTimeout: idleReadMs,
       bodyTimeout: idleReadMs,
     });
     this.#maxRedirects = options.maxRedirects ?? 10;
+    this.#limits = { floor: { bytes: floorBytes, windowMs: floorWindowMs }, maxBytes: options.maxBodyBytes ?? httpBodyLimit.maxBytes };
   }
 
   /** Sends one GET; rejects on a transport failure or an address that is not an absolute http or https one. */
@@ -108,10 +114,12 @@ export class NodeHttpClient {
   }
 
   #body(address: URL, answer: Dispatcher.ResponseData, headers: ReadonlyMap<string, string>): AnswerBody {
-    if (bodilessStatuses.has(answer.statusCode)) return new AnswerBody(address.href, answer.body);
+    const wire = answer.body;
+    if (bodilessStatuses.has(answer.statusCode)) return new AnswerBody(address.href, { wire, decoded: wire }, this.#limits);
     try {
       const coding = headers.get('content-encoding');
-      return new AnswerBody(address.href, decodedBody(answer.body, coding), isUncoded(coding) ? declaredLength(headers) : null);
+      const decoded = decodedBody(wire, coding);
+      return new AnswerBody(address.href, { wire, decoded }, this.#limits, isUncoded(coding) ? declaredLength(headers) : null);
     } catch (cause) {
       // undici reports a body ended unread as an error of its own, which says nothing here.
       answer.body.on('error', () => {}).destroy();

@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { SceneDescription } from './scene-schema.js';
 
-export { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+export { httpBodyLimit, httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
 export { permissionCodes, permissionStatuses } from './permission-codes.js';
 
 /**

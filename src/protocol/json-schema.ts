@@ -1,4 +1,4 @@
-import { httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
+import { httpBodyLimit, httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
 import { permissionCodes, permissionStatuses } from './permission-codes.js';
 import { Answer, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
 
@@ -21,6 +21,7 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
     permissions: { codes: permissionCodes, statuses: permissionStatuses },
     httpTimeouts: { ...httpTimeouts, causes: httpTimeoutCauses },
+    httpBodyLimit,
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),
     }])),

@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localHttp, type LocalHttp } from '../../src/node/local-http.js';
 import { PlatformError } from '../../src/platform/channels.js';
@@ -212,6 +213,64 @@ describe('a server that never answers', () => {
     await expectResponsive(device.tester);
     expect(device.tester.dialogs).toEqual([]);
     expect(await readdir(folder)).toEqual([]);
+  });
+});
+
+describe('a server that trickles, or sends a body that unpacks beyond the package limit', () => {
+  // The client as a host may set it: the floor's window made short (1,024 bytes in any 2 s against a
+  // byte every 100 ms, never idle for the 30 s of the idle rule), the package limit made small (the
+  // test does not decode 4 GiB); the wording is the protocol's all the same.
+  let strict: LocalHttp;
+  beforeAll(() => {
+    strict = localHttp({
+      extraCaCertificates: [site.certificate.certPem],
+      timeouts: { floorBytes: 1024, floorWindowMs: 2_000 },
+      maxBodyBytes: 1024 * 1024,
+    });
+  });
+  afterAll(() => strict.close());
+
+  const trickle: Route = (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write(updateInfo({ version: '2.0.0', url: `${site.origin}/app.apk` }).slice(0, -1));
+    const timer = setInterval(() => response.write(' '), 100);
+    response.on('close', () => clearInterval(timer));
+  };
+  const bomb: Route = (_request, response) => {
+    const coded = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+    response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': coded.length });
+    response.end(coded);
+  };
+
+  it('the update check that trickles ends without a word and the app goes on', async () => {
+    site.route('/api/app-update', trickle);
+    const device = startUpdatingDevice(site, strict, { folder });
+    await device.settle();
+    expect(device.tester.dialogs).toEqual([]);
+    expect(device.tester.device.unhandledErrors).toEqual([]);
+    await expectResponsive(device.tester);
+  });
+
+  it.each([
+    ['trickles', trickle, 'fewer than 1024 bytes came in 60 s'],
+    ['unpacks 64 kB to 64 MiB', bomb, 'the body is longer than 4 GiB, more than any package can be'],
+  ])('the download of a package that %s ends in its failure, writes nothing, and the app goes on', async (_case, route, cause) => {
+    await writeFile(packagePath(), 'the earlier package');
+    site.route('/api/app-update', (_request, response) => response.end(updateInfo({ version: '2.0.0', url: `${site.origin}/app.apk` })));
+    site.route('/app.apk', route);
+    const device = startUpdatingDevice(site, strict, { folder });
+    await device.settle();
+    device.tester.tap('Update Now');
+    await device.settle();
+
+    expect(dialogTexts(device.tester)).toEqual([[
+      'Download Failed', `Error downloading APK: GET ${site.origin}/app.apk failed while reading the body: ${cause}`,
+    ]]);
+    expect(await readdir(folder)).toEqual(['update.apk']);
+    expect(await readFile(packagePath(), 'latin1')).toBe('the earlier package');
+    expect(device.tester.device.record.of('channels')).toEqual([]);
+    await dismiss(device.tester);
+    await expectResponsive(device.tester);
   });
 });
 

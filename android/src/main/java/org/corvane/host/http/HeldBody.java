@@ -17,15 +17,22 @@ public final class HeldBody {
   private final InputStream stream;
   private final HttpURLConnection connection;
   private final long declaredLength;
+  private final long maxLength;
+  private final String overMaxLength;
   private long received;
   private volatile IOException abortedBy;
 
-  /** `declaredLength` is the length the stream must have, or -1 when it is not known. */
-  HeldBody(String address, InputStream stream, HttpURLConnection connection, long declaredLength) {
+  /**
+   * `declaredLength` is the length the stream must have, or -1 when it is not known; the stream
+   * (decoded) may not be longer than the body limit of `rules`, whoever reads it.
+   */
+  HeldBody(String address, InputStream stream, HttpURLConnection connection, long declaredLength, HttpTimeouts rules) {
     this.address = address;
     this.stream = stream;
     this.connection = connection;
     this.declaredLength = declaredLength;
+    this.maxLength = rules.maxBodyBytes;
+    this.overMaxLength = rules.bodyLimitCause;
   }
 
   /**
@@ -106,6 +113,7 @@ public final class HeldBody {
     }
     if (abortedBy != null) throw abortedBy;
     if (read > 0) received += read;
+    if (received > maxLength) throw new IOException("GET " + address + " failed while reading the body: " + overMaxLength);
     // Some connections end a body that the server cut short as if it were complete.
     if (read < 0 && declaredLength >= 0 && received < declaredLength) {
       throw new IOException("GET " + address + " failed while reading the body: it ended after " + received + " of its "

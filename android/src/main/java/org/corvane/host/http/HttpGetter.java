@@ -46,7 +46,7 @@ public final class HttpGetter {
     URL address = fetchableAddress(addressText);
     for (int redirects = 0; ; redirects++) {
       HttpURLConnection connection = sendAgainIfMisdirected(address);
-      int status = statusOf(address, connection);
+      int status = statusOf(connection);
       Map<String, String> headers = headersOf(connection);
       String location = headers.get("location");
       if (!redirectStatuses.contains(status) || location == null) {
@@ -64,14 +64,18 @@ public final class HttpGetter {
   // client send it once more.
   private HttpURLConnection sendAgainIfMisdirected(URL address) throws IOException {
     HttpURLConnection connection = send(address);
-    if (statusOf(address, connection) != 421) return connection;
+    if (statusOf(connection) != 421) return connection;
     connection.disconnect();
     return send(address);
   }
 
+  // The head is read here, within the idle time from the request on, as the preview's client reads
+  // it: the connection's own read time-out is set back by every byte, so a head that trickles
+  // would hold the GET for ever. Likewise the TLS handshake within the time of the connection.
   private HttpURLConnection send(URL address) throws IOException {
+    HttpURLConnection connection;
     try {
-      HttpURLConnection connection = (HttpURLConnection) address.openConnection();
+      connection = (HttpURLConnection) address.openConnection();
       if (connection instanceof HttpsURLConnection && sockets != null) {
         ((HttpsURLConnection) connection).setSSLSocketFactory(sockets);
       }
@@ -81,37 +85,51 @@ public final class HttpGetter {
       connection.setReadTimeout(timeouts.idleReadMillis);
       // Named, so that the coding is undone here on every platform rather than by some connections only.
       connection.setRequestProperty("Accept-Encoding", "gzip, deflate");
-      connection.connect();
-      return connection;
-    } catch (SocketTimeoutException notMade) {
-      throw new IOException("GET " + address + " failed: " + timeouts.connectCause, notMade);
     } catch (IOException | RuntimeException cause) {
       throw new IOException("GET " + address + " failed: " + innermostMessage(cause), cause);
     }
-  }
-
-  private int statusOf(URL address, HttpURLConnection connection) throws IOException {
+    Cutoff connecting = Cutoff.after(connection, timeouts.connectMillis);
     try {
-      return connection.getResponseCode();
+      connection.connect();
+    } catch (SocketTimeoutException notMade) {
+      connecting.callOff();
+      throw new IOException("GET " + address + " failed: " + timeouts.connectCause, notMade);
+    } catch (IOException | RuntimeException cause) {
+      if (!connecting.callOff()) throw new IOException("GET " + address + " failed: " + timeouts.connectCause, cause);
+      throw new IOException("GET " + address + " failed: " + innermostMessage(cause), cause);
+    }
+    if (!connecting.callOff()) throw new IOException("GET " + address + " failed: " + timeouts.connectCause);
+    Cutoff heading = Cutoff.after(connection, timeouts.idleReadMillis);
+    try {
+      connection.getResponseCode();
     } catch (SocketTimeoutException silent) {
+      heading.callOff();
       connection.disconnect();
       throw new IOException("GET " + address + " failed: " + timeouts.idleReadCause, silent);
     } catch (IOException cause) {
       connection.disconnect();
+      if (!heading.callOff()) throw new IOException("GET " + address + " failed: " + timeouts.idleReadCause, cause);
       throw new IOException("GET " + address + " failed: " + innermostMessage(cause), cause);
     }
+    if (!heading.callOff()) throw new IOException("GET " + address + " failed: " + timeouts.idleReadCause);
+    return connection;
+  }
+
+  // The head has been read (see send): the status is the one it gave.
+  private static int statusOf(HttpURLConnection connection) throws IOException {
+    return connection.getResponseCode();
   }
 
   private HeldBody body(URL address, HttpURLConnection connection, int status, Map<String, String> headers)
       throws IOException {
     try {
       InputStream given = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
-      InputStream raw = given == null ? new java.io.ByteArrayInputStream(new byte[0]) : timeouts.naming(given);
-      if (bodilessStatuses.contains(status)) return new HeldBody(address.toString(), raw, connection, -1);
+      InputStream raw = given == null ? new java.io.ByteArrayInputStream(new byte[0]) : timeouts.naming(given, connection);
+      if (bodilessStatuses.contains(status)) return new HeldBody(address.toString(), raw, connection, -1, timeouts);
       InputStream decoded = decoded(raw, headers.get("content-encoding"));
       // The declared length is that of the coded body: it can be checked only where nothing was decoded.
       long declared = decoded == raw ? declaredLength(headers.get("content-length")) : -1;
-      return new HeldBody(address.toString(), decoded, connection, declared);
+      return new HeldBody(address.toString(), decoded, connection, declared, timeouts);
     } catch (IOException cause) {
       connection.disconnect();
       throw new IOException("GET " + address + " failed while reading the body: " + innermostMessage(cause), cause);

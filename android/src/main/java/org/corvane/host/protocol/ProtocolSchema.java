@@ -54,9 +54,14 @@ public final class ProtocolSchema {
     return root.optJSONObject("messageLimits").optJSONObject("refusals").optString(limit);
   }
 
-  /** How long the HTTP client waits for a connection and for each next byte of a transfer, and the cause it then gives. */
+  /** How long the HTTP client waits for a connection and for each next byte of a transfer, the floor of a transfer, and the cause it then gives. */
   public JSONObject httpTimeouts() {
     return root.optJSONObject("httpTimeouts");
+  }
+
+  /** The most a body may decode to, and the cause the HTTP client then gives. */
+  public JSONObject httpBodyLimit() {
+    return root.optJSONObject("httpBodyLimit");
   }
 
   /** Every method by "facility.method", in the file's order. */

@@ -84,7 +84,8 @@ public final class BodiesEndedOnTheMainThreadTest {
         HttpsURLConnection connection = (HttpsURLConnection) address.openConnection();
         connection.setSSLSocketFactory(server.trustingClient());
         InputStream body = new PhoneBodyStream(connection.getInputStream());
-        return bodies.add(new HeldBody(address.toString(), body, connection, connection.getContentLengthLong()), bodies.session());
+        return bodies.add(new HeldBody(address.toString(), body, connection, connection.getContentLengthLong(),
+            HttpTimeoutsTest.protocolTimeouts()), bodies.session());
       }
     }).get();
   }

@@ -38,6 +38,12 @@ public final class HttpTimeoutsTest {
 
   // A plain HTTP server that takes each connection, sends `what` and then nothing more.
   private String stalling(final String what) throws IOException {
+    return serving(what, false);
+  }
+
+  // A plain HTTP server that takes each connection, sends `what` and then, if it `trickles`, a byte
+  // every 100 ms, never idle for long.
+  private String serving(final String what, final boolean trickles) throws IOException {
     listener = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
     Thread accepting = new Thread(new Runnable() {
       @Override public void run() {
@@ -50,8 +56,13 @@ public final class HttpTimeoutsTest {
             OutputStream out = socket.getOutputStream();
             out.write(what.getBytes(StandardCharsets.US_ASCII));
             out.flush();
+            while (trickles) {
+              out.write('x');
+              out.flush();
+              Thread.sleep(100);
+            }
           }
-        } catch (IOException closed) {
+        } catch (IOException | InterruptedException closed) {
           // On purpose: the test is over and its listener closed.
         }
       }
@@ -70,6 +81,17 @@ public final class HttpTimeoutsTest {
 
   @Test public void aServerThatSendsNoAnswerFailsTheGet() throws IOException {
     String address = stalling("");
+    try {
+      impatient().get(address);
+      fail("the GET did not fail");
+    } catch (IOException stalled) {
+      assertEquals("GET " + address + " failed: " + protocolTimeouts().idleReadCause, stalled.getMessage());
+    }
+  }
+
+  // The connection's read time-out is set back by every byte; the head's wait is not.
+  @Test public void aServerThatTricklesItsHeadFailsTheGetWithinTheIdleTime() throws IOException {
+    String address = serving("HTTP/1.1 200 OK\r\nX-Slow: ", true);
     try {
       impatient().get(address);
       fail("the GET did not fail");
