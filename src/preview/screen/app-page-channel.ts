@@ -31,11 +31,27 @@ export interface AppPageListener {
   onInput(input: ScreenInput): void;
   /** The app's document went away (the page was reloaded or navigated); a new one may follow. */
   onPageGone(): void;
+  /** The screen failed to answer one of the page's requests; the page was answered with an error status. */
+  report(error: unknown): void;
 }
 
 interface ServedFile {
   readonly body: string;
   readonly type: string;
+}
+
+/** What a request of the app's page is answered with: a file of the bundle, a bare status, or a refusal, as for an address that is not there. */
+type Answer = { readonly file: ServedFile } | { readonly status: 204 | 400 | 500 } | { readonly refused: true };
+
+// The name of a bundle's file that an address's path asks for, or null for a path that names no
+// file at all: one with an escape that is no UTF-8 (`%E0%A4%A`, `%FF`).
+function bundlePath(pathname: string): string | null {
+  if (pathname === '/') return 'index.html';
+  try {
+    return decodeURIComponent(pathname.slice(1));
+  } catch {
+    return null;
+  }
 }
 
 function servedFiles(files: ReadonlyMap<string, Uint8Array>): ReadonlyMap<string, ServedFile> {
@@ -85,8 +101,10 @@ export class AppPageChannel {
   #outgoing: string[] = [];
   #flushing: Promise<void> | null = null;
   #closed = false;
+  readonly #page: Page;
 
-  private constructor(session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+  private constructor(page: Page, session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+    this.#page = page;
     this.#session = session;
     this.#listener = listener;
     this.#files = servedFiles(files);
@@ -95,7 +113,8 @@ export class AppPageChannel {
   /** Sets the page up and loads the app's bundle into it; the app starts at once. */
   static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener): Promise<AppPageChannel> {
     const session = await page.context().newCDPSession(page);
-    const channel = new AppPageChannel(session, files, listener);
+    const channel = new AppPageChannel(page, session, files, listener);
+    page.context().on('page', channel.#closeOtherWindow);
     await channel.#listen(overlayScript);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
@@ -147,6 +166,7 @@ export class AppPageChannel {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#page.context().off('page', this.#closeOtherWindow);
     await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
   }
 
@@ -173,8 +193,7 @@ export class AppPageChannel {
       }
     });
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
-      const leaving = resourceType === 'Document' && frameId === this.#mainFrameId && new URL(request.url).origin !== appOrigin;
-      void (leaving ? this.#stay(requestId) : this.#serve(requestId, request.url));
+      void this.#answer(requestId, request.url, resourceType === 'Document' && frameId === this.#mainFrameId);
     });
     // The app's page is the phone's screen: it has no history of its own to go back into, where
     // the blank page it was loaded over would blank the screen. Cleared once the page has loaded,
@@ -195,38 +214,54 @@ export class AppPageChannel {
     this.#mainFrameId = frameTree.frame.id;
   }
 
-  // A navigation of the screen away from the app's page (a dropped file or link, a script) is
-  // answered "no content": Chromium then leaves the page where it is, where a refused request
-  // would put an error page in its place.
-  async #stay(requestId: string): Promise<void> {
+  // Whatever the page asks for, and however the answer fails to be made, the request is answered
+  // and the screen goes on: a request the page makes is the bundle's to choose, and a bundle from an
+  // APK may be anyone's.
+  async #answer(requestId: string, url: string, topDocument: boolean): Promise<void> {
+    let answer: Answer;
     try {
-      await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
-    } catch {
-      // On purpose: the request went away meanwhile, and nobody waits for it.
+      answer = this.#answerTo(new URL(url), topDocument);
+    } catch (error) {
+      this.#listener.report(new Error(`The screen could not answer the app page's request for ${url}`, { cause: error }));
+      answer = { status: 500 };
     }
-  }
-
-  // The bundle's files at the app's origin; any other address is refused, so the app's page
-  // reaches nothing beyond its own files.
-  async #serve(requestId: string, url: string): Promise<void> {
-    const address = new URL(url);
-    const path = address.pathname === '/' ? 'index.html' : decodeURIComponent(address.pathname.slice(1));
-    const file = address.origin === appOrigin ? this.#files.get(path) : undefined;
     try {
-      if (file === undefined) {
+      if ('refused' in answer) {
         await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        return;
+      } else if ('file' in answer) {
+        await this.#session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: answer.file.type }, { name: 'Cache-Control', value: 'no-store' }],
+          body: answer.file.body,
+        });
+      } else {
+        await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders: [] });
       }
-      await this.#session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: file.type }, { name: 'Cache-Control', value: 'no-store' }],
-        body: file.body,
-      });
     } catch {
       // On purpose: the request went away (its page navigated or closed), and nobody waits for it.
     }
   }
+
+  // The bundle's files at the app's origin; any other address is refused, so the app's page
+  // reaches nothing beyond its own files. A navigation of the screen away from the app's page (a
+  // dropped file or link, a script) is answered "no content": Chromium then leaves the page where
+  // it is, where a refused request would put an error page in its place.
+  #answerTo(address: URL, topDocument: boolean): Answer {
+    if (address.origin !== appOrigin) return topDocument ? { status: 204 } : { refused: true };
+    const path = bundlePath(address.pathname);
+    if (path === null) return { status: 400 };
+    const file = this.#files.get(path);
+    return file === undefined ? { refused: true } : { file };
+  }
+
+  // The app's page has no window but its own, as on a phone, whose web view for it supports no
+  // other: a window it opens (`window.open`, a link or form aimed at a new one) is closed as it
+  // comes, having reached nothing meanwhile in the screen's browser, which has no network.
+  readonly #closeOtherWindow = (other: Page): void => {
+    if (other === this.#page) return;
+    other.close().catch(() => undefined); // it closed by itself meanwhile
+  };
 
   #gone(): void {
     this.#appContext = null;

@@ -287,6 +287,7 @@ export class Screen {
       onText: this.#parts.onText,
       onInput: (input) => this.#onInput(input),
       onPageGone: this.#parts.onPageGone,
+      report: this.#parts.report,
     });
   }
 
