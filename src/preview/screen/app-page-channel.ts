@@ -101,10 +101,10 @@ export class AppPageChannel {
   #outgoing: string[] = [];
   #flushing: Promise<void> | null = null;
   #closed = false;
-  readonly #page: Page;
+  // The app's page and the windows it opened, by target id, while they are there.
+  readonly #appWindows = new Set<string>();
 
-  private constructor(page: Page, session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
-    this.#page = page;
+  private constructor(session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
     this.#session = session;
     this.#listener = listener;
     this.#files = servedFiles(files);
@@ -113,8 +113,7 @@ export class AppPageChannel {
   /** Sets the page up and loads the app's bundle into it; the app starts at once. */
   static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener): Promise<AppPageChannel> {
     const session = await page.context().newCDPSession(page);
-    const channel = new AppPageChannel(page, session, files, listener);
-    page.context().on('page', channel.#closeOtherWindow);
+    const channel = new AppPageChannel(session, files, listener);
     await channel.#listen(overlayScript);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
@@ -166,7 +165,6 @@ export class AppPageChannel {
 
   async close(): Promise<void> {
     this.#closed = true;
-    this.#page.context().off('page', this.#closeOtherWindow);
     await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
   }
 
@@ -195,14 +193,27 @@ export class AppPageChannel {
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
       void this.#answer(requestId, request.url, resourceType === 'Document' && frameId === this.#mainFrameId);
     });
+    // The app's page has no window but its own, as on a phone, whose web view for it supports no
+    // other: a window it opens (`window.open`, a link or form aimed at a new one, with or without an
+    // opener), or one that such a window opens in turn, is closed as it comes, before it runs. A
+    // page the preview opens itself has no opener, and stays.
+    session.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
+      if (openerId === undefined || !this.#appWindows.has(openerId)) return;
+      this.#appWindows.add(targetId);
+      session.send('Target.closeTarget', { targetId }).catch(() => undefined); // it closed by itself meanwhile
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.#appWindows.delete(targetId));
     // The app's page is the phone's screen: it has no history of its own to go back into, where
     // the blank page it was loaded over would blank the screen. Cleared once the page has loaded,
     // when its own entry is surely the one that stays.
     session.on('Page.loadEventFired', () => {
       session.send('Page.resetNavigationHistory').catch(() => undefined); // the page went away meanwhile: no history left
     });
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    this.#appWindows.add(targetInfo.targetId);
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
+      session.send('Target.setDiscoverTargets', { discover: true }),
       session.send('Page.enable'),
       // Bindings reach new documents only while the Runtime domain is on.
       session.send('Runtime.enable'),
@@ -254,14 +265,6 @@ export class AppPageChannel {
     const file = this.#files.get(path);
     return file === undefined ? { refused: true } : { file };
   }
-
-  // The app's page has no window but its own, as on a phone, whose web view for it supports no
-  // other: a window it opens (`window.open`, a link or form aimed at a new one) is closed as it
-  // comes, having reached nothing meanwhile in the screen's browser, which has no network.
-  readonly #closeOtherWindow = (other: Page): void => {
-    if (other === this.#page) return;
-    other.close().catch(() => undefined); // it closed by itself meanwhile
-  };
 
   #gone(): void {
     this.#appContext = null;

@@ -72,6 +72,7 @@ const newWindow = (script: (to: Listener) => string): Way => async (page, to) =>
 const ways: [string, Way][] = [
   ['fetch()', inPage((to) => `fetch('${to.origin}/fetch').then(() => 'answered', () => 'failed')`)],
   ['window.open()', newWindow((to) => `window.open('${to.origin}/window-open')`)],
+  ['a window opened by a window it opened', newWindow((to) => `window.open('').open('${to.origin}/window-of-a-window')`)],
   ['a link aimed at a new window', newWindow((to) => `(() => {
     const link = Object.assign(document.createElement('a'), { href: '${to.origin}/link', target: '_blank' });
     document.body.append(link);
