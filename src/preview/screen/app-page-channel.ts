@@ -101,10 +101,12 @@ export class AppPageChannel {
   #outgoing: string[] = [];
   #flushing: Promise<void> | null = null;
   #closed = false;
+  readonly #page: Page;
   // The app's page and the windows it opened, by target id, while they are there.
   readonly #appWindows = new Set<string>();
 
-  private constructor(session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+  private constructor(page: Page, session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+    this.#page = page;
     this.#session = session;
     this.#listener = listener;
     this.#files = servedFiles(files);
@@ -113,7 +115,8 @@ export class AppPageChannel {
   /** Sets the page up and loads the app's bundle into it; the app starts at once. */
   static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener): Promise<AppPageChannel> {
     const session = await page.context().newCDPSession(page);
-    const channel = new AppPageChannel(session, files, listener);
+    const channel = new AppPageChannel(page, session, files, listener);
+    page.context().on('page', channel.#closeAppWindow);
     await channel.#listen(overlayScript);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
@@ -165,6 +168,7 @@ export class AppPageChannel {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#page.context().off('page', this.#closeAppWindow);
     await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
   }
 
@@ -193,14 +197,11 @@ export class AppPageChannel {
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
       void this.#answer(requestId, request.url, resourceType === 'Document' && frameId === this.#mainFrameId);
     });
-    // The app's page has no window but its own, as on a phone, whose web view for it supports no
-    // other: a window it opens (`window.open`, a link or form aimed at a new one, with or without an
-    // opener), or one that such a window opens in turn, is closed as it comes, before it runs. A
-    // page the preview opens itself has no opener, and stays.
+    // The windows the app's page opens, and those they open in turn, known by their opener as
+    // Chromium makes them (a page the preview opens itself has none); each is closed once it is a
+    // page (#closeAppWindow).
     session.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
-      if (openerId === undefined || !this.#appWindows.has(openerId)) return;
-      this.#appWindows.add(targetId);
-      session.send('Target.closeTarget', { targetId }).catch(() => undefined); // it closed by itself meanwhile
+      if (openerId !== undefined && this.#appWindows.has(openerId)) this.#appWindows.add(targetId);
     });
     session.on('Target.targetDestroyed', ({ targetId }) => this.#appWindows.delete(targetId));
     // The app's page is the phone's screen: it has no history of its own to go back into, where
@@ -265,6 +266,23 @@ export class AppPageChannel {
     const file = this.#files.get(path);
     return file === undefined ? { refused: true } : { file };
   }
+
+  // The app's page has no window but its own, as on a phone, whose web view for it supports no
+  // other: a window it opens (`window.open`, a link or form aimed at a new one, with or without an
+  // opener) is closed as it comes, having reached nothing meanwhile in the screen's browser, which
+  // has no network. Closed once Playwright has made it a page: a window closed while Playwright
+  // was still setting it up could leave the page that opened it waiting for good.
+  readonly #closeAppWindow = async (other: Page): Promise<void> => {
+    if (other === this.#page) return;
+    try {
+      const session = await other.context().newCDPSession(other);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      if (this.#appWindows.has(targetInfo.targetId)) await other.close();
+    } catch {
+      // On purpose: it closed by itself meanwhile.
+    }
+  };
 
   #gone(): void {
     this.#appContext = null;

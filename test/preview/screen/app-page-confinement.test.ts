@@ -60,25 +60,36 @@ type Way = (page: Page, to: Listener) => Promise<unknown>;
 
 const inPage = (script: (to: Listener) => string): Way => (page, to) => page.evaluate(script(to));
 
-// A new window: once it exists, its try has ended when it has closed or loaded whatever it loads.
-const newWindow = (script: (to: Listener) => string): Way => async (page, to) => {
-  const opened = page.context().waitForEvent('page');
-  await page.evaluate(script(to));
-  const popup = await opened;
-  if (popup.isClosed()) return 'closed';
-  return Promise.race([popup.waitForEvent('close').then(() => 'closed'), popup.waitForLoadState('load').then(() => 'loaded')]).catch(() => 'closed');
+// The windows of the screen's browser that a page opened, as Chromium makes and ends them: a
+// window closed as it comes may never be a page of Playwright's.
+interface Windows {
+  readonly opened: Set<string>;
+  readonly ended: Set<string>;
+}
+const windows: Windows = { opened: new Set(), ended: new Set() };
+const allEnded = () => [...windows.opened].every((id) => windows.ended.has(id));
+
+// New windows: their try has ended once the server was reached, or once each has ended. The
+// script gives the number of windows it opened, where it can tell; one otherwise.
+const newWindows = (script: (to: Listener) => string): Way => async (page, to) => {
+  const before = windows.opened.size;
+  const count = (await page.evaluate(script(to)) as number | undefined) ?? 1;
+  await until(() => to.reached.length > 0 || (windows.opened.size >= before + count && allEnded()), `${count} new windows to end, or the server to be reached`);
 };
 
 const ways: [string, Way][] = [
   ['fetch()', inPage((to) => `fetch('${to.origin}/fetch').then(() => 'answered', () => 'failed')`)],
-  ['window.open()', newWindow((to) => `window.open('${to.origin}/window-open')`)],
-  ['a window opened by a window it opened', newWindow((to) => `window.open('').open('${to.origin}/window-of-a-window')`)],
-  ['a link aimed at a new window', newWindow((to) => `(() => {
+  ['window.open()', newWindows((to) => `window.open('${to.origin}/window-open') ? 1 : 0`)],
+  ['a window opened by a window it opened', newWindows((to) => `(() => {
+    const first = window.open('');
+    return first === null ? 0 : first.open('${to.origin}/window-of-a-window') === null ? 1 : 2;
+  })()`)],
+  ['a link aimed at a new window', newWindows((to) => `(() => {
     const link = Object.assign(document.createElement('a'), { href: '${to.origin}/link', target: '_blank' });
     document.body.append(link);
     link.click();
   })()`)],
-  ['a form posted to a new window', newWindow((to) => `(() => {
+  ['a form posted to a new window', newWindows((to) => `(() => {
     const form = Object.assign(document.createElement('form'), { method: 'post', action: '${to.origin}/form', target: '_blank' });
     document.body.append(form);
     form.submit();
@@ -150,6 +161,14 @@ describe('the app\'s page in the screen\'s browser, on a bundle that wants out',
   beforeAll(async () => {
     to = await listen();
     screen = await openHeadlessScreen(findChromium(), 1);
+    const browser = screen.page.context().browser();
+    if (browser === null) throw new Error('The screen\'s context has no browser');
+    const targets = await browser.newBrowserCDPSession();
+    targets.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) windows.opened.add(targetInfo.targetId);
+    });
+    targets.on('Target.targetDestroyed', ({ targetId }) => windows.ended.add(targetId));
+    await targets.send('Target.setDiscoverTargets', { discover: true });
     channel = await AppPageChannel.open(screen.page, files, '', {
       onText: (text) => texts.push(text),
       onInput: () => undefined,
@@ -165,12 +184,14 @@ describe('the app\'s page in the screen\'s browser, on a bundle that wants out',
   });
 
   it.each(ways)('reaches nothing beyond its files with %s', async (_way, way) => {
+    to.reached.length = 0;
     await way(screen.page, to);
     expect(to.reached).toEqual([]);
   });
 
   it('closes every window the page opened, and stays itself, at its own origin, on the same document', async () => {
-    await until(() => screen.page.context().pages().length === 1, 'the windows the page opened to close');
+    await until(allEnded, 'the windows the page opened to close');
+    expect(windows.opened.size).toBeGreaterThanOrEqual(4);
     expect(screen.page.context().pages()).toEqual([screen.page]);
     expect(await screen.page.evaluate('[location.origin, document.title]')).toEqual([appOrigin, 'app']);
     expect([texts, pagesGone, reports]).toEqual([['up'], 0, []]);
