@@ -7,6 +7,7 @@ import { NotAnApk } from '../../tools/apk/read-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { typedCommand as typedCommandName } from '../node/typed-command.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
+import { SessionCookiesError } from './engine/session-cookies.js';
 import { logLevels, type LogLevel } from './log/device-log.js';
 import { noticeOf } from './log/log-notices.js';
 import { outputPathProblem } from './output-path.js';
@@ -90,7 +91,8 @@ The run prints where it runs, then writes its log and screenshots into its own f
 DIR/runs/<start time>/. Ctrl-C (or SIGTERM) ends it in order: the app stops, the browsers
 and servers close. Exit status: 0 once the run has ended (with --script: once every step is
 done), 1 when it could not run, could not write its log or a screenshot, or a step of the script
-failed or was not reached, 2 for a wrong option, profile or script (before anything starts).`;
+failed or was not reached, 2 for a wrong option, profile or script (before anything starts) or
+for session cookies kept in DIR/device that cannot be given back (the message says how to go on).`;
 
 const optionSpec = {
   site: { type: 'string' },
@@ -142,6 +144,11 @@ async function run(): Promise<number> {
     // A CA file that cannot be read or holds no certificate is a wrong option, found before anything ran.
     if (error instanceof SiteTrustError) return usage(error.message);
     if (error instanceof NotAnApk) return usage(`--apk: ${error.message}`);
+    // Not an option's fault: the message says what to do with the device's folder instead.
+    if (error instanceof SessionCookiesError) {
+      say(error.message);
+      return 2;
+    }
     throw error;
   }
   announce(preview, command);

@@ -5,7 +5,7 @@ import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
-import { keepSessionCookies, restoreSessionCookies } from './session-cookies.js';
+import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
 
@@ -108,6 +108,8 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     });
   } catch (error) {
     await context.close();
+    // The web view's kept data is the user's to mend, and the error says how.
+    if (error instanceof SessionCookiesError) throw error;
     throw new Error('The web engine could not set up its browser', { cause: error });
   }
 }

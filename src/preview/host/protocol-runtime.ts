@@ -3,13 +3,15 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
+import type * as TypeBox from '@sinclair/typebox';
 import type * as Protocol from '../../protocol/host-protocol.js';
 import type * as Validate from '../../protocol/validate.js';
 import { cachedBuild } from '../../build/build-cache.js';
 
 // What the host needs of the protocol at run time: the schemas it checks the page's messages
-// against, and the check itself.
+// against, and the check itself; and TypeBox's builder, for the schemas of the preview's own files.
 interface ProtocolRuntime {
+  readonly Type: typeof TypeBox.Type;
   readonly methods: typeof Protocol.methods;
   readonly protocolVersion: typeof Protocol.protocolVersion;
   readonly Request: typeof Protocol.Request;
@@ -32,6 +34,7 @@ const options = {
     contents: [
       "export { messageLimits, methods, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './src/protocol/host-protocol.ts';",
       "export { misfit } from './src/protocol/validate.ts';",
+      "export { Type } from '@sinclair/typebox';",
     ].join('\n'),
     resolveDir: root,
     sourcefile: entryName,
@@ -99,3 +102,5 @@ export const messageLimits = runtime.messageLimits;
 export const overLimitMessage = runtime.overLimitMessage;
 /** The first way a value misses its schema, as "at /path: what was expected", or null when it fits. */
 export const misfit = runtime.misfit;
+/** TypeBox's schema builder, of the same TypeBox as `misfit`. */
+export const Type = runtime.Type;

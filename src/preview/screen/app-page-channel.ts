@@ -31,11 +31,27 @@ export interface AppPageListener {
   onInput(input: ScreenInput): void;
   /** The app's document went away (the page was reloaded or navigated); a new one may follow. */
   onPageGone(): void;
+  /** The screen failed to answer one of the page's requests; the page was answered with an error status. */
+  report(error: unknown): void;
 }
 
 interface ServedFile {
   readonly body: string;
   readonly type: string;
+}
+
+/** What a request of the app's page is answered with: a file of the bundle, a bare status, or a refusal, as for an address that is not there. */
+type Answer = { readonly file: ServedFile } | { readonly status: 204 | 400 | 500 } | { readonly refused: true };
+
+// The name of a bundle's file that an address's path asks for, or null for a path that names no
+// file at all: one with an escape that is no UTF-8 (`%E0%A4%A`, `%FF`).
+function bundlePath(pathname: string): string | null {
+  if (pathname === '/') return 'index.html';
+  try {
+    return decodeURIComponent(pathname.slice(1));
+  } catch {
+    return null;
+  }
 }
 
 function servedFiles(files: ReadonlyMap<string, Uint8Array>): ReadonlyMap<string, ServedFile> {
@@ -102,8 +118,12 @@ export class AppPageChannel {
   #outgoing: string[] = [];
   #flushing: Promise<void> | null = null;
   #closed = false;
+  readonly #page: Page;
+  // The app's page and the windows it opened, by target id, while they are there.
+  readonly #appWindows = new Set<string>();
 
-  private constructor(session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+  private constructor(page: Page, session: CDPSession, files: ReadonlyMap<string, Uint8Array>, listener: AppPageListener) {
+    this.#page = page;
     this.#session = session;
     this.#listener = listener;
     this.#files = servedFiles(files);
@@ -112,7 +132,8 @@ export class AppPageChannel {
   /** Sets the page up and loads the app's bundle into it; the app starts at once. With `holdEachFrame` the page holds its display as it reports each frame. */
   static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener, holdEachFrame = false): Promise<AppPageChannel> {
     const session = await page.context().newCDPSession(page);
-    const channel = new AppPageChannel(session, files, listener);
+    const channel = new AppPageChannel(page, session, files, listener);
+    page.context().on('page', channel.#closeAppWindow);
     await channel.#listen(overlayScript, holdEachFrame);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
@@ -164,6 +185,7 @@ export class AppPageChannel {
 
   async close(): Promise<void> {
     this.#closed = true;
+    this.#page.context().off('page', this.#closeAppWindow);
     await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
   }
 
@@ -190,17 +212,26 @@ export class AppPageChannel {
       }
     });
     session.on('Fetch.requestPaused', ({ requestId, request, resourceType, frameId }) => {
-      const leaving = resourceType === 'Document' && frameId === this.#mainFrameId && new URL(request.url).origin !== appOrigin;
-      void (leaving ? this.#stay(requestId) : this.#serve(requestId, request.url));
+      void this.#answer(requestId, request.url, resourceType === 'Document' && frameId === this.#mainFrameId);
     });
+    // The windows the app's page opens, and those they open in turn, known by their opener as
+    // Chromium makes them (a page the preview opens itself has none); each is closed once it is a
+    // page (#closeAppWindow).
+    session.on('Target.targetCreated', ({ targetInfo: { targetId, openerId } }) => {
+      if (openerId !== undefined && this.#appWindows.has(openerId)) this.#appWindows.add(targetId);
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => this.#appWindows.delete(targetId));
     // The app's page is the phone's screen: it has no history of its own to go back into, where
     // the blank page it was loaded over would blank the screen. Cleared once the page has loaded,
     // when its own entry is surely the one that stays.
     session.on('Page.loadEventFired', () => {
       session.send('Page.resetNavigationHistory').catch(() => undefined); // the page went away meanwhile: no history left
     });
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    this.#appWindows.add(targetInfo.targetId);
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
+      session.send('Target.setDiscoverTargets', { discover: true }),
       session.send('Page.enable'),
       // Bindings reach new documents only while the Runtime domain is on.
       session.send('Runtime.enable'),
@@ -212,38 +243,63 @@ export class AppPageChannel {
     this.#mainFrameId = frameTree.frame.id;
   }
 
-  // A navigation of the screen away from the app's page (a dropped file or link, a script) is
-  // answered "no content": Chromium then leaves the page where it is, where a refused request
-  // would put an error page in its place.
-  async #stay(requestId: string): Promise<void> {
+  // Whatever the page asks for, and however the answer fails to be made, the request is answered
+  // and the screen goes on: a request the page makes is the bundle's to choose, and a bundle from an
+  // APK may be anyone's.
+  async #answer(requestId: string, url: string, topDocument: boolean): Promise<void> {
+    let answer: Answer;
     try {
-      await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] });
-    } catch {
-      // On purpose: the request went away meanwhile, and nobody waits for it.
+      answer = this.#answerTo(new URL(url), topDocument);
+    } catch (error) {
+      this.#listener.report(new Error(`The screen could not answer the app page's request for ${url}`, { cause: error }));
+      answer = { status: 500 };
     }
-  }
-
-  // The bundle's files at the app's origin; any other address is refused, so the app's page
-  // reaches nothing beyond its own files.
-  async #serve(requestId: string, url: string): Promise<void> {
-    const address = new URL(url);
-    const path = address.pathname === '/' ? 'index.html' : decodeURIComponent(address.pathname.slice(1));
-    const file = address.origin === appOrigin ? this.#files.get(path) : undefined;
     try {
-      if (file === undefined) {
+      if ('refused' in answer) {
         await this.#session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-        return;
+      } else if ('file' in answer) {
+        await this.#session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: answer.file.type }, { name: 'Cache-Control', value: 'no-store' }],
+          body: answer.file.body,
+        });
+      } else {
+        await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders: [] });
       }
-      await this.#session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: file.type }, { name: 'Cache-Control', value: 'no-store' }],
-        body: file.body,
-      });
     } catch {
       // On purpose: the request went away (its page navigated or closed), and nobody waits for it.
     }
   }
+
+  // The bundle's files at the app's origin; any other address is refused, so the app's page
+  // reaches nothing beyond its own files. A navigation of the screen away from the app's page (a
+  // dropped file or link, a script) is answered "no content": Chromium then leaves the page where
+  // it is, where a refused request would put an error page in its place.
+  #answerTo(address: URL, topDocument: boolean): Answer {
+    if (address.origin !== appOrigin) return topDocument ? { status: 204 } : { refused: true };
+    const path = bundlePath(address.pathname);
+    if (path === null) return { status: 400 };
+    const file = this.#files.get(path);
+    return file === undefined ? { refused: true } : { file };
+  }
+
+  // The app's page has no window but its own, as on a phone, whose web view for it supports no
+  // other: a window it opens (`window.open`, a link or form aimed at a new one, with or without an
+  // opener) is closed as it comes, having reached nothing meanwhile in the screen's browser, which
+  // has no network. Closed once Playwright has made it a page: a window closed while Playwright
+  // was still setting it up could leave the page that opened it waiting for good.
+  readonly #closeAppWindow = async (other: Page): Promise<void> => {
+    if (other === this.#page) return;
+    try {
+      const session = await other.context().newCDPSession(other);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      if (this.#appWindows.has(targetInfo.targetId)) await other.close();
+    } catch {
+      // On purpose: it closed by itself meanwhile.
+    }
+  };
 
   #gone(): void {
     this.#appContext = null;

@@ -9,9 +9,18 @@ export const screenSize = { width: 412, height: 915 } as const;
 /** The default phone's device pixel ratio, which full-resolution screenshots use. */
 export const phonePixelRatio = 2.625;
 
+// The screen's browser has no network: the app's bundle comes to its page by interception
+// (app-page-channel.ts), which sees the requests of that page's own frames only, none of a worker,
+// another window, a WebSocket, WebRTC or a preconnect. Whatever else its pages send goes to a proxy
+// whose name resolves nowhere, as no name does here, loopback addresses included, and fails; and
+// WebRTC sends nothing but through the proxy.
+const noNetwork = [
+  '--proxy-server=http://no-network.invalid:9', '--proxy-bypass-list=<-loopback>', '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+];
 const quietFlags = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
-  disabledFeaturesSwitch,
+  disabledFeaturesSwitch, ...noNetwork,
 ];
 // The preview closes the screen in its own order; Playwright's own handlers would close the
 // browser and exit the process first.

@@ -335,6 +335,7 @@ export class Screen {
         this.#pageHeld = null;
         this.#parts.onPageGone();
       },
+      report: this.#parts.report,
     }, this.#parts.holdEachFrame);
   }
 

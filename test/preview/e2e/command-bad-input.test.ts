@@ -45,6 +45,11 @@ describe('npm start with what it cannot write or read', () => {
     ['an --out where no folder can be made (/proc)', async () => ['--out', '/proc/corvane-out', '--exit-after', '3'], 2, '--out: /proc/corvane-out cannot be made: the file system of /proc makes no folders in it'],
     ['a negative --exit-after', async () => ['--exit-after', '-5'], 2, '--exit-after takes a number of seconds above 0'],
     ['a script that cannot be read', async (at) => ['--script', join(at.folder, 'absent.json')], 1, /Cannot read the script .*absent\.json: there is no such file/],
+    ['session cookies kept by the last run, cut short', async (at) => {
+      await mkdir(join(at.out, 'device', 'web-data'), { recursive: true });
+      await writeFile(join(at.out, 'device', 'web-data', 'corvane-session-cookies.json'), '[{"name":"visit","val');
+      return ['--exit-after', '3'];
+    }, 2, /^The session cookies kept from the last run cannot be given back: .*\/out\/device\/web-data\/corvane-session-cookies\.json is not JSON: .*\. Delete that file to start without them/],
   ])('refuses %s before anything starts', async (_case, args, code, said) => {
     const at = await place();
     const run = await runPreviewCommand(['--out', at.out, ...await args(at)]);

@@ -1,8 +1,9 @@
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { dismissUpdateDialog, nextEntry, startDemoPreview, tapBar, waitForPage } from '../support/preview-session.js';
+import { dismissUpdateDialog, nextEntry, startDemoPreview, tapBar, until, waitForPage } from '../support/preview-session.js';
 
 describe('the host, which the app\'s page alone reaches', () => {
   let preview: Preview;
@@ -37,6 +38,30 @@ describe('the host, which the app\'s page alone reaches', () => {
     const before = preview.log.entries.length;
     await tapBar(preview, 'refresh');
     await waitForPage(preview, before, home);
+  });
+
+  // The bundle's own policy lets its page fetch nothing, but load styles of its origin: stylesheets
+  // stand for any request a bundle makes.
+  it('answers each request of the app\'s page, one for a path that is no UTF-8 with 400, and goes on working', async () => {
+    const page = preview.screen.page;
+    const answered: string[] = [];
+    const onResponse = (response: Response) => answered.push(`${response.status()} ${new URL(response.url()).pathname}`);
+    page.on('response', onResponse);
+    const loads = await page.evaluate(`Promise.all(['/%E0%A4%A', '/%FF', '/app.css?%E0%A4%A'].map((path) => new Promise((resolve) => {
+      const link = Object.assign(document.createElement('link'), { rel: 'stylesheet', href: path });
+      link.onload = () => resolve('loaded');
+      link.onerror = () => resolve('failed');
+      document.head.append(link);
+    })))`);
+    expect(loads).toEqual(['failed', 'failed', 'loaded']);
+    // The page hears of its answers over another line than the one that tells of them.
+    await until(() => answered.length === 3, 'the three answers to be told');
+    page.off('response', onResponse);
+    expect(answered.sort()).toEqual(['200 /app.css', '400 /%E0%A4%A', '400 /%FF']);
+    const before = preview.log.entries.length;
+    await tapBar(preview, 'home');
+    await waitForPage(preview, before, home);
+    expect(preview.log.entries.slice(before).filter((entry) => entry.type === 'hostError')).toEqual([]);
   });
 
   it('takes a reloaded app page as a new one: it greets the host again and makes its web view afresh, and the old one is closed', async () => {

@@ -36,6 +36,7 @@ describe('the line between the screen and the app\'s page', () => {
   const texts: string[] = [];
   const inputs: ScreenInput[] = [];
   let pagesGone = 0;
+  const reports: unknown[] = [];
 
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: findChromium() });
@@ -44,6 +45,7 @@ describe('the line between the screen and the app\'s page', () => {
       onText: (text) => texts.push(text),
       onInput: (input) => inputs.push(input),
       onPageGone: () => (pagesGone += 1),
+      report: (error) => reports.push(error),
     });
     // The overlay starts in a task after the app's script: its input may come after the app's text.
     await until(() => texts.length > 0 && inputs.length > 0, 'the app page\'s first text and the overlay\'s input');
@@ -90,5 +92,23 @@ describe('the line between the screen and the app\'s page', () => {
     expect(await page.evaluate(`fetch('/app.js').then((answer) => answer.status)`)).toBe(200);
     expect(await page.evaluate(`fetch('/missing.js').then(() => 'loaded', () => 'refused')`)).toBe('refused');
     expect(await page.evaluate(`fetch('https://example.org/').then(() => 'loaded', () => 'refused')`)).toBe('refused');
+  });
+
+  // A path is the bundle's to choose: whatever it holds, the request is answered and the screen goes on.
+  it.each([
+    ['an escape cut short in a UTF-8 sequence', '/%E0%A4%A', 400],
+    ['an escape of a byte that starts no UTF-8 sequence', '/%FF', 400],
+    ['a lone surrogate, escaped', '/%ED%A0%80', 400],
+    ['a bare percent sign', '/%', 400],
+    ['an escaped name of one of its files', '/app%2Ejs', 200],
+    ['an escaped NUL', '/app.js%00', 'refused'],
+    ['a name of its own files with a query', '/app.js?%E0%A4%A', 200],
+  ])('answers a path with %s (%s): %s', async (_case, path, answer) => {
+    expect(await page.evaluate(`fetch(${JSON.stringify(path)}).then((answer) => answer.status, () => 'refused')`)).toBe(answer);
+    // The channel is still there for the next request and the next text.
+    expect(await page.evaluate(`fetch('/app.js').then((answer) => answer.status)`)).toBe(200);
+    await channel.deliver('after an odd path');
+    expect(await page.evaluate('window.heard.at(-1)')).toBe('after an odd path');
+    expect(reports).toEqual([]);
   });
 });
