@@ -13,6 +13,8 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.util.zip.DeflaterOutputStream;
 import java.util.zip.GZIPOutputStream;
+import org.corvane.host.files.HeldFolder;
+import org.corvane.host.files.HeldFolders;
 import org.corvane.host.support.TestHttpsServer;
 import org.junit.AfterClass;
 import org.junit.Before;
@@ -42,7 +44,7 @@ public final class HttpFloorAndLimitTest {
     },
     new Reader() {
       @Override public void take(HeldBody body) throws IOException {
-        body.writeTo(new File(folder, "update.apk"));
+        writeInto(body, new File(folder, "update.apk"));
       }
     },
   };
@@ -192,7 +194,7 @@ public final class HttpFloorAndLimitTest {
       assertEquals("The body is longer than 1048576 bytes", tooLong.getMessage());
     }
     try {
-      new HttpGetter(server.trustingClient(), rules.withMaxBodyBytes(mebibyte)).get(address).body.writeTo(new File(folder, "update.apk"));
+      writeInto(new HttpGetter(server.trustingClient(), rules.withMaxBodyBytes(mebibyte)).get(address).body, new File(folder, "update.apk"));
       fail("wrote past the package limit");
     } catch (IOException tooLong) {
       assertEquals("GET " + address + " failed while reading the body: " + rules.bodyLimitCause, tooLong.getMessage());
@@ -218,7 +220,14 @@ public final class HttpFloorAndLimitTest {
     });
     HttpGetter http = new HttpGetter(server.trustingClient(), HttpTimeoutsTest.protocolTimeouts().withMaxBodyBytes(mebibyte));
     File target = new File(folder, "update.apk");
-    http.get(server.origin() + "/full.gz").body.writeTo(target);
+    writeInto(http.get(server.origin() + "/full.gz").body, target);
     assertArrayEquals(body, Files.readAllBytes(target.toPath()));
+  }
+
+  // As the files facility writes: through the target's folder, held open.
+  private static void writeInto(HeldBody body, File target) throws IOException {
+    try (HeldFolder held = HeldFolders.open(target.getParentFile())) {
+      body.writeTo(held, target.getName());
+    }
   }
 }
