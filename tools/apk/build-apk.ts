@@ -4,6 +4,7 @@ import { dirname, join, relative } from 'node:path';
 import { writeResources } from './android-resources.js';
 import type { LauncherIcon } from './launcher-icon.js';
 import { apkFileName, type ApkOptions } from './options.js';
+import { withNetworkSecurityConfig, writeSiteCa } from './site-ca.js';
 import { runTool, ToolFailure } from './run-tool.js';
 import type { SigningKey } from './signing-key.js';
 import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
@@ -21,6 +22,8 @@ export interface HostSettings {
   readonly appId: string;
   /** A debug build: signed with the debug key, for testing only. */
   readonly debug: boolean;
+  /** The site's web view accepts third-party cookies; absent, it keeps the web view's default. */
+  readonly thirdPartyCookies?: true;
 }
 
 export const minSdk = 26;
@@ -33,19 +36,20 @@ const signerPassword = 'CORVANE_SIGNING_PASSWORD';
 /**
  * Builds the APK for `options` into its output folder: the host's Java compiled and dexed, the
  * manifest and resources linked (with the app's name, and `icon` as its launcher icon when given),
- * `bundle` (file name → bytes), the host's settings and the protocol's schema as assets, then aligned, signed (v2 and v3) and verified. The APK appears
+ * `bundle` (file name → bytes), the host's settings and the protocol's schema as assets, and
+ * `siteCa` (the roots of --ca, or none) as the site host's trust anchors, then aligned, signed (v2 and v3) and verified. The APK appears
  * under its name only once it has verified; until then it has a temporary name, removed if the
  * build fails. Gives its path.
  */
-export async function buildApk(options: ApkOptions, key: SigningKey, toolchain: Toolchain, bundle: ReadonlyMap<string, Uint8Array>, icon: LauncherIcon | null): Promise<string> {
+export async function buildApk(options: ApkOptions, key: SigningKey, toolchain: Toolchain, bundle: ReadonlyMap<string, Uint8Array>, icon: LauncherIcon | null, siteCa: readonly string[]): Promise<string> {
   const work = await mkdtemp(join(tmpdir(), 'corvane-apk-'));
   const target = join(options.outDir, apkFileName(options));
   const partial = join(options.outDir, `.${apkFileName(options)}.${process.pid}.partial`);
   try {
     const dex = await compileHost(work, toolchain);
-    const settings: HostSettings = { siteHost: options.siteHost, appId: options.appId, debug: key.debug };
+    const settings: HostSettings = { siteHost: options.siteHost, appId: options.appId, debug: key.debug, ...(options.thirdPartyCookies ? { thirdPartyCookies: true } : {}) };
     const assets = await writeAssets(work, bundle, settings);
-    const linked = await linkResources(work, options, key.debug, assets, icon, toolchain);
+    const linked = await linkResources(work, options, key.debug, assets, icon, siteCa, toolchain);
     await runTool('aapt', ['add', '-k', linked, dex]);
     const aligned = join(work, 'aligned.apk');
     await runTool('zipalign', ['-f', '-p', '4', linked, aligned]);
@@ -107,12 +111,14 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
 }
 
 /** aapt2: the resources compiled, then linked with the manifest and the assets into an APK without code. */
-async function linkResources(work: string, options: ApkOptions, debug: boolean, assets: string, icon: LauncherIcon | null, toolchain: Toolchain): Promise<string> {
+async function linkResources(work: string, options: ApkOptions, debug: boolean, assets: string, icon: LauncherIcon | null, siteCa: readonly string[], toolchain: Toolchain): Promise<string> {
   const manifest = join(work, 'AndroidManifest.xml');
-  const source = await readFile(join(androidDir, 'AndroidManifest.xml'), 'utf8');
-  await writeFile(manifest, source.replaceAll('${applicationId}', options.appId));
+  const source = (await readFile(join(androidDir, 'AndroidManifest.xml'), 'utf8')).replaceAll('${applicationId}', options.appId);
+  await writeFile(manifest, siteCa.length > 0 ? withNetworkSecurityConfig(source) : source);
+  const res = await writeResources(join(work, 'res'), options.appName, icon);
+  if (siteCa.length > 0) await writeSiteCa(res, options.siteHost, siteCa);
   const compiled = join(work, 'res.zip');
-  await runTool('aapt2', ['compile', '--dir', await writeResources(join(work, 'res'), options.appName, icon), '-o', compiled]);
+  await runTool('aapt2', ['compile', '--dir', res, '-o', compiled]);
   const linked = join(work, 'linked.apk');
   // Linked against the API 34 framework's resources (in android-all), not Debian's API 29 ones:
   // the manifest names attributes and flags of later versions (configChanges'

@@ -45,6 +45,14 @@ Usage: ./dev apk --site HOST [options]
                          Its password is read from the environment variable
                          ${passwordVariable}, never from the command line.
   --key-alias NAME       The key's alias in --keystore.
+  --ca FILE              The site's own CA (PEM): the app trusts the root certificates in FILE
+                         for the site host alone, in its web view and its HTTP client, beside
+                         the phone's own CAs (a staging or intranet site). An intermediate in
+                         FILE is no anchor, as on the rest of the phone. Default: the phone's
+                         CAs alone.
+  --third-party-cookies  The site's web view accepts cookies of frames from other sites (a
+                         sign-in, payment or video player frame that needs them). Default: off,
+                         the web view's own default.
   --out DIR              The folder for the APK. Default: build, in the checkout (./dev) or the
                          project's folder (corvane).
   -h, --help             Show this text.
@@ -71,6 +79,10 @@ export interface ApkOptions {
   readonly icon: IconSource | null;
   /** The release key, or null for the debug key. */
   readonly signing: { readonly keystore: string; readonly alias: string } | null;
+  /** The site's own CA file, whose roots the app trusts for the site host, or null. */
+  readonly caFile: string | null;
+  /** Whether the site's web view accepts third-party cookies. */
+  readonly thirdPartyCookies: boolean;
   readonly outDir: string;
 }
 
@@ -93,6 +105,8 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
         'icon-monochrome': { type: 'string' },
         keystore: { type: 'string' },
         'key-alias': { type: 'string' },
+        ca: { type: 'string' },
+        'third-party-cookies': { type: 'boolean' },
         out: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -137,7 +151,8 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
   // one it runs in: the checkout, which ./dev moves to, or the site's project that runs the package.
   const signing = keystore !== undefined && alias !== undefined ? { keystore: fromCaller(keystore), alias } : null;
   const outDir = values.out === undefined ? resolve('build') : fromCaller(values.out);
-  return { siteHost, versionName, versionCode, appId, appName, icon, signing, outDir };
+  const caFile = values.ca === undefined ? null : fromCaller(values.ca);
+  return { siteHost, versionName, versionCode, appId, appName, icon, signing, caFile, thirdPartyCookies: values['third-party-cookies'] === true, outDir };
 }
 
 function iconSource(file: string | undefined, background: string | undefined, monochrome: string | undefined): IconSource | null {

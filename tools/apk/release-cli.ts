@@ -7,6 +7,7 @@ import { servedRelease, ServedReleaseUnread, type ServedRelease } from '../../sr
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { callerFolder } from '../../src/node/caller-folder.js';
 import { buildApk } from './build-apk.js';
+import { rootsOf } from './site-ca.js';
 import { Interrupted, pauseBeforeAnswerIfAsked, watchInterrupts, type InterruptWatch } from './interrupts.js';
 import { makeLauncherIcon, plainMonochromeNote, type LauncherIcon } from './launcher-icon.js';
 import { launcherLook } from './launcher-look.js';
@@ -37,6 +38,7 @@ async function run(): Promise<number> {
   }
   const { apk, releaseDir } = options;
   const extraCaCertificates = options.caFile === null ? [] : await caFile(options.caFile);
+  const siteCa = options.caFile === null ? [] : rootsOf(options.caFile, extraCaCertificates);
   const icon = apk.icon === null ? null : await makeLauncherIcon(apk.icon);
   const toolchain = await findToolchain();
   const key = await signingKey(apk.signing);
@@ -60,7 +62,7 @@ async function run(): Promise<number> {
     }
     try {
       watch.check();
-      return await release(options, { key, keyDigest, toolchain, extraCaCertificates, icon, watch, writes, holds: () => lock.stillHeld() });
+      return await release(options, { key, keyDigest, toolchain, extraCaCertificates, siteCa, icon, watch, writes, holds: () => lock.stillHeld() });
     } catch (error) {
       await writes.undoInside();
       throw error;
@@ -85,6 +87,8 @@ interface ReleaseRun {
   readonly keyDigest: string;
   readonly toolchain: Toolchain;
   readonly extraCaCertificates: readonly string[];
+  /** The roots of --ca, built into the app as the site host's trust anchors. */
+  readonly siteCa: readonly string[];
   readonly icon: LauncherIcon | null;
   readonly watch: InterruptWatch;
   readonly writes: ReleaseWrites;
@@ -122,7 +126,7 @@ async function release(options: ReleaseOptions, run: ReleaseRun): Promise<number
   watch.check();
   // Noted before the build: an interrupt in its last step, the rename, still takes the package back.
   writes.file(join(apk.outDir, apkFileName(apk)));
-  const file = await buildApk(apk, key, run.toolchain, bundle, icon);
+  const file = await buildApk(apk, key, run.toolchain, bundle, icon, run.siteCa);
   watch.check();
   say(`Package written: ${file}`);
   await pauseBeforeAnswerIfAsked(watch, say);

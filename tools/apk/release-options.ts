@@ -28,8 +28,10 @@ Usage: ./dev release --site HOST --version-name V --out DIR [options]
                          releases found there are checked against, and never removed. Required.
   --package-url URL      The package's address in the answer (an absolute https address).
                          Default: https://HOST/downloads/<the package's file name>.
-  --ca FILE              Trust the CA certificates in FILE (PEM) besides this machine's own, to
-                         read the site: its own CA, if it has one.
+  --ca FILE              The site's own CA (PEM), if it has one: trusted, besides this machine's
+                         own, to read the site, and built into the app, which trusts its roots
+                         for the site host alone, as for ./dev apk.
+  --third-party-cookies  The site's web view accepts third-party cookies, as for ./dev apk.
   --offline              Do not read what the site serves now: check against DIR alone.
   -h, --help             Show this text.
 
@@ -70,6 +72,7 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
         out: { type: 'string' },
         'package-url': { type: 'string' },
         'debug-key': { type: 'boolean' },
+        'third-party-cookies': { type: 'boolean' },
         ca: { type: 'string' },
         offline: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
@@ -85,9 +88,13 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
   if (given['version-name'] === undefined) throw new UsageError('--version-name V is required: the new version\'s name, such as 1.1.0');
   if (values.out === undefined) throw new UsageError('--out DIR is required: the release folder the site serves');
   if (values['debug-key'] && given['keystore'] !== undefined) throw new UsageError('--debug-key and --keystore cannot both be given');
-  const apkArgs = apkValueOptions.flatMap((name) => (typeof given[name] === 'string' ? [`--${name}`, given[name] as string] : []));
+  const apkArgs = [
+    ...apkValueOptions.flatMap((name) => (typeof given[name] === 'string' ? [`--${name}`, given[name] as string] : [])),
+    ...(values['third-party-cookies'] ? ['--third-party-cookies'] : []),
+  ];
   const releaseDir = fromCaller(values.out);
-  const apk = parseApkOptions([...apkArgs, '--out', resolve(releaseDir, 'downloads')], { versionName: '' });
+  const caFile = values.ca === undefined ? null : fromCaller(values.ca);
+  const apk = parseApkOptions([...apkArgs, ...(caFile === null ? [] : ['--ca', caFile]), '--out', resolve(releaseDir, 'downloads')], { versionName: '' });
   if (apk === 'help') return 'help';
   const packageUrl = values['package-url'] ?? null;
   if (packageUrl !== null) {
@@ -97,9 +104,8 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
   if (apk.signing === null && !values['debug-key']) {
     throw new UsageError('a release is signed with your release key (--keystore FILE --key-alias NAME): the debug key is for testing only, and phones with a release signed otherwise refuse its updates; --debug-key signs with it anyway, for a rehearsal');
   }
-  if (values.offline && values.ca !== undefined) throw new UsageError('--offline reads nothing from the site, so --ca has nothing to trust: give one or the other');
   return {
     apk, releaseDir, packageUrl, allowDebugKey: values['debug-key'] === true,
-    caFile: values.ca === undefined ? null : fromCaller(values.ca), offline: values.offline === true,
+    caFile, offline: values.offline === true,
   };
 }

@@ -67,6 +67,9 @@ public final class Host {
     /** Whether the app has all-files access. */
     RuntimePermissions.AllFilesAccess allFilesAccess();
 
+    /** Whether the site's web views accept third-party cookies (a build setting). */
+    boolean thirdPartyCookies();
+
     /**
      * The engine ended the renderer of a site web view, on the main thread. The app's page runs in
      * the same renderer on a phone, so it has gone too, whether or not its own web view was told.
@@ -90,7 +93,7 @@ public final class Host {
       @Override public void run() {
         parts.siteRendererGone();
       }
-    });
+    }, parts.thirdPartyCookies());
     ActivityCalls activity = parts.activityCalls();
     Map<String, MethodChannel> channels = new HashMap<>();
     channels.put(ApkInstaller.channel, new ApkInstaller(context,

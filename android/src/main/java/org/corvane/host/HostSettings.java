@@ -15,14 +15,21 @@ final class HostSettings {
 
   /** Whether this is a debug build, whose web views may be inspected from a computer. */
   final boolean debug;
+  /** Whether the site's web views accept third-party cookies; absent, the web view's default (not). */
+  final boolean thirdPartyCookies;
 
-  private HostSettings(boolean debug) {
+  private HostSettings(boolean debug, boolean thirdPartyCookies) {
     this.debug = debug;
+    this.thirdPartyCookies = thirdPartyCookies;
   }
 
   static HostSettings read(AssetManager assets) throws IOException, JSONException {
-    JSONObject settings = new JSONObject(text(assets, settingsAsset));
-    return new HostSettings(settings.optBoolean("debug", false));
+    return parse(text(assets, settingsAsset));
+  }
+
+  static HostSettings parse(String text) throws JSONException {
+    JSONObject settings = new JSONObject(text);
+    return new HostSettings(settings.optBoolean("debug", false), settings.optBoolean("thirdPartyCookies", false));
   }
 
   static String text(AssetManager assets, String name) throws IOException {

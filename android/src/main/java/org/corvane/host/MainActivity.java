@@ -56,7 +56,7 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
 
   @Override protected void onCreate(Bundle saved) {
     super.onCreate(saved);
-    HostSettings settings;
+    final HostSettings settings;
     ProtocolSchema schema;
     // Two small files of the APK, read on the main thread: nothing can be shown without them, and
     // the assets are read from the installed package, not from a folder that can stall.
@@ -128,6 +128,10 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
         return RuntimePermissions.systemAllFilesAccess();
       }
 
+      @Override public boolean thirdPartyCookies() {
+        return settings.thirdPartyCookies;
+      }
+
       @Override public void siteRendererGone() {
         startAgain();
       }
@@ -174,7 +178,9 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     recreate();
   }
 
+  // A page shown full screen is left first, as the phone's browser does, before the app's own back.
   @Override public void onBackPressed() {
+    if (stage.leaveFullScreen()) return;
     if (!host.offerBack()) leaveApp();
   }
 

@@ -1,6 +1,7 @@
 package org.corvane.host.webview;
 
 import android.net.Uri;
+import android.view.View;
 import android.webkit.GeolocationPermissions;
 import android.webkit.PermissionRequest;
 import android.webkit.ValueCallback;
@@ -8,9 +9,10 @@ import android.webkit.WebChromeClient;
 import android.webkit.WebView;
 
 /**
- * The site's web view's progress, its file inputs, and the page's own permission prompts, which are
- * all refused: the app gives the page no camera, microphone or location of its own. It leaves
- * onCreateWindow to the framework, whose false opens no new window for the page.
+ * The site's web view's progress, its file inputs, its full screen (a video's, or an element's
+ * requestFullscreen), and the page's own permission prompts, which are all refused: the app gives
+ * the page no camera, microphone or location of its own. It leaves onCreateWindow to the
+ * framework, whose false opens no new window for the page.
  */
 final class SiteChromeClient extends WebChromeClient {
   private final SiteWebView site;
@@ -25,6 +27,16 @@ final class SiteChromeClient extends WebChromeClient {
 
   @Override public boolean onShowFileChooser(WebView view, ValueCallback<Uri[]> callback, FileChooserParams params) {
     return site.fileRequest(callback, params);
+  }
+
+  // Without these the framework's default refuses full screen: a video's full-screen button does
+  // nothing, and the page's requestFullscreen fails.
+  @Override public void onShowCustomView(View content, CustomViewCallback exit) {
+    site.showFullScreen(content, exit);
+  }
+
+  @Override public void onHideCustomView() {
+    site.hideFullScreen();
   }
 
   @Override public void onPermissionRequest(PermissionRequest request) {

@@ -5,6 +5,8 @@ import android.net.Uri;
 import android.os.Build;
 import android.util.Base64;
 import android.util.Log;
+import android.view.View;
+import android.webkit.CookieManager;
 import android.webkit.DownloadListener;
 import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
@@ -29,7 +31,8 @@ import static org.corvane.host.protocol.Json.object;
  * One web view of the site, named by the app's page, and its reports to the page. Its defaults are
  * those of a careful browser: no scripts until the app turns them on, no file or content access,
  * never mixed content, Safe Browsing, no downloads, no sign-in prompts, the page's own permission
- * prompts refused, and no new window opened, the page staying where it is.
+ * prompts refused, and no new window opened, the page staying where it is. Third-party cookies
+ * keep the framework's default (refused) unless the APK was built to accept them.
  * Used on the main thread only.
  */
 public final class SiteWebView {
@@ -47,7 +50,7 @@ public final class SiteWebView {
   private boolean takingFileRequests;
   private boolean alive = true;
 
-  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone) {
+  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone, boolean thirdPartyCookies) {
     this.id = id;
     this.rendererGone = rendererGone;
     this.events = events;
@@ -55,6 +58,9 @@ public final class SiteWebView {
     this.main = main;
     view = new WebView(context);
     applyDefaults(view.getSettings());
+    // Per web view: the app's own page keeps the default. Sign-in, payment and player frames of
+    // other sites keep their cookies only with it.
+    if (thirdPartyCookies) CookieManager.getInstance().setAcceptThirdPartyCookies(view, true);
     view.setWebViewClient(new SitePageClient(this));
     view.setWebChromeClient(new SiteChromeClient(this));
     view.setDownloadListener(new DownloadListener() {
@@ -222,6 +228,18 @@ public final class SiteWebView {
     if (!alive) return;
     for (SiteChannel channel : channels.values()) channel.attach(url);
     if (reporting) events.emit("webView.pageFinished", object("webView", id, "url", url));
+  }
+
+  void showFullScreen(View content, WebChromeClient.CustomViewCallback exit) {
+    if (!alive) {
+      exit.onCustomViewHidden();
+      return;
+    }
+    stage.showFullScreen(view, content, exit);
+  }
+
+  void hideFullScreen() {
+    stage.hideFullScreen(view);
   }
 
   boolean fileRequest(ValueCallback<Uri[]> callback, WebChromeClient.FileChooserParams params) {

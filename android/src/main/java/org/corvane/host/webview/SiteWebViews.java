@@ -15,11 +15,16 @@ public final class SiteWebViews {
   private final Stage stage;
   private final Executor main;
   private final Runnable rendererGone;
+  private final boolean thirdPartyCookies;
   private final Map<Integer, SiteWebView> views = new LinkedHashMap<>();
 
-  /** `rendererGone` runs when the engine ends the renderer of one of the views. */
-  public SiteWebViews(Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone) {
+  /**
+   * `rendererGone` runs when the engine ends the renderer of one of the views; `thirdPartyCookies`:
+   * the views accept the cookies of frames from other sites.
+   */
+  public SiteWebViews(Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone, boolean thirdPartyCookies) {
     this.rendererGone = rendererGone;
+    this.thirdPartyCookies = thirdPartyCookies;
     this.context = context;
     this.events = events;
     this.stage = stage;
@@ -28,7 +33,7 @@ public final class SiteWebViews {
 
   public SiteWebView create(int id) throws HostError {
     if (views.containsKey(id)) throw new HostError("failed", "The page has a web view " + id + " already");
-    SiteWebView view = new SiteWebView(id, context, events, stage, main, rendererGone);
+    SiteWebView view = new SiteWebView(id, context, events, stage, main, rendererGone, thirdPartyCookies);
     views.put(id, view);
     return view;
   }

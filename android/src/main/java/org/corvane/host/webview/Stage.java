@@ -1,5 +1,7 @@
 package org.corvane.host.webview;
 
+import android.view.View;
+import android.webkit.WebChromeClient;
 import android.webkit.WebView;
 import org.json.JSONObject;
 
@@ -13,4 +15,13 @@ public interface Stage {
 
   /** Takes the web view away for good. */
   void remove(WebView view);
+
+  /**
+   * Shows a web view's page full screen (a video, or an element the page asked to show so), over
+   * everything else, until `exit` is called or hideFullScreen.
+   */
+  void showFullScreen(WebView owner, View content, WebChromeClient.CustomViewCallback exit);
+
+  /** The web view's page has left full screen by itself. */
+  void hideFullScreen(WebView owner);
 }

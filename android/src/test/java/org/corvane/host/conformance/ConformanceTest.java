@@ -150,6 +150,10 @@ public final class ConformanceTest {
           return scripted;
         }
 
+        @Override public boolean thirdPartyCookies() {
+          return false;
+        }
+
         // The cases' pages run in no renderer that a site's could take down.
         @Override public void siteRendererGone() {}
 

@@ -50,10 +50,14 @@ public final class SiteChannelTest {
       @Override public void place(WebView view, JSONObject bounds) {}
 
       @Override public void remove(WebView view) {}
+
+      @Override public void showFullScreen(WebView owner, android.view.View content, android.webkit.WebChromeClient.CustomViewCallback exit) {}
+
+      @Override public void hideFullScreen(WebView owner) {}
     };
     site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
       @Override public void run() {}
-    }).create(1);
+    }, false).create(1);
     site.addJavaScriptChannel("FlutterWebView");
     engine = Shadows.shadowOf(site.view());
   }

@@ -34,10 +34,14 @@ public final class SiteWebViewThemeTest {
       @Override public void place(WebView view, JSONObject bounds) {}
 
       @Override public void remove(WebView view) {}
+
+      @Override public void showFullScreen(WebView owner, android.view.View content, android.webkit.WebChromeClient.CustomViewCallback exit) {}
+
+      @Override public void hideFullScreen(WebView owner) {}
     };
     SiteWebView site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
       @Override public void run() {}
-    }).create(1);
+    }, false).create(1);
 
     @SuppressWarnings("deprecation")
     int forceDark = site.view().getSettings().getForceDark();
