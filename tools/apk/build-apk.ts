@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { hostSettingsText, type HostSettings } from './host-settings.js';
 import { apkFileName, type ApkOptions } from './options.js';
 import { runTool, ToolFailure } from './run-tool.js';
 import type { SigningKey } from './signing-key.js';
@@ -8,18 +9,10 @@ import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
 
 /** The app bundle's folder in the APK's assets. */
 export const bundleAssetFolder = 'app';
-/** The asset the Java host reads its settings from (HostSettings, as JSON). */
+/** The asset the hosts read their settings from (HostSettings, as JSON). */
 export const settingsAsset = 'corvane-host.json';
 /** The asset the Java host checks the page's messages with: the protocol's JSON Schema. */
 export const schemaAsset = 'host-protocol.schema.json';
-
-/** What the build bakes into the APK for the Java host. */
-export interface HostSettings {
-  readonly siteHost: string;
-  readonly appId: string;
-  /** A debug build: signed with the debug key, for testing only. */
-  readonly debug: boolean;
-}
 
 export const minSdk = 26;
 export const targetSdk = 34;
@@ -99,7 +92,7 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, bytes);
   }
-  await writeFile(join(assets, settingsAsset), `${JSON.stringify(settings)}\n`);
+  await writeFile(join(assets, settingsAsset), hostSettingsText(settings));
   await writeFile(join(assets, schemaAsset), await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')));
   return assets;
 }
