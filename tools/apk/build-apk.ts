@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { writeResources } from './android-resources.js';
+import { hostSettingsText, type HostSettings } from './host-settings.js';
 import type { LauncherIcon } from './launcher-icon.js';
 import { apkFileName, type ApkOptions } from './options.js';
 import { withNetworkSecurityConfig, writeSiteCa } from './site-ca.js';
@@ -11,20 +12,10 @@ import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
 
 /** The app bundle's folder in the APK's assets. */
 export const bundleAssetFolder = 'app';
-/** The asset the Java host reads its settings from (HostSettings, as JSON). */
+/** The asset the hosts read their settings from (HostSettings, as JSON). */
 export const settingsAsset = 'corvane-host.json';
 /** The asset the Java host checks the page's messages with: the protocol's JSON Schema. */
 export const schemaAsset = 'host-protocol.schema.json';
-
-/** What the build bakes into the APK for the Java host. */
-export interface HostSettings {
-  readonly siteHost: string;
-  readonly appId: string;
-  /** A debug build: signed with the debug key, for testing only. */
-  readonly debug: boolean;
-  /** The site's web view accepts third-party cookies; absent, it keeps the web view's default. */
-  readonly thirdPartyCookies?: true;
-}
 
 export const minSdk = 26;
 export const targetSdk = 34;
@@ -105,7 +96,7 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, bytes);
   }
-  await writeFile(join(assets, settingsAsset), `${JSON.stringify(settings)}\n`);
+  await writeFile(join(assets, settingsAsset), hostSettingsText(settings));
   await writeFile(join(assets, schemaAsset), await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')));
   return assets;
 }

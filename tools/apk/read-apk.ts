@@ -1,7 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
-import { bundleAssetFolder, settingsAsset, type HostSettings } from './build-apk.js';
+import { AppAssetsError, readAppAssets } from './app-assets.js';
+import { bundleAssetFolder, settingsAsset } from './build-apk.js';
+import { hostSettingsProblem, type HostSettings } from './host-settings.js';
+import { ManifestTreeError, parseManifestTree, type ManifestAttribute, type ManifestElement } from './manifest-tree.js';
+import { PackageFileError, withPackageCopy } from './package-copy.js';
 import { runTool, ToolFailure } from './run-tool.js';
-import { zipEntries } from './zip-entries.js';
 
 /** What an APK of this app says of itself, as the package manager and the Java host would read it. */
 export interface ApkFile {
@@ -32,67 +34,131 @@ export class NotAnApk extends Error {
 const quickJvm = ['-JXX:TieredStopAtLevel=1', '-JXX:+UseSerialGC'];
 
 /**
- * Reads the APK at `path`: its signature verified with apksigner (v2/v3, for its own minSdk), its
- * manifest read with aapt, and the host's settings and the app bundle from its assets. Throws a
- * NotAnApk for a file that is no package, whose signature does not verify, or that is no build of
- * this app. `known` is what `packageFacts` read of it already.
+ * Reads the APK at `path` from one copy of it made for this read (withPackageCopy): its signature
+ * verified with apksigner (v2/v3, for its own minSdk), its manifest read with aapt, and the host's
+ * settings and the app bundle from its assets, each within its limits. Throws a NotAnApk, naming
+ * `path`, for a file that is no package, whose signature does not verify, that is no build of this
+ * app or that holds more than the preview takes.
  */
-export async function readApk(path: string, known?: PackageReading): Promise<ApkFile> {
-  if (!(await stat(path).then((info) => info.isFile(), () => false))) throw new NotAnApk(`${path}: no such file`);
-  const facts = known ?? await packageFacts(path);
-  if (facts.signers === null) throw new NotAnApk(`${path} is a package whose signature does not verify (apksigner verify)`);
-  let entries;
+export async function readApk(path: string): Promise<ApkFile> {
   try {
-    entries = zipEntries(await readFile(path));
+    return await withPackageCopy(path, async (copy) => readCopiedApk(copy, path, await packageFacts(copy, path)));
   } catch (error) {
-    throw new NotAnApk(`${path} is not a zip archive that can be read`, { cause: error });
+    if (error instanceof PackageFileError) throw new NotAnApk(error.message, { cause: error });
+    throw error;
   }
-  const settingsEntry = entries.find((entry) => entry.name === `assets/${settingsAsset}`);
+}
+
+/**
+ * The APK at `copy`, which nothing else writes to, shown as `shownAs`, whose package facts are
+ * `facts` (packageFacts of that same copy): refused with a NotAnApk unless its signature verified.
+ */
+export async function readCopiedApk(copy: string, shownAs: string, facts: PackageReading): Promise<ApkFile> {
+  if (facts.signers === null) throw new NotAnApk(`${shownAs} is a package whose signature does not verify (apksigner verify)`);
+  let assets;
+  try {
+    assets = await readAppAssets(copy, shownAs);
+  } catch (error) {
+    if (error instanceof AppAssetsError) throw new NotAnApk(error.message, { cause: error });
+    throw error;
+  }
   const prefix = `assets/${bundleAssetFolder}/`;
-  const bundle = new Map(entries.filter((entry) => entry.name.startsWith(prefix) && !entry.name.endsWith('/'))
-    .map((entry) => [entry.name.slice(prefix.length), entry.contents()] as const));
-  if (settingsEntry === undefined || !bundle.has('index.html')) {
-    throw new NotAnApk(`${path} is an APK, but not one of the Corvane app: it has no ${prefix}index.html and assets/${settingsAsset}`);
+  if (assets.settings === null || !assets.bundle.has('index.html')) {
+    throw new NotAnApk(`${shownAs} is an APK, but not one of the Corvane app: it has no ${prefix}index.html and assets/${settingsAsset}`);
   }
-  let settings: HostSettings;
+  const settings = hostSettings(assets.settings, shownAs);
+  if (settings.appId !== facts.appId) throw new NotAnApk(`${shownAs}: its host settings name the app id ${settings.appId}, its manifest ${facts.appId}`);
+  return { path: shownAs, ...facts, signers: facts.signers, settings, bundle: assets.bundle };
+}
+
+function hostSettings(bytes: Uint8Array, shownAs: string): HostSettings {
+  const notSettings = (why: string, cause?: unknown) => new NotAnApk(`${shownAs}: its assets/${settingsAsset} is not the host's settings: ${why}`, { cause });
+  let value: unknown;
   try {
-    settings = JSON.parse(Buffer.from(settingsEntry.contents()).toString('utf8')) as HostSettings;
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (error) {
-    throw new NotAnApk(`${path}: its assets/${settingsAsset} is not the host's settings`, { cause: error });
+    throw notSettings('it is no JSON text in UTF-8', error);
   }
-  if (settings.appId !== facts.appId) throw new NotAnApk(`${path}: its host settings name the app id ${settings.appId}, its manifest ${facts.appId}`);
-  return { path, ...facts, signers: facts.signers, settings, bundle };
+  const problem = hostSettingsProblem(value);
+  if (problem !== null) throw notSettings(problem);
+  return value as HostSettings;
 }
 
 /**
  * The package's id, versions and floor (aapt), and its signers when they verify (apksigner), null
- * when they do not. Throws a NotAnApk for a file aapt cannot read as a package.
+ * when they do not. Throws a NotAnApk, naming `shownAs`, for a file aapt cannot read as a package.
  */
-export async function packageFacts(path: string): Promise<PackageReading> {
-  return { ...(await manifestFacts(path)), signers: await verifiedSigners(path) };
+export async function packageFacts(path: string, shownAs = path): Promise<PackageReading> {
+  return { ...(await manifestFacts(path, shownAs)), signers: await verifiedSigners(path) };
 }
 
-/** The package's id, versions and floor as aapt reads its manifest; a NotAnApk for a file aapt cannot read as a package. */
-export async function manifestFacts(path: string): Promise<Omit<PackageReading, 'signers'>> {
-  let badging;
+// The framework's attributes, by the resource id a phone's package parser reads them by.
+const versionCodeAttribute = 0x0101021b;
+const versionNameAttribute = 0x0101021c;
+const minSdkAttribute = 0x0101020c;
+
+/**
+ * The package's id, versions and floor as its manifest holds them, from the tree aapt prints of it
+ * (`aapt dump xmltree`), read as a phone's package parser reads the manifest. A NotAnApk, naming
+ * `shownAs`, for a file aapt cannot read as a package or whose manifest lacks one of them.
+ */
+export async function manifestFacts(path: string, shownAs = path): Promise<Omit<PackageReading, 'signers'>> {
+  let printed;
   try {
-    badging = (await runTool('aapt', ['dump', 'badging', path], { env: { ...process.env, LC_ALL: 'C' } })).stdout;
+    printed = (await runTool('aapt', ['dump', 'xmltree', path, 'AndroidManifest.xml'], { env: { ...process.env, LC_ALL: 'C' } })).stdout;
   } catch (error) {
-    if (error instanceof ToolFailure && !/is not installed/.test(error.message)) throw new NotAnApk(`${path} is not a package that aapt can read`, { cause: error });
+    if (error instanceof ToolFailure && !/is not installed/.test(error.message)) throw new NotAnApk(`${shownAs} is not a package that aapt can read`, { cause: error });
     throw error;
   }
-  const head = /^package: name='([^']*)' versionCode='(\d+)' versionName='([^']*)'/m.exec(badging);
-  const minSdk = /^sdkVersion:'(\d+)'/m.exec(badging);
-  if (head === null) throw new NotAnApk(`${path}: aapt finds no package name and versions in its manifest`);
+  let manifest;
+  try {
+    manifest = parseManifestTree(printed);
+  } catch (error) {
+    if (error instanceof ManifestTreeError) throw new NotAnApk(`${shownAs}: its manifest cannot be read (${error.message})`, { cause: error });
+    throw error;
+  }
+  const wrong = (why: string) => new NotAnApk(`${shownAs}: its manifest ${why}`);
+  if (manifest.name !== 'manifest') throw wrong(`is a <${manifest.name}>, not a <manifest>`);
+  const appId = stringOf(manifest, (attribute) => attribute.name === 'package' && attribute.resourceId === null, 'package', wrong);
+  const versionName = stringOf(manifest, (attribute) => attribute.resourceId === versionNameAttribute, 'android:versionName', wrong);
+  // A phone takes 0 for a missing version code and 1 for a missing floor; it reads each <uses-sdk>
+  // in turn, each setting the floor anew.
+  const versionCode = integerOf(manifest, versionCodeAttribute, 'android:versionCode', wrong) ?? 0;
+  const floors = manifest.children.filter((child) => child.name === 'uses-sdk')
+    .map((usesSdk) => integerOf(usesSdk, minSdkAttribute, 'android:minSdkVersion', wrong));
+  const minSdk = floors.at(-1) ?? 1;
+  // A package without a label is listed by its name.
+  return { appId, versionCode, versionName, minSdk, label: (await applicationLabel(path)) ?? appId };
+}
+
+type Wrong = (why: string) => NotAnApk;
+
+function only(element: ManifestElement, which: (attribute: ManifestAttribute) => boolean, shown: string, wrong: Wrong): ManifestAttribute | null {
+  const found = element.attributes.filter(which);
+  if (found.length > 1) throw wrong(`gives its <${element.name}> ${found.length} ${shown} attributes`);
+  return found[0] ?? null;
+}
+
+function stringOf(element: ManifestElement, which: (attribute: ManifestAttribute) => boolean, shown: string, wrong: Wrong): string {
+  const attribute = only(element, which, shown, wrong);
+  if (attribute === null) throw wrong(`has no ${shown}`);
+  if (attribute.value.kind !== 'string') throw wrong(`gives ${shown} as ${attribute.value.kind === 'integer' ? `the number ${attribute.value.value}` : attribute.value.printed}, not as a text`);
+  return attribute.value.text;
+}
+
+function integerOf(element: ManifestElement, resourceId: number, shown: string, wrong: Wrong): number | null {
+  const attribute = only(element, (candidate) => candidate.resourceId === resourceId, shown, wrong);
+  if (attribute === null) return null;
+  if (attribute.value.kind !== 'integer') throw wrong(`gives ${shown} as ${attribute.value.kind === 'string' ? `the text "${attribute.value.text}"` : attribute.value.printed}, not as a number`);
+  return attribute.value.value;
+}
+
+// The manifest names its label by a resource, which only the badging resolves as the launcher
+// shows it; the label is shown, never trusted, so the printed line serves here.
+async function applicationLabel(path: string): Promise<string | null> {
+  const badging = (await runTool('aapt', ['dump', 'badging', path], { env: { ...process.env, LC_ALL: 'C' } })).stdout;
   const label = /^application-label:'(.*)'$/m.exec(badging);
-  return {
-    appId: head[1] as string,
-    versionCode: Number(head[2]),
-    versionName: head[3] as string,
-    minSdk: minSdk === null ? 1 : Number(minSdk[1]),
-    // A package without a label is listed by its name.
-    label: label === null ? head[1] as string : badgingText(label[1] as string),
-  };
+  return label === null ? null : badgingText(label[1] as string);
 }
 
 // aapt prints a backslash, a double quote and a line break of a value escaped with a backslash.

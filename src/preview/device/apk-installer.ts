@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { InstallerScript } from '../../device-profile/profile.js';
 import { MissingPluginError, PlatformError } from '../host/channel-errors.js';
@@ -49,14 +49,13 @@ export class PreviewApkInstaller implements MethodChannel {
       void this.#prompts.ask<'installer'>({ kind: 'installer', fileName: basename(filePath), size, update: null }, 'done');
       return true;
     }
-    let update;
+    let update, size;
     try {
-      update = await verifiedUpdate(filePath, running);
+      ({ apk: update, size } = await verifiedUpdate(filePath, running));
     } catch (error) {
       if (error instanceof PlatformError) this.#app.refused(filePath, error);
       throw error;
     }
-    const { size } = await stat(filePath);
     this.installed.push({ filePath, size });
     // The package is read already: a later download over update.apk changes nothing of what installs.
     const shown = { kind: 'installer', fileName: basename(filePath), size, update: { appName: update.label, versionName: update.versionName, versionCode: update.versionCode } } as const;

@@ -1,0 +1,50 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { misfit } from '../../src/protocol/validate.js';
+import { checkSiteHost, SiteHostError } from '../../src/site-host/site-host.js';
+import { appIdProblem } from './app-id.js';
+
+/**
+ * What the build bakes into the APK for the hosts (assets/corvane-host.json): one member per
+ * setting, each required but for the opt-in ones, which are absent when off. The build writes it and every reader checks it with this one schema; a
+ * new setting is a new member here.
+ */
+export const hostSettingsSchema = Type.Object({
+  /** The site host the bundle was built for, in the form `--site` takes. */
+  siteHost: Type.String(),
+  /** The application id, which the manifest names too. */
+  appId: Type.String(),
+  /** A debug build: signed with the debug key, for testing only. */
+  debug: Type.Boolean(),
+  /** The site's web view accepts third-party cookies; absent, it keeps the web view's default. */
+  thirdPartyCookies: Type.Optional(Type.Literal(true)),
+}, {
+  // A setting this reader does not know would be dropped, and the app run otherwise than its build meant.
+  additionalProperties: false,
+});
+
+export type HostSettings = Static<typeof hostSettingsSchema>;
+
+/**
+ * The first way `value` is not the host's settings ("at /siteHost: …"), or null when it is: the
+ * schema, then what the schema cannot say (the site host's form, the app id's).
+ */
+export function hostSettingsProblem(value: unknown): string | null {
+  const problem = misfit(hostSettingsSchema, value);
+  if (problem !== null) return problem;
+  const settings = value as HostSettings;
+  try {
+    checkSiteHost(settings.siteHost);
+  } catch (error) {
+    if (error instanceof SiteHostError) return `at /siteHost: ${error.message}`;
+    throw error;
+  }
+  const appId = appIdProblem(settings.appId);
+  return appId === null ? null : `at /appId: ${appId}`;
+}
+
+/** The settings as the build writes them, once they are checked; throws for settings no reader would take. */
+export function hostSettingsText(settings: HostSettings): string {
+  const problem = hostSettingsProblem(settings);
+  if (problem !== null) throw new Error(`The host's settings would not be read back: ${problem}`);
+  return `${JSON.stringify(settings)}\n`;
+}
