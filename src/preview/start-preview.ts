@@ -104,6 +104,8 @@ export interface InspectedTarget {
 /** A running device preview, and what a script does on it. */
 export interface Preview extends PreviewActions {
   readonly siteHost: string;
+  /** The device the run is on: the profile given, or the default device. */
+  readonly profile: DeviceProfile;
   /** The embedded demo site, when the preview runs it. */
   readonly demo: DemoSite | null;
   readonly screen: Screen;
@@ -388,6 +390,7 @@ function runningPreview({ place, output, parts, screen, phone, engine, cleanups 
   let orientation = place.profile.orientation;
   return {
     siteHost,
+    profile: place.profile,
     demo: parts.demo,
     screen,
     log,

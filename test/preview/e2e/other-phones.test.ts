@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript, type ProfileChanges } from '../../../src/device-profile/profile.js';
+import { runScript } from '../../../src/preview/script/run-script.js';
+import { parseScript } from '../../../src/preview/script/script-file.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
 import { makeTestAuthority } from '../../support/test-authority.js';
@@ -95,9 +97,11 @@ describe('another phone, as the site and the app see it', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([360 * 4, 740 * 4]);
   });
 
-  it('turns on its side: the page hears of it, and has the display across; the app lays itself out across too', async () => {
+  it("turns on its side at a script's step: the page hears of it, and has the display across; the app lays itself out across too", async () => {
     const since = preview.log.entries.length;
-    await preview.rotate('landscape');
+    const outcome = await runScript(preview, parseScript([{ rotate: 'landscape' }]), { runDir: await mkdtemp(join(tmpdir(), 'corvane-run-')) });
+    expect(outcome).toEqual({ done: true });
+    expect(preview.orientation).toBe('landscape');
     expect(await report('turned')).toMatchObject({
       width: 740, height: 300, screen: [740, 360], orientation: 'landscape-primary', landscape: true, pixelRatio: 4,
     });
