@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
@@ -5,6 +8,7 @@ import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
+import { forgetEarlierPort, inspectorOf, inspectorSwitches } from './inspector.js';
 import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
@@ -34,6 +38,7 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-blink-features=AutomationControlled',
     // Trust for these servers' own certificates only; certificate checks stay on for everything else.
     ...(options.trustedSpki.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`] : []),
+    ...(options.inspect ? inspectorSwitches : []),
   ];
 }
 
@@ -55,12 +60,27 @@ export const launchWebEngine: LaunchWebEngine = async (options) => {
 };
 
 async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, version: string) {
+  // The DevTools server's port is written into the profile folder, which must then be a known one.
+  const ownDir = options.inspect && !options.dataDir ? await mkdtemp(join(tmpdir(), 'corvane-web-view-')) : null;
+  const dataDir = ownDir ?? options.dataDir ?? '';
+  try {
+    return await launchIn(dataDir, options, authorities, version, async () => {
+      if (ownDir) await rm(ownDir, { recursive: true, force: true });
+    });
+  } catch (error) {
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function launchIn(dataDir: string, options: WebEngineOptions, authorities: AuthorityHome | null, version: string, removeDir: () => Promise<void>) {
   const viewport = options.viewport ?? phoneViewport;
   const locale = options.locale ?? defaultProfile.locale;
+  if (options.inspect) await forgetEarlierPort(dataDir);
   // A phone's web view: touch, a mobile viewport (the page's viewport tag honoured; pages without
   // one laid out wide and shown whole, and zoomed with two fingers), the phone's language and time
   // zone, the app's light theme, and downloads refused.
-  const context = await chromium.launchPersistentContext(options.dataDir ?? '', {
+  const context = await chromium.launchPersistentContext(dataDir, {
     executablePath: options.chromiumPath,
     headless: true,
     // The browser's own identity is the phone's too: what the pages' targets are told cannot reach
@@ -74,7 +94,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     handleSIGTERM: false,
     handleSIGHUP: false,
     viewport,
-    screen: phoneScreen,
+    screen: options.screen ?? phoneScreen,
     deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
     isMobile: true,
     hasTouch: true,
@@ -90,6 +110,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     if (browser === null) throw new Error('Playwright gave the persistent context no browser');
     keepChromiumVersion(options.chromiumPath, browser.version());
     if (options.dataDir) await restoreSessionCookies(context, options.dataDir);
+    const inspector = options.inspect ? await inspectorOf(dataDir) : null;
     const browserSession = await browser.newBrowserCDPSession();
     // Not waited for here: each web view waits for it before its first load, and fails with its error.
     const permissions = denyPagePermissions(browserSession);
@@ -99,12 +120,18 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
       context,
       defaults: permissions,
       viewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
+      network: options.network ?? null,
+      inspector,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
       beforeClose: async () => {
         if (options.dataDir) await keepSessionCookies(context, options.dataDir);
       },
-      onClose: async () => authorities?.remove(),
+      onClose: async () => {
+        await authorities?.remove();
+        await removeDir();
+      },
     });
   } catch (error) {
     await context.close();
