@@ -43,19 +43,21 @@ public final class SiteWebView {
   private final Runnable rendererGone;
   private final Map<String, SiteChannel> channels = new LinkedHashMap<>();
   private final FileRequests fileRequests = new FileRequests();
+  private final OtherApps otherApps;
   private boolean reporting;
   private boolean takingFileRequests;
   private boolean alive = true;
 
-  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone) {
+  SiteWebView(int id, Context context, LinkRules links, HostEvents events, Stage stage, Executor main, Runnable rendererGone) {
     this.id = id;
+    otherApps = new OtherApps(context, links);
     this.rendererGone = rendererGone;
     this.events = events;
     this.stage = stage;
     this.main = main;
     view = new WebView(context);
     applyDefaults(view.getSettings());
-    view.setWebViewClient(new SitePageClient(this));
+    view.setWebViewClient(new SitePageClient(this, links));
     view.setWebChromeClient(new SiteChromeClient(this));
     view.setDownloadListener(new DownloadListener() {
       @Override public void onDownloadStart(String url, String userAgent, String disposition, String mimeType, long length) {
@@ -206,6 +208,18 @@ public final class SiteWebView {
     for (SiteChannel channel : channels.values()) channel.close();
     stage.remove(view);
     view.destroy();
+  }
+
+  /** A link the view does not load: to the app that takes it, or its fallback loaded in its place. */
+  void openElsewhere(Uri link, boolean gesture) {
+    if (!alive) return;
+    final String fallback = otherApps.open(link, gesture, id);
+    if (fallback == null) return;
+    main.execute(new Runnable() {
+      @Override public void run() {
+        if (alive) view.loadUrl(fallback);
+      }
+    });
   }
 
   void pageStarted(String url) {
