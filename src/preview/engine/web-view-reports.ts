@@ -198,9 +198,9 @@ export class WebViewReports {
     }
     this.#report({ type: 'otherApp', url, outcome: 'noApp', start: handed.start, fallback: handed.fallback });
     if (handed.fallback !== null) {
-      target.send('Page.navigate', { url: handed.fallback }).catch((error: unknown) => {
-        this.#report({ type: 'pageError', kind: 'uncaught', message: `The fallback ${handed.fallback} did not load: ${String(error)}`, at: null, stack: [] });
-      });
+      // A load that fails is the page's own (its error page and reports); only a web view closed
+      // meanwhile refuses the command, and has nothing left to show.
+      target.send('Page.navigate', { url: handed.fallback }).catch(() => undefined);
     }
   }
 
