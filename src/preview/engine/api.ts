@@ -34,12 +34,16 @@
  *   has from its start; `setDisplay()` turns a web view's display, as the phone does when rotated.
  * - `inspect`: the engine's DevTools server on loopback (`WebEngine.inspector`), and
  *   `targetId()`, the web view's page among its targets.
+ * - A top document's link of another scheme is an `otherApp` report (the intent the phone would
+ *   start, or why it starts none) and an intent: link's https fallback loads; `webViewRefused` with
+ *   `what: 'scheme'` is a frame's only. Such links never reach the desktop's own handlers.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
 import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
 import type { NetworkConditions } from '../network-conditions.js';
 import type { Inspector } from './inspector.js';
+import type { AppIntent } from './other-apps.js';
 
 /** A size in CSS pixels. */
 export interface Size {
@@ -143,7 +147,8 @@ export type ScriptPlace = string | null;
  * the page's console and uncaught errors (a rejection nothing handled among them); each main
  * document's answer (a redirect names where it leads) or network error; a URL change made within
  * the document; a request of the page that failed (an HTTP error status, a network error, blocked);
- * and what the web view refuses by default.
+ * what the web view refuses by default; and a link of another scheme, with the app the phone would
+ * start for it (`otherApp`).
  */
 export type WebViewReport =
   | { readonly type: 'console'; readonly level: string; readonly text: string; readonly at: ScriptPlace }
@@ -163,7 +168,9 @@ export type WebViewReport =
   | { readonly type: 'webViewRefused'; readonly what: 'httpAuth'; readonly url: string; readonly scheme: string; readonly realm: string }
   | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string }
   | { readonly type: 'webViewRefused'; readonly what: 'certificate'; readonly url: string; readonly error: string }
-  | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string };
+  | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string }
+  | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noGesture' | 'badLink' }
+  | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noApp'; readonly start: AppIntent; readonly fallback: string | null };
 
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
 export interface PendingRequest {

@@ -5,6 +5,7 @@ import { chromium } from 'playwright-core';
 import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
+import { makeDesktopShell, type DesktopShell } from './desktop-shell.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
@@ -47,24 +48,25 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
  * data as a phone keeps an app's: `dataDir`, or a fresh one removed on close.
  */
 export const launchWebEngine: LaunchWebEngine = async (options) => {
-  const [authorities, version] = await Promise.all([
+  const [authorities, version, shell] = await Promise.all([
     (options.trustedAuthorities?.length ?? 0) > 0 ? makeAuthorityHome(options.trustedAuthorities ?? []) : null,
     chromiumVersion(options.chromiumPath),
+    makeDesktopShell(),
   ]);
   try {
-    return await launchWith(options, authorities, version);
+    return await launchWith(options, authorities, shell, version);
   } catch (error) {
-    await authorities?.remove();
+    await Promise.all([authorities?.remove(), shell.remove()]);
     throw error;
   }
 };
 
-async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, version: string) {
+async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, shell: DesktopShell, version: string) {
   // The DevTools server's port is written into the profile folder, which must then be a known one.
   const ownDir = options.inspect && !options.dataDir ? await mkdtemp(join(tmpdir(), 'corvane-web-view-')) : null;
   const dataDir = ownDir ?? options.dataDir ?? '';
   try {
-    return await launchIn(dataDir, options, authorities, version, async () => {
+    return await launchIn(dataDir, options, authorities, shell, version, async () => {
       if (ownDir) await rm(ownDir, { recursive: true, force: true });
     });
   } catch (error) {
@@ -73,7 +75,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
   }
 }
 
-async function launchIn(dataDir: string, options: WebEngineOptions, authorities: AuthorityHome | null, version: string, removeDir: () => Promise<void>) {
+async function launchIn(dataDir: string, options: WebEngineOptions, authorities: AuthorityHome | null, shell: DesktopShell, version: string, removeDir: () => Promise<void>) {
   const viewport = options.viewport ?? phoneViewport;
   const locale = options.locale ?? defaultProfile.locale;
   if (options.inspect) await forgetEarlierPort(dataDir);
@@ -86,8 +88,9 @@ async function launchIn(dataDir: string, options: WebEngineOptions, authorities:
     // The browser's own identity is the phone's too: what the pages' targets are told cannot reach
     // what the browser asks for itself, such as a service worker's script.
     args: [...webEngineSwitches(options), `--user-agent=${phoneIdentity(version, options.userAgent).userAgent}`],
-    // Its own certificate store, which trusts the authorities (and so only this browser does).
-    ...(authorities ? { env: { ...process.env, HOME: authorities.home } } : {}),
+    // Its own certificate store, which trusts the authorities (and so only this browser does), and
+    // a desktop that leaves links of other schemes to the web view's host.
+    env: { ...process.env, PATH: shell.path, ...(authorities ? { HOME: authorities.home } : {}) },
     // The host ends the engine in its own order (close), after what uses it; Playwright's own
     // handlers would close the browser and exit the process first.
     handleSIGINT: false,
@@ -129,8 +132,7 @@ async function launchIn(dataDir: string, options: WebEngineOptions, authorities:
         if (options.dataDir) await keepSessionCookies(context, options.dataDir);
       },
       onClose: async () => {
-        await authorities?.remove();
-        await removeDir();
+        await Promise.all([authorities?.remove(), shell.remove(), removeDir()]);
       },
     });
   } catch (error) {
