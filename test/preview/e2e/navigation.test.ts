@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { dismissUpdateDialog, nextEntry, pageFinished, startDemoPreview, tapBar, tapInPage, waitForPage } from '../support/preview-session.js';
+import { dismissUpdateDialog, nextEntry, pageFinished, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
 
 describe('the bottom bar moving the web view through its history', () => {
   let preview: Preview;
@@ -29,7 +29,7 @@ describe('the bottom bar moving the web view through its history', () => {
 
   it('does nothing on Back at the first page of the history', async () => {
     const since = preview.log.entries.length;
-    await tapBar(preview, 'arrow_back');
+    await preview.tapBar('back');
     await nextEntry(preview, since, (entry) => entry.type === 'return' && String(entry.call).startsWith('webView.canGoBack'));
     await preview.screen.settled();
     expect(preview.log.entries.slice(since).filter((entry) => entry.type === 'page' && entry.event === 'pageStarted')).toEqual([]);
@@ -42,10 +42,10 @@ describe('the bottom bar moving the web view through its history', () => {
     await tapInPage(preview, '#link-article');
     await waitForPage(preview, since, article);
     since = preview.log.entries.length;
-    await tapBar(preview, 'arrow_back');
+    await preview.tapBar('back');
     await waitForPage(preview, since, home);
     since = preview.log.entries.length;
-    await tapBar(preview, 'arrow_forward');
+    await preview.tapBar('forward');
     await waitForPage(preview, since, article);
     expect(preview.webView().currentUrl()).toBe(article);
   });
@@ -53,7 +53,7 @@ describe('the bottom bar moving the web view through its history', () => {
   it('reloads the page it shows, as a new load of the same address', async () => {
     await show(article);
     const since = preview.log.entries.length;
-    await tapBar(preview, 'refresh');
+    await preview.tapBar('reload');
     await waitForPage(preview, since, article);
     expect(startedSince(since)).toEqual([article]);
     expect(preview.webView().currentUrl()).toBe(article);
@@ -62,18 +62,18 @@ describe('the bottom bar moving the web view through its history', () => {
   it('loads the home page on Home as a new entry after the current one', async () => {
     await show(article);
     let since = preview.log.entries.length;
-    await tapBar(preview, 'home');
+    await preview.tapBar('home');
     await waitForPage(preview, since, home);
     expect(startedSince(since)).toEqual([home]);
     since = preview.log.entries.length;
-    await tapBar(preview, 'arrow_back');
+    await preview.tapBar('back');
     await waitForPage(preview, since, article);
     expect(preview.webView().currentUrl()).toBe(article);
   });
 
   it('shows the progress bar while a slow page loads, and the page when it has finished', async () => {
     const since = preview.log.entries.length;
-    await tapBar(preview, 'home');
+    await preview.tapBar('home');
     await waitForPage(preview, since, home);
     const slow = `${preview.demo?.origin}/slow`;
     const before = preview.log.entries.length;

@@ -10,7 +10,7 @@ import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
 import { makeTestAuthority } from '../../support/test-authority.js';
-import { nextEntry, startDemoPreview, tapBar, tapInPage, until, waitForPage } from '../support/preview-session.js';
+import { nextEntry, startDemoPreview, tapInPage, until, waitForPage } from '../support/preview-session.js';
 
 const END = '</' + 'script>';
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
@@ -176,7 +176,7 @@ describe("the web view, as a site sees it: a phone's", () => {
 
   it('zooms with two fingers', async () => {
     const since = preview.log.entries.length;
-    await tapBar(preview, 'home');
+    await preview.tapBar('home');
     await waitForPage(preview, since, home);
     const page = engine.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === home) as Page;
     const before = await page.evaluate('visualViewport.scale') as number;

@@ -79,8 +79,3 @@ export async function tapInPage(preview: Preview, selector: string): Promise<voi
   await preview.screen.page.locator('.preview-web-view').waitFor({ state: 'visible' });
   await preview.screen.page.mouse.click(x, y);
 }
-
-/** Taps a button of the bottom bar on the screen. */
-export async function tapBar(preview: Preview, icon: 'arrow_back' | 'arrow_forward' | 'refresh' | 'home'): Promise<void> {
-  await preview.screen.page.locator(`.bottom-bar md-icon-button[data-icon=${icon}]`).click();
-}
