@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { askPage, dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { askPage, dismissUpdateDialog, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 
@@ -22,7 +22,7 @@ describe('file inputs answered by the file picker', () => {
   afterAll(() => preview?.close());
 
   it('leaves the input without a file when the user cancels the picker', async () => {
-    await tapInPage(preview, '#file');
+    await preview.tapInPage('#file');
     const picker = preview.screen.page.locator('[data-surface=filePicker]');
     await picker.waitFor();
     await picker.locator('[data-answer=cancel]').click();
@@ -31,7 +31,7 @@ describe('file inputs answered by the file picker', () => {
   });
 
   it('puts the picked file into the input, and the page sees its name', async () => {
-    await tapInPage(preview, '#file');
+    await preview.tapInPage('#file');
     const picker = preview.screen.page.locator('[data-surface=filePicker]');
     await picker.locator('[data-file="photo.jpg"]').click();
     await expect.poll(async () => (await askPage(preview, '#file-name')).text).toBe('Picked: photo.jpg');

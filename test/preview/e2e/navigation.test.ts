@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { dismissUpdateDialog, nextEntry, pageFinished, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { dismissUpdateDialog, nextEntry, pageFinished, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 describe('the bottom bar moving the web view through its history', () => {
   let preview: Preview;
@@ -39,7 +39,7 @@ describe('the bottom bar moving the web view through its history', () => {
   it('goes back to the page before a link, and forward to it again', async () => {
     await show(home);
     let since = preview.log.entries.length;
-    await tapInPage(preview, '#link-article');
+    await preview.tapInPage('#link-article');
     await waitForPage(preview, since, article);
     since = preview.log.entries.length;
     await preview.tapBar('back');
@@ -77,7 +77,7 @@ describe('the bottom bar moving the web view through its history', () => {
     await waitForPage(preview, since, home);
     const slow = `${preview.demo?.origin}/slow`;
     const before = preview.log.entries.length;
-    await tapInPage(preview, '#link-slow');
+    await preview.tapInPage('#link-slow');
     // The bar shows whatever percentage was stored when the frame was drawn, so any value will do.
     const loading = await nextEntry(preview, before, (entry) => entry.type === 'screen' && Array.isArray(entry.body)
       && entry.body.length === 1 && String(entry.body[0]).startsWith('progress bar'));

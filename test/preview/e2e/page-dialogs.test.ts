@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { askPage, dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { askPage, dismissUpdateDialog, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 
@@ -20,7 +20,7 @@ describe('the page\'s script dialogs and select popups, drawn by the screen', ()
     await waitForPage(preview, 0, `https://${preview.siteHost}/`);
     await dismissUpdateDialog(preview);
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#link-widgets');
+    await preview.tapInPage('#link-widgets');
     await waitForPage(preview, since, `${preview.demo?.origin}/widgets`);
   });
   afterAll(() => preview?.close());
@@ -29,14 +29,14 @@ describe('the page\'s script dialogs and select popups, drawn by the screen', ()
   const output = async () => (await askPage(preview, '#out')).text;
 
   it('answers confirm() with the button the user taps', async () => {
-    await tapInPage(preview, '#confirm');
+    await preview.tapInPage('#confirm');
     expect(await surface('scriptDialog').locator('.dialog-message').textContent()).toBe('Are you sure?');
     await surface('scriptDialog').locator('[data-answer=cancel]').click();
     await expect.poll(output).toBe('confirm: false');
   });
 
   it('answers prompt() with the text the user typed', async () => {
-    await tapInPage(preview, '#prompt');
+    await preview.tapInPage('#prompt');
     const field = surface('scriptDialog').locator('md-outlined-text-field');
     await field.locator('input').fill('Grace');
     await surface('scriptDialog').locator('[data-answer=ok]').click();
@@ -44,7 +44,7 @@ describe('the page\'s script dialogs and select popups, drawn by the screen', ()
   });
 
   it('puts the option the user taps in the screen\'s picker into the page\'s select', async () => {
-    await tapInPage(preview, '#select');
+    await preview.tapInPage('#select');
     const picker = surface('selectPopup');
     await picker.waitFor({ timeout: 5000 });
     expect(await picker.locator('.select-option span').allTextContents()).toEqual(['Apples', 'Pears', 'Plums']);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { askPage, dismissUpdateDialog, nextEntry, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { askPage, dismissUpdateDialog, nextEntry, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 
@@ -29,13 +29,13 @@ describe('the profile\'s answers to the page\'s dialogs, select popups, the shar
 
   it('cancels the share sheet: the share facility answers "dismissed"', async () => {
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#share');
+    await preview.tapInPage('#share');
     expect((await returned('share.shareUri', since)).value).toBe('dismissed');
   });
 
   it('picks several files, which the app refuses: the input stays empty and the failure is reported', async () => {
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#file');
+    await preview.tapInPage('#file');
     const answer = await nextEntry(preview, since, (entry) => entry.type === 'page' && entry.event === 'fileAnswer');
     expect(answer.files).toEqual([]);
     const failure = await nextEntry(preview, since, (entry) => entry.type === 'unhandledError');
@@ -48,7 +48,7 @@ describe('the profile\'s answers to the page\'s dialogs, select popups, the shar
 
     beforeAll(async () => {
       const since = preview.log.entries.length;
-      await tapInPage(preview, '#link-widgets');
+      await preview.tapInPage('#link-widgets');
       await waitForPage(preview, since, `${preview.demo?.origin}/widgets`);
     });
 
@@ -57,7 +57,7 @@ describe('the profile\'s answers to the page\'s dialogs, select popups, the shar
       ['prompt() with OK and the profile\'s text', '#prompt', 'prompt: Grace'],
       ['a select popup with the first of the profile\'s labels that it offers', '#select', 'select: Pears'],
     ])('answers %s', async (_case, selector, shown) => {
-      await tapInPage(preview, selector);
+      await preview.tapInPage(selector);
       await expect.poll(output).toBe(shown);
     });
 
@@ -65,11 +65,11 @@ describe('the profile\'s answers to the page\'s dialogs, select popups, the shar
       await preview.webView().runJavaScript(`addEventListener('beforeunload', (event) => event.preventDefault());
         document.getElementById('out').textContent = ''`);
       const since = preview.log.entries.length;
-      await tapInPage(preview, 'a[href="/"]');
+      await preview.tapInPage('a[href="/"]');
       await nextEntry(preview, since, (entry) => entry.type === 'screen' && JSON.stringify(entry.surfaces) === '["scriptDialog"]');
       await nextEntry(preview, since, (entry) => entry.type === 'screen' && JSON.stringify(entry.surfaces) === '[]');
       // Still the same document: its own button answers.
-      await tapInPage(preview, '#confirm');
+      await preview.tapInPage('#confirm');
       await expect.poll(output).toBe('confirm: false');
       expect(preview.log.entries.slice(since).filter((entry) => entry.type === 'page' && entry.event === 'pageStarted')).toEqual([]);
     });

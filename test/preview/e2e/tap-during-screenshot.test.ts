@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { dismissUpdateDialog, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 
@@ -22,7 +22,7 @@ describe('a tap while a screenshot is being taken', () => {
 
   it('reaches the page right after it appears, with the still over the live view', async () => {
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#link-article');
+    await preview.tapInPage('#link-article');
     await waitForPage(preview, since, `${preview.demo?.origin}/articles/welcome`);
     // The still lies over the live view only while a picture is taken, which may already be over
     // by now: the test takes one of its own, and hears the still appear from a watch set up before.
@@ -38,7 +38,7 @@ describe('a tap while a screenshot is being taken', () => {
     const picture = preview.screen.picture();
     await stillShown;
     const tapped = preview.log.entries.length;
-    await tapInPage(preview, '#link-home');
+    await preview.tapInPage('#link-home');
     await picture;
     await waitForPage(preview, tapped, `${preview.demo?.origin}/`);
     expect(preview.webView().currentUrl()).toBe(`${preview.demo?.origin}/`);

@@ -69,13 +69,3 @@ export async function askPage(preview: Preview, selector: string): Promise<{ x: 
   const entry = await nextEntry(preview, since, (e) => e.type === 'page' && e.event === 'message' && String(e.message).includes(query));
   return JSON.parse(String(entry.message)) as { x: number; y: number; text: string; files: number };
 }
-
-/** Taps an element of the web view's page through the screen, as a finger on the phone would. */
-export async function tapInPage(preview: Preview, selector: string): Promise<void> {
-  const { x, y } = await askPage(preview, selector);
-  if (x < 0) throw new Error(`The web view's page has no ${selector}`);
-  // The overlay shows the web view once the app's page has placed it; under load a tap can
-  // otherwise land before the web view is on the screen and reach nothing.
-  await preview.screen.page.locator('.preview-web-view').waitFor({ state: 'visible' });
-  await preview.screen.page.mouse.click(x, y);
-}
