@@ -38,12 +38,10 @@ export function bodyOf(preview: Preview): readonly string[] {
   return scene.page.body.layers.map((layer) => (layer.kind === 'linearProgressBar' ? 'progress bar' : layer.kind === 'webViewLayer' ? 'web view' : layer.kind));
 }
 
-/** Closes the update dialog with "Later", so the web view can be tapped. */
+/** Closes the update dialog with "Later", and waits until the screen is drawn without it. */
 export async function dismissUpdateDialog(preview: Preview): Promise<void> {
-  const titles = () => preview.screen.scene?.dialogs.map((layer) => layer.dialog.title.text).join() ?? '';
-  await until(() => titles() === 'Update Available', 'the update dialog');
-  await preview.screen.page.getByText('Later', { exact: true }).click();
-  await until(() => titles() === '', 'the update dialog to close');
+  await preview.answerDialog('Update Available', 'Later');
+  await until(() => preview.screen.scene?.dialogs.length === 0, 'the update dialog to close');
   await preview.screen.settled();
 }
 
