@@ -26,10 +26,13 @@ export function nextEntry(preview: Preview, since: number, matches: (entry: LogE
 export const pageFinished = (url: string) => (entry: LogEntry) =>
   entry.type === 'page' && entry.event === 'pageFinished' && entry.url === url;
 
-/** Waits until the web view has finished loading `url` and the screen shows it. */
+/**
+ * Waits until the web view has finished a load of `url` begun after `since` (an index into the log),
+ * and the screen shows it: a reload of the page already shown counts only once it is done.
+ */
 export async function waitForPage(preview: Preview, since: number, url: string): Promise<void> {
   await nextEntry(preview, since, pageFinished(url));
-  await until(() => bodyOf(preview).join() === 'web view', `the screen to show the web view at ${url}`);
+  await preview.waitForPage(url);
 }
 
 export function bodyOf(preview: Preview): readonly string[] {
