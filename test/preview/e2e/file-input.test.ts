@@ -23,17 +23,14 @@ describe('file inputs answered by the file picker', () => {
 
   it('leaves the input without a file when the user cancels the picker', async () => {
     await preview.tapInPage('#file');
-    const picker = preview.screen.page.locator('[data-surface=filePicker]');
-    await picker.waitFor();
-    await picker.locator('[data-answer=cancel]').click();
+    await preview.answerPhone('file-picker', 'cancel');
     await expect.poll(async () => (await askPage(preview, '#file-name')).text).toBe('Picking was cancelled.');
     expect((await askPage(preview, '#file')).files).toBe(0);
   });
 
   it('puts the picked file into the input, and the page sees its name', async () => {
     await preview.tapInPage('#file');
-    const picker = preview.screen.page.locator('[data-surface=filePicker]');
-    await picker.locator('[data-file="photo.jpg"]').click();
+    await preview.answerPhone('file-picker', 'photo.jpg');
     await expect.poll(async () => (await askPage(preview, '#file-name')).text).toBe('Picked: photo.jpg');
     expect((await askPage(preview, '#file')).files).toBe(1);
     expect(preview.services.filePicker.requests).toHaveLength(2);

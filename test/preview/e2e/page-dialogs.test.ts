@@ -31,15 +31,13 @@ describe('the page\'s script dialogs and select popups, drawn by the screen', ()
   it('answers confirm() with the button the user taps', async () => {
     await preview.tapInPage('#confirm');
     expect(await surface('scriptDialog').locator('.dialog-message').textContent()).toBe('Are you sure?');
-    await surface('scriptDialog').locator('[data-answer=cancel]').click();
+    await preview.answerPhone('page-confirm', 'cancel');
     await expect.poll(output).toBe('confirm: false');
   });
 
   it('answers prompt() with the text the user typed', async () => {
     await preview.tapInPage('#prompt');
-    const field = surface('scriptDialog').locator('md-outlined-text-field');
-    await field.locator('input').fill('Grace');
-    await surface('scriptDialog').locator('[data-answer=ok]').click();
+    await preview.answerPhone('page-prompt', 'ok', { text: 'Grace' });
     await expect.poll(output).toBe('prompt: Grace');
   });
 
@@ -48,7 +46,7 @@ describe('the page\'s script dialogs and select popups, drawn by the screen', ()
     const picker = surface('selectPopup');
     await picker.waitFor({ timeout: 5000 });
     expect(await picker.locator('.select-option span').allTextContents()).toEqual(['Apples', 'Pears', 'Plums']);
-    await picker.locator('[data-option="2"]').click();
+    await preview.answerPhone('select-popup', 'Plums');
     await expect.poll(output).toBe('select: Plums');
     await expect.poll(() => preview.screen.surfaces.length).toBe(0);
   });
