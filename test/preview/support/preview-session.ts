@@ -1,6 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from 'vitest';
 import type { LogEntry } from '../../../src/preview/log/device-log.js';
 import { startPreview, type Preview, type PreviewOptions } from '../../../src/preview/start-preview.js';
 
@@ -15,6 +16,27 @@ export async function startDemoPreview(options: PreviewOptions = {}): Promise<Pr
     systemAnswerDelayMs: 0,
     slowPageDelayMs: 300,
     ...options,
+  });
+}
+
+/**
+ * Tests on one preview of the demo site for a test file, started with `options`: each test finds it
+ * at the site's home page, or wherever the test before left it, with the update dialog closed.
+ */
+export function demoPreviewTest(options: PreviewOptions = {}) {
+  // Vitest reads what a fixture needs from its first parameter, which must be a pattern even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  return test.extend('preview', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const preview = await startDemoPreview(options);
+    try {
+      await waitForPage(preview, 0, `https://${preview.siteHost}/`);
+      await dismissUpdateDialog(preview);
+    } catch (error) {
+      await preview.close();
+      throw error;
+    }
+    onCleanup(() => preview.close());
+    return preview;
   });
 }
 
