@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../../src/preview/log/device-log.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { nextEntry, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { nextEntry, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const html = (body: string) => reply(200, `<!doctype html><meta charset="utf-8">${body}`, { 'content-type': 'text/html; charset=utf-8' });
 
@@ -187,16 +187,16 @@ describe('the device log, as a site\'s developer reads it', () => {
     const browsable = 'android.intent.category.BROWSABLE';
     const view = 'android.intent.action.VIEW';
     const since = await open(`${site.origin}/apps`);
-    await tapInPage(preview, '#tel');
+    await preview.tapInPage('#tel');
     expect(await waitFor(since, 'otherApp', { url: 'tel:+15550100' })).toMatchObject({
       outcome: 'noApp', start: { action: view, data: 'tel:+15550100', categories: [browsable], package: null }, fallback: null,
     });
-    await tapInPage(preview, '#hidden');
+    await preview.tapInPage('#hidden');
     const dial = await waitFor(since, 'otherApp', { url: hidden });
     expect(dial).toMatchObject({ outcome: 'noApp', start: { action: view, data: 'tel://dial/', categories: [browsable], package: null } });
     expect(JSON.stringify(dial['start'])).not.toMatch(/Hidden|launchFlags|com\.example\.other/);
     expect(preview.webView().currentUrl()).toBe(`${site.origin}/apps`);
-    await tapInPage(preview, '#scan');
+    await preview.tapInPage('#scan');
     expect(await waitFor(since, 'otherApp', { url: scan })).toMatchObject({
       outcome: 'noApp', start: { data: 'zxing://scan/', package: 'com.example.scanner' }, fallback,
     });
@@ -207,9 +207,9 @@ describe('the device log, as a site\'s developer reads it', () => {
     expect(entriesOf(since, 'otherApp').map((entry) => entry.outcome)).toEqual(['noApp', 'noApp', 'noApp', 'noGesture']);
     // The page still takes the user's taps after a link no app took.
     const back = await open(`${site.origin}/apps`);
-    await tapInPage(preview, '#tel');
+    await preview.tapInPage('#tel');
     await waitFor(back, 'otherApp', { url: 'tel:+15550100' });
-    await tapInPage(preview, '#next');
+    await preview.tapInPage('#next');
     await nextEntry(preview, back, (entry) => entry.type === 'page' && entry.event === 'pageFinished' && entry.url === `${site.origin}/without-the-app`);
   });
 });

@@ -9,7 +9,7 @@ import { reply, startHttpsServer, type TestHttpsServer } from '../../support/htt
 import { makeTestAuthority } from '../../support/test-authority.js';
 import { keysyms, openXKeyboard } from '../../support/x11-keyboard.js';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../../support/xvfb.js';
-import { startDemoPreview, tapBar, waitForPage } from '../support/preview-session.js';
+import { startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 const permissions = { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted };
@@ -57,7 +57,7 @@ describe.skipIf(!hasXvfb)('the headed window, on a display smaller than the phon
     // Still the phone to the app: its layout and a tap on its bar.
     expect(await page.evaluate('[innerWidth, innerHeight]')).toEqual([412, 915]);
     const since = preview.log.entries.length;
-    await tapBar(preview, 'refresh');
+    await preview.tapBar('reload');
     await waitForPage(preview, since, home);
   });
 
@@ -92,7 +92,7 @@ describe.skipIf(!hasXvfb)('the headed window, on a display smaller than the phon
     expect(await page.evaluate('location.origin')).toBe(appOrigin);
     expect(await page.goBack()).toBeNull();
     const since = preview.log.entries.length;
-    await tapBar(preview, 'home');
+    await preview.tapBar('home');
     await waitForPage(preview, since, home);
     expect(hellos()).toBe(before);
   });

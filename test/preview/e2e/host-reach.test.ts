@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { dismissUpdateDialog, nextEntry, startDemoPreview, tapBar, until, waitForPage } from '../support/preview-session.js';
+import { dismissUpdateDialog, nextEntry, startDemoPreview, until, waitForPage } from '../support/preview-session.js';
 
 describe('the host, which the app\'s page alone reaches', () => {
   let preview: Preview;
@@ -36,7 +36,7 @@ describe('the host, which the app\'s page alone reaches', () => {
     expect(preview.log.entries.slice(since).some((entry) => entry.type === 'call' && entry.facility === 'camera')).toBe(false);
     await dismissUpdateDialog(preview);
     const before = preview.log.entries.length;
-    await tapBar(preview, 'refresh');
+    await preview.tapBar('reload');
     await waitForPage(preview, before, home);
   });
 
@@ -59,7 +59,7 @@ describe('the host, which the app\'s page alone reaches', () => {
     page.off('response', onResponse);
     expect(answered.sort()).toEqual(['200 /app.css', '400 /%E0%A4%A', '400 /%FF']);
     const before = preview.log.entries.length;
-    await tapBar(preview, 'home');
+    await preview.tapBar('home');
     await waitForPage(preview, before, home);
     expect(preview.log.entries.slice(before).filter((entry) => entry.type === 'hostError')).toEqual([]);
   });

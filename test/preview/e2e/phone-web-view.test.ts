@@ -10,7 +10,7 @@ import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
 import { makeTestAuthority } from '../../support/test-authority.js';
-import { nextEntry, startDemoPreview, tapBar, tapInPage, until, waitForPage } from '../support/preview-session.js';
+import { nextEntry, startDemoPreview, until, waitForPage } from '../support/preview-session.js';
 
 const END = '</' + 'script>';
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
@@ -148,7 +148,7 @@ describe("the web view, as a site sees it: a phone's", () => {
 
     for (const [selector, how] of [['#blank', 'link'], ['#open', 'window.open']] as const) {
       const since = preview.log.entries.length;
-      await tapInPage(preview, selector);
+      await preview.tapInPage(selector);
       await nextEntry(preview, since, (entry) => entry.type === 'webViewRefused' && entry.what === 'newWindow' && entry.how === how && entry.url === `${site.origin}/opened`);
       expect(preview.webView().currentUrl()).toBe(home);
     }
@@ -158,7 +158,7 @@ describe("the web view, as a site sees it: a phone's", () => {
     expect(reports.some((report) => report.page === 'opened')).toBe(false);
 
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#wide');
+    await preview.tapInPage('#wide');
     await waitForPage(preview, since, `${site.origin}/wide`);
     expect((await reportOf('wide')).width).toBe(980);
   });
@@ -176,7 +176,7 @@ describe("the web view, as a site sees it: a phone's", () => {
 
   it('zooms with two fingers', async () => {
     const since = preview.log.entries.length;
-    await tapBar(preview, 'home');
+    await preview.tapBar('home');
     await waitForPage(preview, since, home);
     const page = engine.browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === home) as Page;
     const before = await page.evaluate('visualViewport.scale') as number;

@@ -1,29 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Preview } from '../../../src/preview/start-preview.js';
-import { askPage, dismissUpdateDialog, nextEntry, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { describe, expect } from 'vitest';
+import { askPage, demoPreviewTest, nextEntry, waitForPage } from '../support/preview-session.js';
+
+const previewTest = demoPreviewTest();
 
 describe('share requests from pages', () => {
-  let preview: Preview;
-
-  beforeAll(async () => {
-    preview = await startDemoPreview();
-    await waitForPage(preview, 0, `https://${preview.siteHost}/`);
-    await dismissUpdateDialog(preview);
-  });
-  afterAll(() => preview?.close());
-
-  it('hands the demo\'s share button\'s URL to the share sheet', async () => {
-    await tapInPage(preview, '#share');
+  previewTest('hands the demo\'s share button\'s URL to the share sheet', async ({ preview }) => {
+    await preview.tapInPage('#share');
     await expect.poll(() => preview.services.share.offered).toEqual([`${preview.demo?.origin}/articles/welcome`]);
     expect((await askPage(preview, '#share-status')).text).toContain('Share request sent');
   });
 
-  it('does not act on the same request from a page of another origin', async () => {
+  previewTest('does not act on the same request from a page of another origin', async ({ preview }) => {
     const other = `${preview.demo?.otherOrigin}/`;
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#link-other');
+    await preview.tapInPage('#link-other');
     await waitForPage(preview, since, other);
-    await tapInPage(preview, '#share');
+    await preview.tapInPage('#share');
     const posted = await nextEntry(preview, since, (entry) => entry.type === 'page' && entry.event === 'message'
       && String(entry.message).includes('trigger_native_share'));
     expect(posted.origin).toBe(preview.demo?.otherOrigin);

@@ -6,7 +6,7 @@ import { withProfile, type PermissionScript } from '../../../src/device-profile/
 import type { PreviewOptions } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
 import { makeTestAuthority, withChain } from '../../support/test-authority.js';
-import { startDemoPreview, waitForPage } from '../support/preview-session.js';
+import { nextEntry, pageFinished, startDemoPreview, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 const permissions = { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted };
@@ -59,7 +59,8 @@ describe("a site's own certificate", () => {
     close = () => preview.close();
     const home = `${site.origin}/`;
 
-    await waitForPage(preview, 0, home);
+    // Shown or refused, the load ends with its page-finished report.
+    await nextEntry(preview, 0, pageFinished(home));
     const check = await preview.log.waitFor((entry) => entry.type === 'call' && entry.method === 'get');
     const answer = await preview.log.waitFor((entry) => entry.call === check.call && entry.type !== 'call');
 
@@ -99,7 +100,7 @@ describe("a site's own certificate", () => {
     const preview = await startDemoPreview({ site: served.host, profile: withProfile({ permissions }), ca: ca() });
     close = () => preview.close();
 
-    await waitForPage(preview, 0, `${served.origin}/`);
+    await nextEntry(preview, 0, pageFinished(`${served.origin}/`));
     const check = await preview.log.waitFor((entry) => entry.type === 'call' && entry.method === 'get');
     const answer = await preview.log.waitFor((entry) => entry.call === check.call && entry.type !== 'call');
 

@@ -1,28 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
-import type { Preview } from '../../../src/preview/start-preview.js';
-import { dismissUpdateDialog, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
+import { demoPreviewTest, waitForPage } from '../support/preview-session.js';
 
 const granted: PermissionScript = { status: 'granted', answer: 'granted' };
 
 // A page that appears is pictured at once, and while the picture is taken a sharp still of the
 // web view lies over its live pixels: a finger on it must still reach the page.
+const previewTest = demoPreviewTest({
+  screenshotsOnChange: true,
+  profile: withProfile({ permissions: { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted } }),
+});
+
 describe('a tap while a screenshot is being taken', () => {
-  let preview: Preview;
-
-  beforeAll(async () => {
-    preview = await startDemoPreview({
-      screenshotsOnChange: true,
-      profile: withProfile({ permissions: { storage: granted, manageExternalStorage: granted, camera: granted, location: granted, notification: granted } }),
-    });
-    await waitForPage(preview, 0, `https://${preview.siteHost}/`);
-    await dismissUpdateDialog(preview);
-  });
-  afterAll(() => preview?.close());
-
-  it('reaches the page right after it appears, with the still over the live view', async () => {
+  previewTest('reaches the page right after it appears, with the still over the live view', async ({ preview }) => {
     const since = preview.log.entries.length;
-    await tapInPage(preview, '#link-article');
+    await preview.tapInPage('#link-article');
     await waitForPage(preview, since, `${preview.demo?.origin}/articles/welcome`);
     // The still lies over the live view only while a picture is taken, which may already be over
     // by now: the test takes one of its own, and hears the still appear from a watch set up before.
@@ -38,7 +30,7 @@ describe('a tap while a screenshot is being taken', () => {
     const picture = preview.screen.picture();
     await stillShown;
     const tapped = preview.log.entries.length;
-    await tapInPage(preview, '#link-home');
+    await preview.tapInPage('#link-home');
     await picture;
     await waitForPage(preview, tapped, `${preview.demo?.origin}/`);
     expect(preview.webView().currentUrl()).toBe(`${preview.demo?.origin}/`);

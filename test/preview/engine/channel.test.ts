@@ -1,29 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { JavaScriptMessage } from '../../../src/platform/webview.js';
-import { html, openWebView, startEngine, until, type EngineFixture } from './web-view-fixture.js';
+import { engineTest, html, until } from '../support/engine-test.js';
 
 const END = '</' + 'script>';
 // Posts, from the first script of a document, whether the channel was there and the document's own origin.
 const postFirst = (label: string) =>
   `<script>window.FlutterWebView ? FlutterWebView.postMessage('${label} ' + self.origin) : (document.title = 'no channel')${END}`;
 
-let fixture: EngineFixture;
-
-beforeAll(async () => {
-  fixture = await startEngine();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-beforeEach(() => {
-  fixture.server.reset();
-});
-
 describe('the page channel', () => {
-  it('exists before the first script of every document, in every frame, and each message carries its document\'s origin', async () => {
-    const { server, otherOrigin } = fixture;
+  engineTest('exists before the first script of every document, in every frame, and each message carries its document\'s origin', async ({ server, otherOrigin, openWebView }) => {
     const frame = (src: string, extra = '') => `<iframe ${extra} src="${src}"></iframe>`;
     server.route('/', html(`${postFirst('top')}
       ${frame('/same')}
@@ -34,7 +19,7 @@ describe('the page channel', () => {
     server.route('/other', html(`${postFirst('cross-origin frame')}${frame(`${server.origin}/nested`)}`));
     server.route('/nested', html(postFirst('frame nested in the cross-origin one')));
     server.route('/sandboxed', html(postFirst('sandboxed frame')));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/');
     await until(() => view.messages.length >= 6, 'a message from every frame');
@@ -50,15 +35,15 @@ describe('the page channel', () => {
     ].sort());
   });
 
-  it('registered just after the load request, without waiting, as the start sequence does, is in the loaded document', async () => {
-    fixture.server.route('/home', html(postFirst('home')));
-    const controller = fixture.engine.createController();
+  engineTest('registered just after the load request, without waiting, as the start sequence does, is in the loaded document', async ({ server, engine }) => {
+    server.route('/home', html(postFirst('home')));
+    const controller = engine.createController();
     const messages: JavaScriptMessage[] = [];
     const finished: string[] = [];
 
     const calls = [
       controller.setJavaScriptMode('unrestricted'),
-      controller.loadRequest(`${fixture.server.origin}/home`),
+      controller.loadRequest(`${server.origin}/home`),
       controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) }),
       controller.addJavaScriptChannel('FlutterWebView', (message) => messages.push(message)),
     ];
@@ -66,17 +51,17 @@ describe('the page channel', () => {
     await until(() => finished.length > 0, 'the home page');
     await until(() => messages.length > 0, 'the home page\'s message');
 
-    expect(messages).toEqual([{ message: `home ${fixture.server.origin}`, origin: fixture.server.origin }]);
-    expect(finished).toEqual([`${fixture.server.origin}/home`]);
+    expect(messages).toEqual([{ message: `home ${server.origin}`, origin: server.origin }]);
+    expect(finished).toEqual([`${server.origin}/home`]);
   });
 
-  it('delivers a burst of messages in order, each exactly once, and any text as the page gave it', async () => {
+  engineTest('delivers a burst of messages in order, each exactly once, and any text as the page gave it', async ({ server, openWebView }) => {
     const texts = ['', 'web_share_not_supported', '{"type":"trigger_native_share"}', 'héllo 日本語 😀', 'line\nbreak', ...Array.from({ length: 300 }, (_, i) => `n${i}`)];
     // A last message of its own after the burst: messages keep their order, so once it came, any
     // repeat of one before it would have come too.
     const last = 'the burst is over';
-    fixture.server.route('/burst', html(`<script>for (const text of ${JSON.stringify([...texts, last])}) FlutterWebView.postMessage(text);${END}`));
-    const view = await openWebView(fixture);
+    server.route('/burst', html(`<script>for (const text of ${JSON.stringify([...texts, last])}) FlutterWebView.postMessage(text);${END}`));
+    const view = await openWebView();
 
     await view.load('/burst');
     await until(() => view.messages.some(({ message }) => message === last), 'the last message');
@@ -84,14 +69,14 @@ describe('the page channel', () => {
     expect(view.messages.map(({ message }) => message)).toEqual([...texts, last]);
   });
 
-  it('gives the page only the channel object: no binding of its own, and non-text arguments arrive as their text', async () => {
-    fixture.server.route('/shape', html(`<script>
+  engineTest('gives the page only the channel object: no binding of its own, and non-text arguments arrive as their text', async ({ server, openWebView }) => {
+    server.route('/shape', html(`<script>
       const own = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__corvane'));
       FlutterWebView.postMessage(JSON.stringify({ own, keys: Object.keys(FlutterWebView), post: typeof FlutterWebView.postMessage }));
       FlutterWebView.postMessage(42);
       FlutterWebView.postMessage({ toString: () => 'converted' });
     ${END}`));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/shape');
     await until(() => view.messages.length >= 3, 'three messages');
@@ -103,12 +88,12 @@ describe('the page channel', () => {
     ]);
   });
 
-  it('is missing from other pages of the same browser, such as the screen, and from a web view without the channel', async () => {
-    fixture.server.route('/probe', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
-    const screen = await fixture.engine.browser.newPage();
-    const bare = await openWebView(fixture, { channel: false });
+  engineTest('is missing from other pages of the same browser, such as the screen, and from a web view without the channel', async ({ server, engine, openWebView }) => {
+    server.route('/probe', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
+    const screen = await engine.browser.newPage();
+    const bare = await openWebView({ channel: false });
     try {
-      await screen.goto(`${fixture.server.origin}/probe`);
+      await screen.goto(`${server.origin}/probe`);
       await bare.load('/probe');
 
       expect(await screen.textContent('#probe')).toBe('undefined');
@@ -118,13 +103,13 @@ describe('the page channel', () => {
     }
   });
 
-  it('lets the page\'s workers run, as parts of the page that the channel does not reach', async () => {
+  engineTest('lets the page\'s workers run, as parts of the page that the channel does not reach', async ({ server, openWebView }) => {
     const workerSource = "postMessage(typeof self.FlutterWebView)";
-    fixture.server.route('/worker', html(`<script>
+    server.route('/worker', html(`<script>
       const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(workerSource)}], { type: 'text/javascript' })));
       worker.onmessage = (event) => FlutterWebView.postMessage('worker sees ' + event.data);
     ${END}`));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/worker');
     await until(() => view.messages.length > 0, 'the worker\'s answer');
@@ -132,10 +117,10 @@ describe('the page channel', () => {
     expect(view.messages.map(({ message }) => message)).toEqual(['worker sees undefined']);
   });
 
-  it('registered after a load has started, reaches the documents that come after it, as on the phone', async () => {
-    fixture.server.route('/first', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
-    fixture.server.route('/second', html(postFirst('second')));
-    const view = await openWebView(fixture, { channel: false });
+  engineTest('registered after a load has started, reaches the documents that come after it, as on the phone', async ({ server, openWebView }) => {
+    server.route('/first', html(`<p id=probe></p><script>document.getElementById('probe').textContent = typeof window.FlutterWebView${END}`));
+    server.route('/second', html(postFirst('second')));
+    const view = await openWebView({ channel: false });
     await view.load('/first');
     expect(await view.page.textContent('#probe')).toBe('undefined');
 
@@ -144,6 +129,6 @@ describe('the page channel', () => {
     await view.load('/second');
     await until(() => later.length > 0, 'the message of the second document');
 
-    expect(later).toEqual([`second ${fixture.server.origin}`]);
+    expect(later).toEqual([`second ${server.origin}`]);
   });
 });

@@ -1,30 +1,16 @@
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { makeRunCertificate } from '../../../src/node/certificate.js';
 import type { WebViewReport } from '../../../src/preview/engine/api.js';
-import { html, openWebView, startEngine, until, type EngineFixture } from './web-view-fixture.js';
+import { engineTest, html, until } from '../support/engine-test.js';
 
 const END = '</' + 'script>';
 
-let fixture: EngineFixture;
-
-beforeAll(async () => {
-  fixture = await startEngine();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-beforeEach(() => {
-  fixture.server.reset();
-});
-
 describe("the web view's defaults", () => {
-  it('deny the page its camera, microphone, location and notifications, each time it asks', async () => {
-    fixture.server.route('/', html('<p>asks</p>'));
-    const view = await openWebView(fixture);
+  engineTest('deny the page its camera, microphone, location and notifications, each time it asks', async ({ server, openWebView }) => {
+    server.route('/', html('<p>asks</p>'));
+    const view = await openWebView();
     await view.load('/');
 
     const answers = await view.page.evaluate(`(async () => {
@@ -48,28 +34,28 @@ describe("the web view's defaults", () => {
     });
   });
 
-  it('cancel an HTTP authentication challenge: the page shows the server\'s own answer and no credentials are sent', async () => {
-    fixture.server.route('/private', (request, response) => {
+  engineTest('cancel an HTTP authentication challenge: the page shows the server\'s own answer and no credentials are sent', async ({ server, openWebView }) => {
+    server.route('/private', (request, response) => {
       response.writeHead(401, { 'www-authenticate': 'Basic realm="members"', 'content-type': 'text/html' });
       response.end(`<!doctype html><p id=answer>members only (${request.headers.authorization ?? 'no credentials'})</p>`);
     });
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/private');
 
     expect(await view.page.textContent('#answer')).toBe('members only (no credentials)');
-    expect(fixture.server.requests.filter((request) => request.path === '/private')).toHaveLength(1);
+    expect(server.requests.filter((request) => request.path === '/private')).toHaveLength(1);
   });
 
-  it('ignore a download that the page starts: nothing is saved, no new page opens, and the page stays', async () => {
-    fixture.server.route('/', html('<a id=get href="/report.pdf">report</a>'));
-    fixture.server.route('/report.pdf', (_request, response) => {
+  engineTest('ignore a download that the page starts: nothing is saved, no new page opens, and the page stays', async ({ server, engine, openWebView }) => {
+    server.route('/', html('<a id=get href="/report.pdf">report</a>'));
+    server.route('/report.pdf', (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename="report.pdf"' });
       response.end('%PDF-1.4');
     });
-    const view = await openWebView(fixture);
+    const view = await openWebView();
     await view.load('/');
-    const pages = fixture.engine.browser.contexts()[0]?.pages().length;
+    const pages = engine.browser.contexts()[0]?.pages().length;
     const downloads: Promise<string | null>[] = [];
     view.page.on('download', (download) => downloads.push(download.failure()));
     const before = view.reports.length;
@@ -82,12 +68,12 @@ describe("the web view's defaults", () => {
     const failures = await Promise.all(downloads);
     expect(failures).toHaveLength(1);
     expect(failures.every((failure) => failure !== null)).toBe(true);
-    expect(fixture.engine.browser.contexts()[0]?.pages().length).toBe(pages);
-    expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
+    expect(engine.browser.contexts()[0]?.pages().length).toBe(pages);
+    expect(view.controller.currentUrl()).toBe(`${server.origin}/`);
     expect(await view.page.textContent('#get')).toBe('report');
   });
 
-  it.each([
+  engineTest.for([
     { way: 'window.open', how: 'window.open', page: `<button id=go onclick="document.title = String(window.open('/opened'))">go</button>` },
     { way: 'window.open with the name _blank and window features', how: 'window.open', page: `<button id=go onclick="document.title = String(window.open('/opened', '_blank', 'width=300'))">go</button>` },
     { way: 'window.open into a window of a new name', how: 'window.open', page: `<button id=go onclick="document.title = String(window.open('/opened', 'elsewhere'))">go</button>` },
@@ -96,12 +82,12 @@ describe("the web view's defaults", () => {
     { way: 'a form with target _blank', how: 'form', page: '<form action="/opened" target="_blank"><button id=go>go</button></form>' },
     { way: 'a button with formtarget _blank', how: 'form', page: '<form action="/elsewhere"><button id=go formaction="/opened" formtarget="_blank">go</button></form>' },
     { way: 'a form sent by script into _blank', how: 'form', page: '<form id=f action="/opened" target="_blank"></form><button id=go onclick="document.getElementById(\'f\').submit()">go</button>' },
-  ])('open nothing for a new window by $way: the page stays and the refusal is told', async ({ how, page }) => {
-    fixture.server.route('/', html(`<title>home</title>${page}`));
-    fixture.server.route('/opened', html('<p id=where>opened</p>'));
-    const view = await openWebView(fixture);
+  ])('open nothing for a new window by $way: the page stays and the refusal is told', async ({ how, page }, { server, engine, openWebView }) => {
+    server.route('/', html(`<title>home</title>${page}`));
+    server.route('/opened', html('<p id=where>opened</p>'));
+    const view = await openWebView();
     await view.load('/');
-    const pages = () => fixture.engine.browser.contexts().flatMap((context) => context.pages()).length;
+    const pages = () => engine.browser.contexts().flatMap((context) => context.pages()).length;
     const pagesBefore = pages();
     const refusals: WebViewReport[] = [];
     view.controller.onReport((report) => { if (report.type === 'webViewRefused') refusals.push(report); });
@@ -109,32 +95,32 @@ describe("the web view's defaults", () => {
     await view.page.click('#go');
     await until(() => refusals.length > 0, 'the refusal');
 
-    expect(refusals).toEqual([{ type: 'webViewRefused', what: 'newWindow', how, url: `${fixture.server.origin}/opened` }]);
+    expect(refusals).toEqual([{ type: 'webViewRefused', what: 'newWindow', how, url: `${server.origin}/opened` }]);
     expect(pages()).toBe(pagesBefore);
-    expect(fixture.server.requests.filter((request) => request.path === '/opened')).toHaveLength(0);
-    expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
+    expect(server.requests.filter((request) => request.path === '/opened')).toHaveLength(0);
+    expect(view.controller.currentUrl()).toBe(`${server.origin}/`);
     expect(await view.page.title()).toBe(how === 'window.open' ? 'null' : 'home');
   });
 
-  it('leave the page a window.open into its own frames: only new windows are refused', async () => {
-    fixture.server.route('/', html(`<iframe name=side src="/side"></iframe>
+  engineTest('leave the page a window.open into its own frames: only new windows are refused', async ({ server, openWebView }) => {
+    server.route('/', html(`<iframe name=side src="/side"></iframe>
       <button id=go onclick="window.open('/into-frame', 'side')">go</button>`));
-    fixture.server.route('/side', html('<p>side</p>'));
-    fixture.server.route('/into-frame', html('<p>into the frame</p>'));
-    const view = await openWebView(fixture);
+    server.route('/side', html('<p>side</p>'));
+    server.route('/into-frame', html('<p>into the frame</p>'));
+    const view = await openWebView();
     await view.load('/');
 
     await view.page.click('#go');
     await until(() => view.page.frames().some((frame) => frame.url().endsWith('/into-frame')), 'the frame to load');
 
-    expect(view.controller.currentUrl()).toBe(`${fixture.server.origin}/`);
+    expect(view.controller.currentUrl()).toBe(`${server.origin}/`);
   });
 
-  it('have no Web Share, and lay out a page without a viewport tag wide, at the phone\'s pixel ratio in every frame', async () => {
-    fixture.server.route('/', html(`<iframe src="${fixture.otherOrigin}/frame"></iframe>
+  engineTest('have no Web Share, and lay out a page without a viewport tag wide, at the phone\'s pixel ratio in every frame', async ({ server, otherOrigin, openWebView }) => {
+    server.route('/', html(`<iframe src="${otherOrigin}/frame"></iframe>
       <script>FlutterWebView.postMessage(JSON.stringify([typeof navigator.share, innerWidth, devicePixelRatio]))${END}`));
-    fixture.server.route('/frame', html(`<script>FlutterWebView.postMessage(JSON.stringify(['frame', devicePixelRatio]))${END}`));
-    const view = await openWebView(fixture);
+    server.route('/frame', html(`<script>FlutterWebView.postMessage(JSON.stringify(['frame', devicePixelRatio]))${END}`));
+    const view = await openWebView();
 
     await view.load('/');
     await until(() => view.messages.length >= 2, 'both documents');
@@ -145,16 +131,16 @@ describe("the web view's defaults", () => {
     ].sort());
   });
 
-  it('run no script until JavaScript is switched on, and stop running them when it is switched off', async () => {
-    fixture.server.route('/', html(`<p id=mark>static</p><script>document.getElementById('mark').textContent = 'scripted'${END}`));
-    const controller = fixture.engine.createController();
+  engineTest('run no script until JavaScript is switched on, and stop running them when it is switched off', async ({ server, engine }) => {
+    server.route('/', html(`<p id=mark>static</p><script>document.getElementById('mark').textContent = 'scripted'${END}`));
+    const controller = engine.createController();
     const finished: string[] = [];
     await controller.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
     await controller.ready();
-    const page = fixture.engine.browser.contexts()[0]?.pages().at(-1);
+    const page = engine.browser.contexts()[0]?.pages().at(-1);
     const load = async () => {
       const before = finished.length;
-      await controller.loadRequest(`${fixture.server.origin}/`);
+      await controller.loadRequest(`${server.origin}/`);
       await until(() => finished.length > before, 'the load');
       return page?.textContent('#mark');
     };
@@ -166,31 +152,31 @@ describe("the web view's defaults", () => {
     expect(await load()).toBe('static');
   });
 
-  it('show an HTTP error answer without a body as the empty page it is, not a page of Chromium\'s', async () => {
-    fixture.server.route('/gone', (_request, response) => {
+  engineTest('show an HTTP error answer without a body as the empty page it is, not a page of Chromium\'s', async ({ server, openWebView }) => {
+    server.route('/gone', (_request, response) => {
       response.writeHead(404);
       response.end();
     });
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/gone');
 
     expect(await view.page.evaluate('[document.title, document.body.innerText]')).toEqual(['', '']);
   });
 
-  it('refuse a certificate this device was not told to trust, with no way past it: the page before stays, the site gets no request, and the refusal is told', async () => {
+  engineTest('refuse a certificate this device was not told to trust, with no way past it: the page before stays, the site gets no request, and the refusal is told', async ({ server, openWebView }) => {
     const stranger = await makeRunCertificate();
     let requests = 0;
-    const server = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_request, response) => {
+    const strangers = createServer({ cert: stranger.certPem, key: stranger.keyPem }, (_request, response) => {
       requests += 1;
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<p>should not be shown</p>');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => strangers.listen(0, '127.0.0.1', resolve));
     try {
-      const { port } = server.address() as AddressInfo;
-      fixture.server.route('/', html(`<p id=mark>trusted</p><img src="https://127.0.0.1:${port}/picture.png">`));
-      const view = await openWebView(fixture);
+      const { port } = strangers.address() as AddressInfo;
+      server.route('/', html(`<p id=mark>trusted</p><img src="https://127.0.0.1:${port}/picture.png">`));
+      const view = await openWebView();
       const refusals: WebViewReport[] = [];
       view.controller.onReport((report) => { if (report.type === 'webViewRefused') refusals.push(report); });
       await view.load('/');
@@ -202,13 +188,13 @@ describe("the web view's defaults", () => {
         { type: 'webViewRefused', what: 'certificate', url: `https://127.0.0.1:${port}/picture.png`, error: 'net::ERR_CERT_AUTHORITY_INVALID' },
         { type: 'webViewRefused', what: 'certificate', url: `https://127.0.0.1:${port}/`, error: 'net::ERR_CERT_AUTHORITY_INVALID' },
       ]);
-      expect(await view.page.evaluate('location.href')).toBe(`${fixture.server.origin}/`);
+      expect(await view.page.evaluate('location.href')).toBe(`${server.origin}/`);
       expect(await view.page.textContent('#mark')).toBe('trusted');
       expect(view.reports.filter((report) => report.kind === 'finished').at(-1)).toEqual({ kind: 'finished', url: `https://127.0.0.1:${port}/` });
       expect(requests).toBe(0);
     } finally {
-      server.closeAllConnections();
-      server.close();
+      strangers.closeAllConnections();
+      strangers.close();
     }
   });
 });

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { FileSelectorHandler, FileSelectorParams } from '../../../src/platform/webview.js';
-import { html, openWebView, startEngine, until, type EngineFixture, type OpenWebView } from './web-view-fixture.js';
+import { engineTest, html, until, type OpenWebView } from '../support/engine-test.js';
 
 const END = '</' + 'script>';
 
@@ -16,33 +16,27 @@ const reportingInput = (attributes: string) => `<input id=file type=file ${attri
     input.addEventListener('cancel', () => FlutterWebView.postMessage('cancel ' + input.files.length));
   ${END}`;
 
-let fixture: EngineFixture;
 let folder: string;
 let picked: string;
 
 beforeAll(async () => {
-  fixture = await startEngine();
   folder = await mkdtemp(path.join(tmpdir(), 'corvane-file-requests-'));
   picked = path.join(folder, 'holiday photo.jpg');
   await writeFile(picked, 'twelve bytes');
 });
 
 afterAll(async () => {
-  await fixture?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  fixture.server.reset();
-});
-
-async function viewWithInput(attributes: string, handler: FileSelectorHandler): Promise<OpenWebView> {
-  fixture.server.route('/', html(reportingInput(attributes)));
-  const view = await openWebView(fixture);
+// A web view on a page with a file input, the app answering its file requests with `handler`.
+const inputTest = engineTest.extend('viewWithInput', ({ server, openWebView }) => async (attributes: string, handler: FileSelectorHandler): Promise<OpenWebView> => {
+  server.route('/', html(reportingInput(attributes)));
+  const view = await openWebView();
   await view.controller.setOnShowFileSelector(handler);
   await view.load('/');
   return view;
-}
+});
 
 async function openInput(view: OpenWebView, count: number): Promise<string[]> {
   await view.page.click('#file');
@@ -51,11 +45,11 @@ async function openInput(view: OpenWebView, count: number): Promise<string[]> {
 }
 
 describe('file requests', () => {
-  it.each([
+  inputTest.for([
     { attributes: '', params: { mode: 'open', acceptTypes: [], isCaptureEnabled: false, filenameHint: null } },
     { attributes: 'accept="image/*, .heic" capture="environment"', params: { mode: 'open', acceptTypes: ['image/*', '.heic'], isCaptureEnabled: true, filenameHint: null } },
     { attributes: 'multiple accept=".pdf"', params: { mode: 'openMultiple', acceptTypes: ['.pdf'], isCaptureEnabled: false, filenameHint: null } },
-  ])('hand the handler what an input with $attributes asks for, and put the file it answers into the input', async ({ attributes, params }) => {
+  ])('hand the handler what an input with $attributes asks for, and put the file it answers into the input', async ({ attributes, params }, { viewWithInput }) => {
     const asked: FileSelectorParams[] = [];
     const view = await viewWithInput(attributes, async (request) => {
       asked.push(request);
@@ -66,12 +60,12 @@ describe('file requests', () => {
     expect(asked).toEqual([params]);
   });
 
-  it.each([
+  inputTest.for([
     { answer: 'no file', handler: async () => [] },
     { answer: 'a failure', handler: async () => { throw new Error('the picker broke'); } },
     { answer: 'an address that is no file URI', handler: async () => ['content://media/42'] },
     { answer: 'two files for an input that takes one', handler: async () => [pathToFileURL(picked).href, pathToFileURL(picked).href] },
-  ])('end the request as a closed chooser when the handler answers $answer: the page hears cancel and the input keeps its file', async ({ handler }) => {
+  ])('end the request as a closed chooser when the handler answers $answer: the page hears cancel and the input keeps its file', async ({ handler }, { viewWithInput }) => {
     let calls = 0;
     const view = await viewWithInput('', async () => {
       calls += 1;
@@ -82,22 +76,22 @@ describe('file requests', () => {
     expect(await openInput(view, 2)).toEqual(['change holiday photo.jpg:12', 'cancel 1']);
   });
 
-  it('answer an input in a frame of another origin, and the page of that frame sees the file', async () => {
-    fixture.server.route('/', html(`<iframe src="${fixture.otherOrigin}/framed"></iframe>`));
-    fixture.server.route('/framed', html(reportingInput('')));
-    const view = await openWebView(fixture);
+  inputTest('answer an input in a frame of another origin, and the page of that frame sees the file', async ({ server, otherOrigin, openWebView }) => {
+    server.route('/', html(`<iframe src="${otherOrigin}/framed"></iframe>`));
+    server.route('/framed', html(reportingInput('')));
+    const view = await openWebView();
     await view.controller.setOnShowFileSelector(async () => [pathToFileURL(picked).href]);
     await view.load('/');
 
     await view.page.frames().find((candidate) => candidate.url().endsWith('/framed'))?.click('#file');
     await until(() => view.messages.length >= 1, 'the framed page to see the file');
 
-    expect(view.messages).toEqual([{ message: 'change holiday photo.jpg:12', origin: fixture.otherOrigin }]);
+    expect(view.messages).toEqual([{ message: 'change holiday photo.jpg:12', origin: otherOrigin }]);
   });
 
-  it('without a handler, take over nothing: Chromium\'s own chooser, which a headless browser closes at once, leaves the input empty', async () => {
-    fixture.server.route('/', html(reportingInput('')));
-    const view = await openWebView(fixture);
+  inputTest('without a handler, take over nothing: Chromium\'s own chooser, which a headless browser closes at once, leaves the input empty', async ({ server, openWebView }) => {
+    server.route('/', html(reportingInput('')));
+    const view = await openWebView();
     await view.load('/');
 
     await view.page.click('#file');

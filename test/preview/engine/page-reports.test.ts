@@ -1,23 +1,9 @@
 import { createServer, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Route } from '../../support/https-server.js';
-import { html, openWebView, settle, startEngine, until, type EngineFixture, type PageReport } from './web-view-fixture.js';
+import { engineTest, html, settle, until, type PageReport } from '../support/engine-test.js';
 
 const END = '</' + 'script>';
-
-let fixture: EngineFixture;
-
-beforeAll(async () => {
-  fixture = await startEngine();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-beforeEach(() => {
-  fixture.server.reset();
-});
 
 function delayed(ms: number, route: Route): Route {
   return (request, response) => void setTimeout(() => route(request, response), ms);
@@ -47,12 +33,11 @@ function loads(reports: readonly PageReport[]): PageReport[][] {
 }
 
 describe('page reports', () => {
-  it('report a load as started when its request goes out, then progress that only rises from the first stage to 100, then finished, all with the address', async () => {
-    const { server } = fixture;
+  engineTest('report a load as started when its request goes out, then progress that only rises from the first stage to 100, then finished, all with the address', async ({ server, openWebView }) => {
     const images = Array.from({ length: 6 }, (_, i) => `<img src="/image${i}.svg">`).join('');
     server.route('/', html(`<p>home</p>${images}`));
     for (let i = 0; i < 6; i++) server.route(`/image${i}.svg`, delayed(40 * i, image));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/');
 
@@ -69,17 +54,17 @@ describe('page reports', () => {
     expect(steps.at(-1)).toBe(100);
   });
 
-  it('report the page started while its server is still to answer, so the wait shows as loading', async () => {
+  engineTest('report the page started while its server is still to answer, so the wait shows as loading', async ({ server, openWebView }) => {
     const answers: (() => void)[] = [];
-    fixture.server.route('/held', (_request, response) => {
+    server.route('/held', (_request, response) => {
       answers.push(() => {
         response.writeHead(200, { 'content-type': 'text/html' });
         response.end('<p>at last</p>');
       });
     });
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
-    const url = `${fixture.server.origin}/held`;
+    const url = `${server.origin}/held`;
     const loading = view.controller.loadRequest(url);
     await until(() => answers.length > 0 && view.reports.length >= 2, 'the request and its reports');
     const whileHeld = [...view.reports];
@@ -96,9 +81,9 @@ describe('page reports', () => {
     expect(percents(afterAnswer).some((percent) => percent > 10 && percent < 100)).toBe(true);
   });
 
-  it('call each callback in a turn of its own: what one callback leaves for later has run before the next begins', async () => {
-    fixture.server.route('/turns', html('<p>turns</p>'));
-    const controller = fixture.engine.createController();
+  engineTest('call each callback in a turn of its own: what one callback leaves for later has run before the next begins', async ({ server, engine }) => {
+    server.route('/turns', html('<p>turns</p>'));
+    const controller = engine.createController();
     const seen: string[] = [];
     const pending = { count: 0 };
     const note = (what: string) => {
@@ -113,21 +98,20 @@ describe('page reports', () => {
       onPageFinished: () => note('finished'),
     });
 
-    await controller.loadRequest(`${fixture.server.origin}/turns`);
+    await controller.loadRequest(`${server.origin}/turns`);
     await until(() => seen.some((entry) => entry.startsWith('finished')), 'the finished report');
 
     expect(seen.every((entry) => entry.endsWith('(0 pending)'))).toBe(true);
   });
 
-  it.each([
+  engineTest.for([
     { name: 'a same-document navigation by pushState', route: '/push', act: "history.pushState({}, '', '/pushed')", url: '/pushed' },
     { name: 'a same-document navigation to a fragment', route: '/hash', act: "location.hash = 'part'", url: '/hash#part' },
     { name: 'a frame of the page loading another document', route: '/framed', act: "document.querySelector('iframe').src = '/inner?again'", url: '/framed' },
-  ])('report nothing for $name, and the address follows the document', async ({ route, act, url }) => {
-    const { server } = fixture;
+  ])('report nothing for $name, and the address follows the document', async ({ route, act, url }, { server, openWebView }) => {
     server.route(route, html('<p>page</p><iframe src="/inner"></iframe>'));
     server.route('/inner', html('<p>inner</p>'));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
     await view.load(route);
     const before = view.reports.length;
 
@@ -142,11 +126,10 @@ describe('page reports', () => {
     expect(view.reports.slice(before)).toEqual([]);
   });
 
-  it.each([
+  engineTest.for([
     { name: 'a link to a download', target: '/file.bin' },
     { name: 'a link answered with 204 No Content', target: '/empty' },
-  ])('end the load of $name that brings no document, leaving the page as it was', async ({ target }) => {
-    const { server } = fixture;
+  ])('end the load of $name that brings no document, leaving the page as it was', async ({ target }, { server, openWebView }) => {
     server.route('/page', html('<p id=mark>page</p>'));
     server.route('/file.bin', (_request, response) => {
       response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="file.bin"' });
@@ -156,7 +139,7 @@ describe('page reports', () => {
       response.writeHead(204);
       response.end();
     });
-    const view = await openWebView(fixture);
+    const view = await openWebView();
     await view.load('/page');
     const before = view.reports.length;
 
@@ -173,8 +156,7 @@ describe('page reports', () => {
     expect(await view.page.textContent('#mark')).toBe('page');
   });
 
-  it('report each address of a redirect chain as a page started afresh, the final one finished, and a script redirect as a load of its own', async () => {
-    const { server } = fixture;
+  engineTest('report each address of a redirect chain as a page started afresh, the final one finished, and a script redirect as a load of its own', async ({ server, openWebView }) => {
     const redirect = (to: string): Route => (_request, response) => {
       response.writeHead(302, { location: to });
       response.end();
@@ -183,7 +165,7 @@ describe('page reports', () => {
     server.route('/middle', redirect('/landing'));
     server.route('/landing', html(`<script>setTimeout(() => location.replace('/final'), 50)${END}`));
     server.route('/final', html('<p>final</p>'));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.load('/start');
     await until(() => view.reports.filter((report) => report.kind === 'finished').length >= 2, 'the second load');
@@ -200,8 +182,7 @@ describe('page reports', () => {
     expect(loads(view.reports).map((load) => percents(load)[0])).toEqual([10, 10, 10, 10]);
   });
 
-  it('never finish a load that a newer load replaced before its load event, and finish the newer one', async () => {
-    const { server } = fixture;
+  engineTest('never finish a load that a newer load replaced before its load event, and finish the newer one', async ({ server, openWebView }) => {
     server.route('/slow-image-page', html('<img src="/slow.svg">'));
     // The replaced page's load event could only come once its image is in: the test hears the
     // image's answer end (sent, or refused by a browser that let the page go) and looks after it.
@@ -213,7 +194,7 @@ describe('page reports', () => {
       slowImage(request, response);
     });
     server.route('/next', html('<p>next</p>'));
-    const view = await openWebView(fixture);
+    const view = await openWebView();
 
     await view.controller.loadRequest(`${server.origin}/slow-image-page`);
     await until(() => kinds(view.reports).includes('started'), 'the first load to start');
@@ -228,7 +209,7 @@ describe('page reports', () => {
     ]);
   });
 
-  it('report a load that fails as a load of the address that failed, finished once the phone\'s own error page shows', async () => {
+  engineTest('report a load that fails as a load of the address that failed, finished once the phone\'s own error page shows', async ({ openWebView }) => {
     // A port that takes each connection and closes it at once: every attempt to load is counted.
     let connections = 0;
     const closing = createServer((socket) => {
@@ -238,7 +219,7 @@ describe('page reports', () => {
     await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
     const unreachable = `https://127.0.0.1:${(closing.address() as AddressInfo).port}/`;
     try {
-      const view = await openWebView(fixture);
+      const view = await openWebView();
       let shownAtFinish: unknown = null;
       await view.controller.setNavigationDelegate({
         onPageStarted: (url) => view.reports.push({ kind: 'started', url }),

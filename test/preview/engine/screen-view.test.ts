@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { ScreencastFrame, ScriptDialog, SelectPopup } from '../../../src/preview/engine/api.js';
-import { html, openWebView, startEngine, until, type EngineFixture, type OpenWebView } from './web-view-fixture.js';
+import { engineTest, html, until, type OpenWebView } from '../support/engine-test.js';
 
 const END = '</' + 'script>';
-
-let fixture: EngineFixture;
-
-beforeAll(async () => {
-  fixture = await startEngine();
-});
-
-afterAll(async () => {
-  await fixture?.close();
-});
-
-beforeEach(() => {
-  fixture.server.reset();
-});
 
 function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
@@ -37,19 +23,20 @@ const eventsPage = `<meta name=viewport content="width=device-width">
     addEventListener('scroll', () => post('scrolled'), { once: true });
   ${END}`;
 
-async function eventsView(): Promise<OpenWebView> {
-  fixture.server.route('/', html(eventsPage));
-  const view = await openWebView(fixture);
+// A web view on the page that posts every event it hears.
+const screenTest = engineTest.extend('eventsView', ({ server, openWebView }) => async (): Promise<OpenWebView> => {
+  server.route('/', html(eventsPage));
+  const view = await openWebView();
   await view.load('/');
   return view;
-}
+});
 
 const heard = (view: OpenWebView) => view.messages.map(({ message }) => message);
 
 describe('what the screen shows of the web view', () => {
-  it('streams frames of the page at one CSS pixel per image pixel while the screencast runs, and none after it stops', async () => {
-    fixture.server.route('/', html('<body style="background:#c00"><p id=tick>0</p><script>setInterval(() => tick.textContent++, 30)' + END));
-    const view = await openWebView(fixture);
+  screenTest('streams frames of the page at one CSS pixel per image pixel while the screencast runs, and none after it stops', async ({ server, openWebView }) => {
+    server.route('/', html('<body style="background:#c00"><p id=tick>0</p><script>setInterval(() => tick.textContent++, 30)' + END));
+    const view = await openWebView();
     await view.load('/');
     const frames: ScreencastFrame[] = [];
 
@@ -71,9 +58,9 @@ describe('what the screen shows of the web view', () => {
     expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
-  it('captures the web view at the phone\'s full resolution as a PNG', async () => {
-    fixture.server.route('/', html('<p>shot</p>'));
-    const view = await openWebView(fixture);
+  screenTest('captures the web view at the phone\'s full resolution as a PNG', async ({ server, openWebView }) => {
+    server.route('/', html('<p>shot</p>'));
+    const view = await openWebView();
     await view.load('/');
 
     const png = await view.controller.captureScreenshot();
@@ -82,10 +69,10 @@ describe('what the screen shows of the web view', () => {
     expect(pngSize(png)).toEqual({ width: 1082, height: 2245 });
   });
 
-  it('answers a capture asked for as a page is being replaced, with the page that comes', async () => {
-    fixture.server.route('/one', html('<p>one</p>'));
-    fixture.server.route('/two', html('<p>two</p>'));
-    const view = await openWebView(fixture);
+  screenTest('answers a capture asked for as a page is being replaced, with the page that comes', async ({ server, openWebView }) => {
+    server.route('/one', html('<p>one</p>'));
+    server.route('/two', html('<p>two</p>'));
+    const view = await openWebView();
     await view.load('/one');
 
     // Chromium drops most captures asked for between two documents; a few loads show it.
@@ -99,7 +86,7 @@ describe('what the screen shows of the web view', () => {
 });
 
 describe('input from the screen', () => {
-  it('gives a tap to the page as touch at the CSS pixel it landed on, followed by its click', async () => {
+  screenTest('gives a tap to the page as touch at the CSS pixel it landed on, followed by its click', async ({ eventsView }) => {
     const view = await eventsView();
 
     await view.controller.dispatchTouch('touchStart', 150, 250);
@@ -114,7 +101,7 @@ describe('input from the screen', () => {
     expect(Math.abs((y ?? 0) - 250)).toBeLessThanOrEqual(1);
   });
 
-  it('gives mouse presses with their click count, so a double click is one', async () => {
+  screenTest('gives mouse presses with their click count, so a double click is one', async ({ eventsView }) => {
     const view = await eventsView();
 
     for (const clickCount of [1, 2]) {
@@ -126,7 +113,7 @@ describe('input from the screen', () => {
     expect(heard(view)).toEqual(['click 120,220', 'click 120,220', 'dblclick 120,220']);
   });
 
-  it('types keys and inserts text of any script into the focused field', async () => {
+  screenTest('types keys and inserts text of any script into the focused field', async ({ eventsView }) => {
     const view = await eventsView();
     await view.controller.dispatchTouch('touchStart', 50, 40);
     await view.controller.dispatchTouch('touchEnd', 50, 40);
@@ -141,7 +128,7 @@ describe('input from the screen', () => {
     expect(await view.page.inputValue('#field')).toBe('a héllo 日本語 ');
   });
 
-  it('scrolls the page with the wheel', async () => {
+  screenTest('scrolls the page with the wheel', async ({ eventsView }) => {
     const view = await eventsView();
 
     await view.controller.dispatchWheel(200, 400, 0, 600);
@@ -163,16 +150,16 @@ describe('what a screencast cannot show', () => {
     return (JSON.parse(view.messages.at(-1)?.message ?? '{}') as { result?: unknown }).result;
   }
 
-  it.each([
+  screenTest.for([
     { call: "alert('hello')", dialog: { type: 'alert', message: 'hello', defaultPrompt: '' }, answer: { accept: true }, result: undefined },
     { call: "confirm('sure?')", dialog: { type: 'confirm', message: 'sure?', defaultPrompt: '' }, answer: { accept: true }, result: true },
     { call: "confirm('sure?')", dialog: { type: 'confirm', message: 'sure?', defaultPrompt: '' }, answer: { accept: false }, result: false },
     { call: "prompt('name?', 'Ann')", dialog: { type: 'prompt', message: 'name?', defaultPrompt: 'Ann' }, answer: { accept: true, promptText: 'Bea' }, result: 'Bea' },
     { call: "prompt('name?', 'Ann')", dialog: { type: 'prompt', message: 'name?', defaultPrompt: 'Ann' }, answer: { accept: true }, result: 'Ann' },
     { call: "prompt('name?', 'Ann')", dialog: { type: 'prompt', message: 'name?', defaultPrompt: 'Ann' }, answer: { accept: false }, result: null },
-  ])('hands $call to the screen and gives the page the screen\'s answer', async ({ call, dialog, answer, result }) => {
-    fixture.server.route('/', dialogPage);
-    const view = await openWebView(fixture);
+  ])('hands $call to the screen and gives the page the screen\'s answer', async ({ call, dialog, answer, result }, { server, openWebView }) => {
+    server.route('/', dialogPage);
+    const view = await openWebView();
     const shown: ScriptDialog[] = [];
     view.controller.onScriptDialog(async (opened) => {
       shown.push(opened);
@@ -184,12 +171,12 @@ describe('what a screencast cannot show', () => {
     expect(shown).toEqual([dialog]);
   });
 
-  it.each([
+  screenTest.for([
     { screen: 'no handler', set: () => undefined },
     { screen: 'a handler that fails', set: (view: OpenWebView) => view.controller.onScriptDialog(async () => { throw new Error('no screen'); }) },
-  ])('dismisses the page\'s dialogs when the screen has $screen', async ({ set }) => {
-    fixture.server.route('/', dialogPage);
-    const view = await openWebView(fixture);
+  ])('dismisses the page\'s dialogs when the screen has $screen', async ({ set }, { server, openWebView }) => {
+    server.route('/', dialogPage);
+    const view = await openWebView();
     set(view);
     await view.load('/');
 
@@ -213,13 +200,13 @@ describe('what a screencast cannot show', () => {
 
   const isOpen = (view: OpenWebView) => view.page.evaluate("document.getElementById('choice').matches(':open')");
 
-  it.each([
+  screenTest.for([
     { choice: 2, heard: ['input Large', 'change Large'], value: 'Large' },
     { choice: 1, heard: [], value: 'Medium' },
     { choice: null, heard: [], value: 'Medium' },
-  ])('hands an opened select to the screen and puts its choice $choice into the page, closing the popup', async ({ choice, heard: events, value }) => {
-    fixture.server.route('/', selectPage);
-    const view = await openWebView(fixture);
+  ])('hands an opened select to the screen and puts its choice $choice into the page, closing the popup', async ({ choice, heard: events, value }, { server, openWebView }) => {
+    server.route('/', selectPage);
+    const view = await openWebView();
     const shown: SelectPopup[] = [];
     let answered = false;
     view.controller.onSelectPopup(async (popup) => {
@@ -245,9 +232,9 @@ describe('what a screencast cannot show', () => {
     expect(await view.page.inputValue('#choice')).toBe(value);
   });
 
-  it('hands selects to the screen in a web view without any channel too', async () => {
-    fixture.server.route('/', selectPage);
-    const view = await openWebView(fixture, { channel: false });
+  screenTest('hands selects to the screen in a web view without any channel too', async ({ server, openWebView }) => {
+    server.route('/', selectPage);
+    const view = await openWebView({ channel: false });
     view.controller.onSelectPopup(async () => 0);
     await view.load('/');
 
@@ -257,9 +244,9 @@ describe('what a screencast cannot show', () => {
     expect(await isOpen(view)).toBe(false);
   });
 
-  it('closes an opened select without a choice when the screen has no handler, and the page can open it again', async () => {
-    fixture.server.route('/', selectPage);
-    const view = await openWebView(fixture);
+  screenTest('closes an opened select without a choice when the screen has no handler, and the page can open it again', async ({ server, openWebView }) => {
+    server.route('/', selectPage);
+    const view = await openWebView();
     await view.load('/');
 
     // The popup opens in the default action of the tap's mousedown, which may come after the touch

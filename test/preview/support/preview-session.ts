@@ -1,6 +1,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from 'vitest';
 import type { LogEntry } from '../../../src/preview/log/device-log.js';
 import { startPreview, type Preview, type PreviewOptions } from '../../../src/preview/start-preview.js';
 
@@ -18,6 +19,27 @@ export async function startDemoPreview(options: PreviewOptions = {}): Promise<Pr
   });
 }
 
+/**
+ * Tests on one preview of the demo site for a test file, started with `options`: each test finds it
+ * at the site's home page, or wherever the test before left it, with the update dialog closed.
+ */
+export function demoPreviewTest(options: PreviewOptions = {}) {
+  // Vitest reads what a fixture needs from its first parameter, which must be a pattern even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  return test.extend('preview', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const preview = await startDemoPreview(options);
+    try {
+      await waitForPage(preview, 0, `https://${preview.siteHost}/`);
+      await dismissUpdateDialog(preview);
+    } catch (error) {
+      await preview.close();
+      throw error;
+    }
+    onCleanup(() => preview.close());
+    return preview;
+  });
+}
+
 /** Waits for a log entry after `since` (an index into the log) that matches. */
 export function nextEntry(preview: Preview, since: number, matches: (entry: LogEntry) => boolean, timeoutMs = 10_000): Promise<LogEntry> {
   return preview.log.waitFor((entry) => preview.log.entries.indexOf(entry) >= since && matches(entry), timeoutMs);
@@ -26,10 +48,13 @@ export function nextEntry(preview: Preview, since: number, matches: (entry: LogE
 export const pageFinished = (url: string) => (entry: LogEntry) =>
   entry.type === 'page' && entry.event === 'pageFinished' && entry.url === url;
 
-/** Waits until the web view has finished loading `url` and the screen shows it. */
+/**
+ * Waits until the web view has finished a load of `url` begun after `since` (an index into the log),
+ * and the screen shows it: a reload of the page already shown counts only once it is done.
+ */
 export async function waitForPage(preview: Preview, since: number, url: string): Promise<void> {
   await nextEntry(preview, since, pageFinished(url));
-  await until(() => bodyOf(preview).join() === 'web view', `the screen to show the web view at ${url}`);
+  await preview.waitForPage(url);
 }
 
 export function bodyOf(preview: Preview): readonly string[] {
@@ -38,12 +63,10 @@ export function bodyOf(preview: Preview): readonly string[] {
   return scene.page.body.layers.map((layer) => (layer.kind === 'linearProgressBar' ? 'progress bar' : layer.kind === 'webViewLayer' ? 'web view' : layer.kind));
 }
 
-/** Closes the update dialog with "Later", so the web view can be tapped. */
+/** Closes the update dialog with "Later", and waits until the screen is drawn without it. */
 export async function dismissUpdateDialog(preview: Preview): Promise<void> {
-  const titles = () => preview.screen.scene?.dialogs.map((layer) => layer.dialog.title.text).join() ?? '';
-  await until(() => titles() === 'Update Available', 'the update dialog');
-  await preview.screen.page.getByText('Later', { exact: true }).click();
-  await until(() => titles() === '', 'the update dialog to close');
+  await preview.answerDialog('Update Available', 'Later');
+  await until(() => preview.screen.scene?.dialogs.length === 0, 'the update dialog to close');
   await preview.screen.settled();
 }
 
@@ -68,19 +91,4 @@ export async function askPage(preview: Preview, selector: string): Promise<{ x: 
   })()`);
   const entry = await nextEntry(preview, since, (e) => e.type === 'page' && e.event === 'message' && String(e.message).includes(query));
   return JSON.parse(String(entry.message)) as { x: number; y: number; text: string; files: number };
-}
-
-/** Taps an element of the web view's page through the screen, as a finger on the phone would. */
-export async function tapInPage(preview: Preview, selector: string): Promise<void> {
-  const { x, y } = await askPage(preview, selector);
-  if (x < 0) throw new Error(`The web view's page has no ${selector}`);
-  // The overlay shows the web view once the app's page has placed it; under load a tap can
-  // otherwise land before the web view is on the screen and reach nothing.
-  await preview.screen.page.locator('.preview-web-view').waitFor({ state: 'visible' });
-  await preview.screen.page.mouse.click(x, y);
-}
-
-/** Taps a button of the bottom bar on the screen. */
-export async function tapBar(preview: Preview, icon: 'arrow_back' | 'arrow_forward' | 'refresh' | 'home'): Promise<void> {
-  await preview.screen.page.locator(`.bottom-bar md-icon-button[data-icon=${icon}]`).click();
 }

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { test } from 'vitest';
 import type { JavaScriptMessage } from '../../../src/platform/webview.js';
 import type { ChromiumWebViewController, WebEngine } from '../../../src/preview/engine/api.js';
 import { findChromium } from '../../../src/preview/engine/find-chromium.js';
@@ -25,27 +26,32 @@ export interface OpenWebView {
   load(address: string): Promise<void>;
 }
 
-export interface EngineFixture {
-  readonly server: TestHttpsServer;
-  readonly engine: WebEngine;
+/**
+ * Tests of the web engine on a real HTTPS site: one Chromium and one server for a test file, since a
+ * launch takes seconds. Each test starts with no routes and no requests seen.
+ */
+export const engineTest = test
+  // Vitest reads what a fixture needs from its first parameter, which must be a pattern even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  .extend('site', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const site = await startHttpsServer();
+    onCleanup(() => site.close());
+    return site;
+  })
+  .extend('engine', { scope: 'file' }, async ({ site }, { onCleanup }) => {
+    const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [site.certificate.spkiSha256] });
+    onCleanup(() => engine.close());
+    return engine;
+  })
+  /** The test's HTTPS site on 127.0.0.1, which the engine trusts. */
+  .extend('server', { auto: true }, ({ site }) => {
+    site.reset();
+    return site;
+  })
   /** The same server reached by another name: a second origin. */
-  readonly otherOrigin: string;
-  close(): Promise<void>;
-}
-
-export async function startEngine(): Promise<EngineFixture> {
-  const server = await startHttpsServer();
-  const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [server.certificate.spkiSha256] });
-  return {
-    server,
-    engine,
-    otherOrigin: server.origin.replace('127.0.0.1', 'localhost'),
-    close: async () => {
-      await engine.close();
-      await server.close();
-    },
-  };
-}
+  .extend('otherOrigin', ({ site }) => site.origin.replace('127.0.0.1', 'localhost'))
+  /** A web view set up as the app's start sequence does: scripts on, the delegate, the channel (unless left out). */
+  .extend('openWebView', ({ site, engine }) => (options?: { readonly channel?: boolean }) => openWebView(site, engine, options));
 
 /** Waits a little, for a test that checks that something does not happen. */
 export function settle(ms = 300): Promise<void> {
@@ -60,9 +66,8 @@ export function html(body: string, headers: Record<string, string> = {}): Route 
   };
 }
 
-/** A web view set up as the app's start sequence does: scripts on, the delegate, the channel. */
-export async function openWebView(fixture: EngineFixture, { channel = true } = {}): Promise<OpenWebView> {
-  const controller = fixture.engine.createController();
+async function openWebView(server: TestHttpsServer, engine: WebEngine, { channel = true } = {}): Promise<OpenWebView> {
+  const controller = engine.createController();
   const reports: PageReport[] = [];
   const messages: JavaScriptMessage[] = [];
   await controller.setJavaScriptMode('unrestricted');
@@ -73,7 +78,7 @@ export async function openWebView(fixture: EngineFixture, { channel = true } = {
   });
   if (channel) await controller.addJavaScriptChannel('FlutterWebView', (message) => messages.push(message));
   await controller.ready();
-  const [context] = fixture.engine.browser.contexts();
+  const [context] = engine.browser.contexts();
   const page = context?.pages().at(-1);
   if (page === undefined) throw new Error("The engine's context has no page");
   return {
@@ -82,7 +87,7 @@ export async function openWebView(fixture: EngineFixture, { channel = true } = {
     messages,
     page,
     load: async (address) => {
-      const url = address.startsWith('/') ? fixture.server.origin + address : address;
+      const url = address.startsWith('/') ? server.origin + address : address;
       const finishedBefore = reports.filter((report) => report.kind === 'finished').length;
       await controller.loadRequest(url);
       await until(() => reports.filter((report) => report.kind === 'finished').length > finishedBefore, `the load of ${url}`);
