@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { readApk, type ApkFile } from '../../tools/apk/read-apk.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
+import type { HostMapping } from '../node/host-mapping.js';
 import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
 import { prepareDeviceStorage, type DeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy } from './device/system-prompts.js';
@@ -79,6 +80,12 @@ export interface PreviewOptions {
    * refused with a NotAnApk before anything starts.
    */
   readonly apk?: string;
+  /**
+   * Hosts whose connections go to another address, in the web view and the HTTP client alike, their
+   * names kept for TLS (the certificate is checked for the host) and HTTP: the site host of a
+   * production APK reached at a copy of its release folder on this machine. None unless given.
+   */
+  readonly hostMappings?: readonly HostMapping[];
 }
 
 /** A running device preview, and what a script does on it. */
@@ -235,6 +242,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     locale: profile.locale,
     timeZone: profile.timeZone,
     userAgent: options.userAgent,
+    hostMappings: options.hostMappings,
   });
   engine.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await engine).close());
@@ -244,6 +252,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
   const http = new ThreadedHttpClient({
     extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
     trustedSpki: trust.pinned,
+    hostMappings: options.hostMappings,
   });
   cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
@@ -304,6 +313,7 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     screensDir: options.screenshotsOnChange ? place.screensDir : null,
     cleanups,
     apk,
+    hostMappings: options.hostMappings ?? [],
   });
   for (const text of early.splice(0)) phone.receive(text);
   return { screen, phone };

@@ -30,9 +30,12 @@
  *   does; the engine is no longer typed as the app's `WebViewPlatform`.
  * - `enginePage()` is the engine's page that holds the web view, whatever its document: the phone's
  *   error page too, which Chromium keeps at chrome-error://chromewebdata/.
+ * - Session cookies stay while the engine runs, also when its last web view closes before the next
+ *   opens; `hostMappings` sends a host's connections to another address, its name kept.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
+import type { HostMapping } from '../../node/host-mapping.js';
 
 export interface WebEngineOptions {
   /** From `findChromium()` in `./find-chromium.js`. */
@@ -56,6 +59,8 @@ export interface WebEngineOptions {
   readonly locale?: string;
   /** An IANA time zone; the default device's unless given. */
   readonly timeZone?: string;
+  /** Hosts reached at another address, their names kept for TLS and HTTP (`--host-resolver-rules`); none unless given. */
+  readonly hostMappings?: readonly HostMapping[];
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */

@@ -1,5 +1,6 @@
 import { chromium } from 'playwright-core';
 import { defaultProfile } from '../../device-profile/profile.js';
+import { hostResolverRules } from '../../node/host-mapping.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
@@ -34,6 +35,8 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-blink-features=AutomationControlled',
     // Trust for these servers' own certificates only; certificate checks stay on for everything else.
     ...(options.trustedSpki.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`] : []),
+    // A mapped host's connections go to its address; its name stays the TLS server name and the Host.
+    ...((options.hostMappings?.length ?? 0) > 0 ? [`--host-resolver-rules=${hostResolverRules(options.hostMappings ?? [])}`] : []),
   ];
 }
 
