@@ -9,7 +9,7 @@ import type { ChromiumWebViewController } from '../../../src/preview/engine/api.
 
 const fileName = 'corvane-session-cookies.json';
 // A session cookie as the engine keeps it.
-const kept = { name: 'visit', value: 'this-session', domain: 'example.org', path: '/', expires: -1, httpOnly: true, secure: true, sameSite: 'Lax' };
+const kept = { name: 'visit', value: 'this-session', domain: 'example.org', path: '/', expires: -1, httpOnly: true, secure: true, sameSite: 'Lax' as const };
 const keptFile = (...cookies: object[]) => JSON.stringify(cookies);
 
 // What stands where the file is: a text, or a folder.
