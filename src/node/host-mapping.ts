@@ -36,15 +36,18 @@ export function readHostMapping(text: string): HostMapping {
 
 // A DNS host name (no address: a mapping renames what a name resolves to) and its port.
 function hostOf(text: string): { host: string; port: number } | null {
+  const parts = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/.exec(text);
+  if (parts === null) return null;
+  const name = (parts[1] as string).toLowerCase();
+  const port = parts[2] === undefined ? 443 : Number(parts[2]);
   let url: URL;
   try {
-    url = new URL(`https://${text}`);
+    url = new URL(`https://${name}/`);
   } catch {
     return null; // on purpose: what URL cannot read is no host, and the caller says so
   }
-  const plain = url.href === `https://${url.host}/` && url.host === text.toLowerCase() && /^[a-z0-9.-]+$/.test(url.hostname);
-  if (!plain || isIPv4(url.hostname) || !/[a-z]/.test(url.hostname)) return null;
-  return { host: url.hostname, port: url.port === '' ? 443 : Number(url.port) };
+  if (url.hostname !== name || isIPv4(name) || !/[a-z]/.test(name) || !(port >= 1 && port <= 65535)) return null;
+  return { host: name, port };
 }
 
 /** The mapping as it is written on a command line. */

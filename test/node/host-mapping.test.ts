@@ -8,6 +8,7 @@ import { makeTestAuthority, type TestAuthority } from '../support/test-authority
 describe('--map-host HOST=ADDRESS:PORT, read', () => {
   it.each([
     ['example.org=127.0.0.1:8443', { host: 'example.org', port: 443, address: '127.0.0.1', addressPort: 8443 }],
+    ['example.org:443=127.0.0.1:8443', { host: 'example.org', port: 443, address: '127.0.0.1', addressPort: 8443 }],
     ['Example.ORG:8443=10.0.0.2:9443', { host: 'example.org', port: 8443, address: '10.0.0.2', addressPort: 9443 }],
   ])('takes %s', (text, mapping) => {
     expect(readHostMapping(text)).toEqual(mapping);
@@ -20,6 +21,8 @@ describe('--map-host HOST=ADDRESS:PORT, read', () => {
     ['example.org/app=127.0.0.1:8443', /is not a host name/],
     ['127.0.0.1:8443=127.0.0.1:9443', /"127.0.0.1:8443" is not a host name/],
     ['exa_mple.org=127.0.0.1:8443', /is not a host name/],
+    ['example.org:0=127.0.0.1:8443', /"example.org:0" is not a host name with an optional port/],
+    ['1.2.3=127.0.0.1:8443', /is not a host name/],
     ['example.org=127.0.0.1', /"127.0.0.1" is not an IPv4 address and a port/],
     ['example.org=localhost:8443', /is not an IPv4 address and a port/],
     ['example.org=127.0.0.1:0', /is not an IPv4 address and a port from 1 to 65535/],

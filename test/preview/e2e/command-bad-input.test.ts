@@ -44,6 +44,8 @@ describe('npm start with what it cannot write or read', () => {
     ['a script\'s screenshot under a file', async (at) => ['--script', await at.script([{ screenshot: join(at.file, 'x.png') }])], 2, /script\.json: step 1: .* cannot be made/],
     ['an --out where no folder can be made (/proc)', async () => ['--out', '/proc/corvane-out', '--exit-after', '3'], 2, '--out: /proc/corvane-out cannot be made: the file system of /proc makes no folders in it'],
     ['a negative --exit-after', async () => ['--exit-after', '-5'], 2, '--exit-after takes a number of seconds above 0'],
+    ['a --map-host to a name, not an address', async () => ['--map-host', 'example.org=localhost:8443'], 2, '--map-host: "localhost:8443" is not an IPv4 address and a port from 1 to 65535'],
+    ['one host mapped twice', async () => ['--map-host', 'example.org=127.0.0.1:8443', '--map-host', 'example.org:443=127.0.0.1:9443'], 2, '--map-host: example.org=127.0.0.1:8443 and example.org:443=127.0.0.1:9443 map the same host: give one'],
     ['a script that cannot be read', async (at) => ['--script', join(at.folder, 'absent.json')], 1, /Cannot read the script .*absent\.json: there is no such file/],
     ['session cookies kept by the last run, cut short', async (at) => {
       await mkdir(join(at.out, 'device', 'web-data'), { recursive: true });
