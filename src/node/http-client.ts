@@ -1,7 +1,8 @@
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { AnswerBody, type BodyLimits } from './answer-body.js';
 import { decodedBody } from './content-decoding.js';
+import { mappedHostsConnector, type HostMapping } from './host-mapping.js';
 import { innermostMessage } from './innermost-message.js';
 import { pinnedKeysConnector } from './pinned-keys.js';
 import { isRootCertificate } from './root-certificate.js';
@@ -16,6 +17,8 @@ export interface NodeHttpClientOptions {
   readonly extraCaCertificates?: readonly string[];
   /** Base64 SHA-256 hashes of server certificates' public keys, trusted whatever issued the certificate. */
   readonly trustedSpki?: readonly string[];
+  /** Hosts reached at another address, their names kept for TLS and HTTP; none unless given. */
+  readonly hostMappings?: readonly HostMapping[];
   /** How many redirects one GET follows before it fails; 10 unless given. */
   readonly maxRedirects?: number;
   /** The protocol's timeouts and floor, each unless given (tests shorten them rather than wait). */
@@ -57,8 +60,10 @@ export class NodeHttpClient {
     // undici counts a body's idle time only while its reader is taking it, never while it waits paused.
     // Its time for the head runs from the request on, and bytes of a head that trickles do not set
     // it back: a head that is not whole within the idle time fails, the floor is never reached.
+    const mappings = options.hostMappings ?? [];
+    const checked = spki.length === 0 ? connect : pinnedKeysConnector(connect, spki);
     this.#agent = new Agent({
-      connect: spki.length === 0 ? connect : pinnedKeysConnector(connect, spki),
+      connect: mappings.length === 0 ? checked : mappedHostsConnector(typeof checked === 'function' ? checked : buildConnector(checked), mappings),
       headersTimeout: idleReadMs,
       bodyTimeout: idleReadMs,
     });

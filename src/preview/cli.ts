@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../../tools/apk/read-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
+import { mappingText, readHostMapping, type HostMapping } from '../node/host-mapping.js';
 import { typedCommand as typedCommandName } from '../node/typed-command.js';
 import { defaultProfile, networkNames, orientations, type DeviceProfile, type NetworkName, type Orientation } from '../device-profile/profile.js';
 import { SessionCookiesError } from './engine/session-cookies.js';
@@ -36,6 +37,13 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        host does (the same app id and signer, a version code not lower) and,
                        once the installer is answered, installs it: the app starts anew on the
                        new APK, its web view's data kept. Needs Debian's aapt and apksigner.
+  --map-host HOST=ADDRESS:PORT
+                       Reach HOST (port 443, or HOST:PORT) at ADDRESS:PORT instead, in the web
+                       view and the app's HTTP client alike, its name kept: the TLS server name,
+                       the certificate's check, the Host header and the cookies stay HOST's. So a
+                       production APK (--apk) and its update are rehearsed against a copy of its
+                       release folder here: ./dev serve DIR --name HOST, with --ca its CA.
+                       May be given more than once.
   --profile FILE       A device profile (JSON): the installed version, each permission's status
                        and answer, what the file picker returns, whether there is an external
                        storage folder, and the installer's behaviour; the phone's locale, time
@@ -120,6 +128,7 @@ const optionSpec = {
   orientation: { type: 'string' },
   network: { type: 'string' },
   inspect: { type: 'string', multiple: true },
+  'map-host': { type: 'string', multiple: true },
   installed: { type: 'string' },
   log: { type: 'string' },
   'log-level': { type: 'string' },
@@ -206,7 +215,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
   if (typeof settings === 'string') return usage(settings);
   const inputs = await loadInputs(values);
   if (typeof inputs === 'string') return usage(inputs);
-  const { headless, exitAfter, logLevel, inspect } = settings;
+  const { headless, exitAfter, logLevel, inspect, hostMappings } = settings;
   const { profile, script } = inputs;
 
   const outDir = resolve(values.out ?? 'preview-out');
@@ -231,6 +240,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
       answeredByScript: script?.phoneScreens,
       apk: values.apk === undefined ? undefined : resolve(values.apk),
       inspect,
+      hostMappings,
     },
     headless,
     logFile,
@@ -242,7 +252,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
 }
 
 /** The options that need no file, checked and read; a text saying what is wrong otherwise. */
-function checkedSettings(values: Values): { headless: boolean; exitAfter: number | null; logLevel: LogLevel | undefined; inspect: InspectedSide[] } | string {
+function checkedSettings(values: Values): { headless: boolean; exitAfter: number | null; logLevel: LogLevel | undefined; inspect: InspectedSide[]; hostMappings: HostMapping[] } | string {
   if (values.headless && values.headed) return '--headless and --headed cannot both be given';
   const exitAfter = values['exit-after'] === undefined ? null : Number(values['exit-after']);
   // Node's timers wait at most 2^31 - 1 ms; a longer wait would end the run at once.
@@ -276,7 +286,19 @@ function checkedSettings(values: Values): { headless: boolean; exitAfter: number
   const inspect = [...new Set(values.inspect ?? [])];
   const wrongSide = inspect.find((side) => !(inspectedSides as readonly string[]).includes(side));
   if (wrongSide !== undefined) return `--inspect opens the site's web view, or with "app" the app's page, not "${wrongSide}"`;
-  return { headless, exitAfter, logLevel, inspect: inspect as InspectedSide[] };
+  const hostMappings: HostMapping[] = [];
+  for (const text of values['map-host'] ?? []) {
+    let mapping;
+    try {
+      mapping = readHostMapping(text);
+    } catch (error) {
+      return `--map-host: ${(error as Error).message}`;
+    }
+    const twice = hostMappings.find((each) => each.host === mapping.host && each.port === mapping.port);
+    if (twice) return `--map-host: ${mappingText(twice)} and ${text} map the same host: give one`;
+    hostMappings.push(mapping);
+  }
+  return { headless, exitAfter, logLevel, inspect: inspect as InspectedSide[], hostMappings };
 }
 
 /** The profile and the script the options name, read and checked; a text saying what is wrong otherwise. */
@@ -358,6 +380,9 @@ function announce(preview: Preview, { headless, logFile, script, exitAfter, opti
   say(`  site:        https://${preview.siteHost}${preview.demo ? ' (the embedded demo site)' : ''}`);
   const apk = preview.services.installedApp.apk;
   if (apk) say(`  app:         ${apk.path}: ${apk.appId} ${apk.versionName} (code ${apk.versionCode}), ${apk.settings.debug ? 'a debug build' : 'a release build'}`);
+  for (const mapping of options.hostMappings ?? []) {
+    say(`  mapped:      ${mapping.host}:${mapping.port} reached at ${mapping.address}:${mapping.addressPort} (its name kept for TLS and HTTP)`);
+  }
   if (preview.demo) say(`  other site:  ${preview.demo.otherOrigin} (another origin, whose share requests the app refuses)`);
   const byScript = script && script.phoneScreens.length > 0 ? ` (${script.phoneScreens.join(', ')} by the script)` : '';
   say(`  screen:      ${headless ? 'headless' : 'a window on this display'}; the device's dialogs are answered by ${headless ? 'the profile' : 'you'}${byScript}`);

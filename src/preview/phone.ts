@@ -1,6 +1,7 @@
 import type { ApkFile } from '../../tools/apk/read-apk.js';
 import type { DeviceProfile } from '../device-profile/profile.js';
 import type { HostHttp } from '../node/host-http.js';
+import { mappingText, type HostMapping } from '../node/host-mapping.js';
 import { makeDeviceServices, type DeviceServices } from './device/device-services.js';
 import type { DeviceStorage } from './device/device-storage.js';
 import { answerPageDialogs } from './device/page-dialogs.js';
@@ -39,6 +40,8 @@ export interface PhoneParts {
   readonly cleanups: (() => Promise<void>)[];
   /** The APK the app runs from, whose updates the installer installs; none unless given. */
   readonly apk?: ApkFile | null;
+  /** The hosts reached at another address, for the log. */
+  readonly hostMappings: readonly HostMapping[];
 }
 
 /** The phone with the app running on it. */
@@ -135,12 +138,17 @@ export function startPhone(parts: PhoneParts): Phone {
     cleanups.push(() => watcher.stop());
   }
 
+  const apk = parts.apk ?? null;
   log.write('preview', {
     event: 'start',
     // The wall-clock time lines the log up with a server's: add the difference of an entry's t to this one's.
     time: parts.log.wallClock(),
     logLevel: parts.log.level,
-    siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy, profile: parts.profile,
+    siteHost: parts.siteHost, headless: parts.headless, answeredBy: services.prompts.answeredBy,
+    // The installed version is the APK's when one runs: the profile's would name one that is not.
+    profile: { ...parts.profile, versionName: services.installedApp.versionName },
+    ...(apk === null ? {} : { apk: { path: apk.path, appId: apk.appId, versionName: apk.versionName, versionCode: apk.versionCode } }),
+    ...(parts.hostMappings.length === 0 ? {} : { hostMappings: parts.hostMappings.map(mappingText) }),
   });
   return {
     screen,

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { readApk, type ApkFile } from '../../tools/apk/read-apk.js';
 import { defaultProfile, type DeviceProfile, type Orientation } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
+import type { HostMapping } from '../node/host-mapping.js';
 import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
 import { prepareDeviceStorage, type DeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy } from './device/system-prompts.js';
@@ -84,6 +85,12 @@ export interface PreviewOptions {
    * refused with a NotAnApk before anything starts.
    */
   readonly apk?: string;
+  /**
+   * Hosts whose connections go to another address, in the web view and the HTTP client alike, their
+   * names kept for TLS (the certificate is checked for the host) and HTTP: the site host of a
+   * production APK reached at a copy of its release folder on this machine. None unless given.
+   */
+  readonly hostMappings?: readonly HostMapping[];
   /**
    * The pages opened to Chrome DevTools on loopback: the site's web view (`site`) and the app's
    * page (`app`), each through its browser's DevTools server; none unless given.
@@ -279,6 +286,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     screen: display.screen,
     network: networkConditions[profile.network],
     inspect: options.inspect?.includes('site'),
+    hostMappings: options.hostMappings,
   });
   engine.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await engine).close());
@@ -288,6 +296,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
   const threaded = new ThreadedHttpClient({
     extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
     trustedSpki: trust.pinned,
+    hostMappings: options.hostMappings,
   });
   // The phone's network is the app's too: with none, its update check and download fail as they would.
   const http = profile.network === 'offline' ? new OfflineHttp(threaded) : threaded;
@@ -350,6 +359,7 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     screensDir: options.screenshotsOnChange ? place.screensDir : null,
     cleanups,
     apk,
+    hostMappings: options.hostMappings ?? [],
   });
   for (const text of early.splice(0)) phone.receive(text);
   return { screen, phone };

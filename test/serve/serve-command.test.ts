@@ -5,6 +5,8 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readHostMapping } from '../../src/node/host-mapping.js';
+import { NodeHttpClient } from '../../src/node/http-client.js';
 import { repositoryRoot } from '../../tools/apk/toolchain.js';
 
 let work: string;
@@ -48,7 +50,30 @@ describe('./dev serve DIR', () => {
     await expect(access(caFile)).rejects.toThrow();
   });
 
+  it('with --name HOST prints the --map-host and --ca that reach it as HOST, its certificate made for HOST', async () => {
+    const command = spawn(join(repositoryRoot, 'node_modules', '.bin', 'tsx'), [join(repositoryRoot, 'tools', 'serve', 'cli.ts'), work, '--port', '0', '--name', 'example.org'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const [first] = (await once(command.stdout, 'data')) as [Buffer];
+      const printed = /^--map-host (example\.org=127\.0\.0\.1:\d+) --ca (\S+)\n$/.exec(first.toString());
+      expect(printed, first.toString()).not.toBeNull();
+      const [, mapping, caFile] = printed as unknown as [string, string, string];
+      // Reached as the preview's HTTP client reaches it: at 127.0.0.1, named example.org.
+      const client = new NodeHttpClient({ extraCaCertificates: [await readFile(caFile, 'utf8')], hostMappings: [readHostMapping(mapping)] });
+      const answer = await client.get('https://example.org/api/app-update');
+      expect(Buffer.from(await answer.body.bytes(1000)).toString()).toBe('{"data":{"version":"1.1.0","url":"https://127.0.0.1/x.apk"}}');
+      await client.close();
+    } finally {
+      command.kill('SIGTERM');
+      await once(command, 'close');
+    }
+  });
+
   it.each([
+    [['.', '--name', 'example.org:8443'], /--name takes a host name without a port, such as example.org, not "example.org:8443"/],
+    [['.', '--name', '127.0.0.1'], /--name takes a host name without a port/],
+    [['.', '--name', 'a=b'], /--name takes a host name without a port/],
     [['/no/such/folder'], /\/no\/such\/folder is not a folder/],
     [[], /give one folder to serve/],
     [['.', '--port', '70000'], /--port takes a port from 0 to 65535, not "70000"/],

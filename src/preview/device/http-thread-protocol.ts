@@ -1,8 +1,12 @@
+import type { HostMapping } from '../../node/host-mapping.js';
+
 /** What the HTTP client's thread is started with. */
 export interface HttpThreadSettings {
   readonly extraCaCertificates: readonly string[];
   /** Server keys trusted whatever issued their certificates (base64 SHA-256 of the SPKI). */
   readonly trustedSpki?: readonly string[];
+  /** Hosts reached at another address, as the web view reaches them. */
+  readonly hostMappings?: readonly HostMapping[];
 }
 
 /** A call of the thread's host HTTP; each but `releaseBody` is answered by a reply with its id. */

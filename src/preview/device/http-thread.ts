@@ -5,8 +5,8 @@ import type { HttpThreadReply, HttpThreadRequest, HttpThreadSettings } from './h
 
 const port = parentPort;
 if (!port) throw new Error('The HTTP client\'s thread runs as a worker thread only');
-const { extraCaCertificates, trustedSpki } = workerData as HttpThreadSettings;
-const host = new NodeHostHttp({ extraCaCertificates, trustedSpki });
+const { extraCaCertificates, trustedSpki, hostMappings } = workerData as HttpThreadSettings;
+const host = new NodeHostHttp({ extraCaCertificates, trustedSpki, hostMappings });
 
 port.on('message', (request: HttpThreadRequest) => {
   switch (request.op) {

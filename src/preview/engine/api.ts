@@ -37,10 +37,13 @@
  * - A top document's link of another scheme is an `otherApp` report (the intent the phone would
  *   start, or why it starts none) and an intent: link's https fallback loads; `webViewRefused` with
  *   `what: 'scheme'` is a frame's only. Such links never reach the desktop's own handlers.
+ * - Session cookies stay while the engine runs, also when its last web view closes before the next
+ *   opens; `hostMappings` sends a host's connections to another address, its name kept.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
 import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
+import type { HostMapping } from '../../node/host-mapping.js';
 import type { NetworkConditions } from '../network-conditions.js';
 import type { Inspector } from './inspector.js';
 import type { AppIntent } from './other-apps.js';
@@ -87,6 +90,8 @@ export interface WebEngineOptions {
   readonly locale?: string;
   /** An IANA time zone; the default device's unless given. */
   readonly timeZone?: string;
+  /** Hosts reached at another address, their names kept for TLS and HTTP (`--host-resolver-rules`); none unless given. */
+  readonly hostMappings?: readonly HostMapping[];
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */

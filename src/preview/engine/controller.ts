@@ -30,6 +30,8 @@ import { WebViewTargets } from './web-view-targets.js';
 export interface WebViewHome {
   /** The web view's page: a new one of the engine's context. */
   readonly newPage: () => Promise<Page>;
+  /** Closes the web view's page, leaving the engine what it needs to go on. */
+  readonly closePage: (page: Page) => Promise<void>;
   readonly context: BrowserContext;
   /** Settles when the engine's own defaults (permissions and the like) are in force. */
   readonly defaults: Promise<void>;
@@ -80,8 +82,11 @@ export class PageWebViewController implements ChromiumWebViewController {
   #reportHandler: ((report: WebViewReport) => void) | null = null;
   readonly #deviceScaleFactor: number;
 
+  readonly #closePage: (page: Page) => Promise<void>;
+
   constructor(home: WebViewHome) {
     this.#deviceScaleFactor = home.deviceScaleFactor;
+    this.#closePage = home.closePage;
     this.#attached = this.#attach(home);
     this.#opened = this.#attached.then((parts) => this.#open(parts, home));
     // A failure reaches every operation through these; this only keeps it from also being reported unhandled.
@@ -238,7 +243,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async close(): Promise<void> {
-    await (await this.#attached).page.close();
+    await this.#closePage((await this.#attached).page);
   }
 
   async #attach(home: WebViewHome): Promise<WebViewParts> {

@@ -30,23 +30,26 @@ export class ChromiumWebEngine implements WebEngine {
   readonly browser: Browser;
   readonly inspector: Inspector | null;
   readonly #parts: WebEngineParts;
-  // A persistent context starts with a blank page: the first web view takes it, rather than
-  // waiting for a new one.
-  #firstPage: Page | null;
+  // A blank page for the next web view to take, rather than wait for a new one: the one a
+  // persistent context starts with, or the one opened as the last web view closed.
+  #blankPage: Promise<Page> | null;
+  readonly #closing = new Set<Page>();
 
   constructor(parts: WebEngineParts) {
     this.browser = parts.browser;
     this.inspector = parts.inspector;
     this.#parts = parts;
-    this.#firstPage = parts.context.pages()[0] ?? null;
+    const first = parts.context.pages()[0];
+    this.#blankPage = first ? Promise.resolve(first) : null;
   }
 
   createController(): ChromiumWebViewController {
     const { context, defaults, viewport, deviceScaleFactor, network, identity, locale } = this.#parts;
-    const first = this.#firstPage;
-    this.#firstPage = null;
+    const blank = this.#blankPage;
+    this.#blankPage = null;
     return new PageWebViewController({
-      newPage: () => (first ? Promise.resolve(first) : context.newPage()),
+      newPage: () => blank ?? context.newPage(),
+      closePage: (page) => this.#closePage(page),
       context,
       defaults,
       viewport,
@@ -55,6 +58,23 @@ export class ChromiumWebEngine implements WebEngine {
       identity,
       locale,
     });
+  }
+
+  // Chromium ends a profile with its last page, and the cookies of the session with it, where a
+  // phone's web view keeps them as long as the app runs and across its starts (an app starting
+  // anew on its update among them): a blank page is opened first, and the next web view takes it.
+  async #closePage(page: Page): Promise<void> {
+    this.#closing.add(page);
+    try {
+      const last = this.#parts.context.pages().every((open) => open === page || this.#closing.has(open));
+      if (last && this.#blankPage === null) {
+        this.#blankPage = this.#parts.context.newPage();
+        await this.#blankPage;
+      }
+      await page.close();
+    } finally {
+      this.#closing.delete(page);
+    }
   }
 
   async close(): Promise<void> {

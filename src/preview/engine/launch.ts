@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { defaultProfile } from '../../device-profile/profile.js';
+import { hostResolverRules } from '../../node/host-mapping.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
 import { makeDesktopShell, type DesktopShell } from './desktop-shell.js';
@@ -40,6 +41,8 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     // Trust for these servers' own certificates only; certificate checks stay on for everything else.
     ...(options.trustedSpki.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`] : []),
     ...(options.inspect ? inspectorSwitches : []),
+    // A mapped host's connections go to its address; its name stays the TLS server name and the Host.
+    ...((options.hostMappings?.length ?? 0) > 0 ? [`--host-resolver-rules=${hostResolverRules(options.hostMappings ?? [])}`] : []),
   ];
 }
 

@@ -171,14 +171,28 @@ export class AppPageChannel {
     await this.#session.send('Runtime.evaluate', { expression: '0', contextId }).catch(() => undefined); // the page went away: nothing to wait for
   }
 
-  /** Runs an expression in the app's page, such as a call of the overlay; resolves with its value. */
+  /**
+   * Runs an expression in the app's page, such as a call of the overlay; resolves with its value,
+   * or with nothing when that page goes away before it has run.
+   */
   async evaluate(expression: string): Promise<unknown> {
     if (this.#closed) return undefined;
     const contextId = this.#appContext;
     if (contextId === null) throw new Error('The screen has no app page to draw on');
-    const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
-      expression, contextId, awaitPromise: true, returnByValue: true,
-    });
+    let answer;
+    try {
+      answer = await this.#session.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true });
+    } catch (error) {
+      // The page it was sent to went away meanwhile, as it does when the app starts anew on an
+      // update: what it would have drawn went with it, and the new page is drawn afresh. Chromium
+      // may say so before the channel hears that the page's context is gone: a call of nothing
+      // there tells.
+      const alive = this.#appContext === contextId
+        && await this.#session.send('Runtime.evaluate', { expression: '0', contextId }).then(() => true, () => false);
+      if (!alive) return undefined;
+      throw error;
+    }
+    const { result, exceptionDetails } = answer;
     if (exceptionDetails) throw new Error(`The screen page failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     return result.value as unknown;
   }

@@ -5,10 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { findChromium } from '../../../src/preview/engine/find-chromium.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import { SessionCookiesError } from '../../../src/preview/engine/session-cookies.js';
+import type { ChromiumWebViewController } from '../../../src/preview/engine/api.js';
 
 const fileName = 'corvane-session-cookies.json';
 // A session cookie as the engine keeps it.
-const kept = { name: 'visit', value: 'this-session', domain: 'example.org', path: '/', expires: -1, httpOnly: true, secure: true, sameSite: 'Lax' };
+const kept = { name: 'visit', value: 'this-session', domain: 'example.org', path: '/', expires: -1, httpOnly: true, secure: true, sameSite: 'Lax' as const };
 const keptFile = (...cookies: object[]) => JSON.stringify(cookies);
 
 // What stands where the file is: a text, or a folder.
@@ -49,5 +50,29 @@ describe('the session cookies kept in the web view\'s data folder, when the file
     expect(message.startsWith(`The session cookies kept from the last run cannot be given back: ${file} `)).toBe(true);
     expect(message).toMatch(/\. Delete that file to start without them \(the web view's other data stays\), or start with --clear-data to start with no web data at all$/);
     expect(await found(file)).toEqual(kept);
+  });
+});
+
+// Chromium ends a profile with its last page, and its session cookies with it: the app's restart
+// on an update closes its web view before it opens the next, where a phone's web view keeps them.
+describe('a session cookie, while the engine runs', () => {
+  it.each([
+    { closed: 'the one web view', open: 1 },
+    { closed: 'two web views together', open: 2 },
+  ])('stays when $closed closes and the next opens, on a blank page kept for it', async ({ open }) => {
+    const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [], dataDir: await mkdtemp(join(tmpdir(), 'corvane-cookies-')) });
+    try {
+      const [context] = engine.browser.contexts();
+      const views: ChromiumWebViewController[] = Array.from({ length: open }, () => engine.createController());
+      await Promise.all(views.map((view) => view.ready()));
+      await context!.addCookies([kept]);
+      await Promise.all(views.map((view) => view.close()));
+      const next = engine.createController();
+      await next.ready();
+      expect((await context!.cookies()).map(({ name, value }) => ({ name, value }))).toEqual([{ name: kept.name, value: kept.value }]);
+      expect(context!.pages()).toEqual([next.enginePage()]);
+    } finally {
+      await engine.close();
+    }
   });
 });

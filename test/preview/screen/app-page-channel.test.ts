@@ -88,6 +88,16 @@ describe('the line between the screen and the app\'s page', () => {
     expect(inputs).toEqual([{ type: 'ready' }, { type: 'ready' }]);
   });
 
+  // As the app starts anew on an update: a drawing under way on the old page goes with it.
+  it('settles a call under way in the app\'s page with nothing when the page goes away under it, and fails one that the page fails', async () => {
+    const underway = channel.evaluate('new Promise(() => {})');
+    const before = texts.length;
+    await channel.reload(files);
+    await expect(underway).resolves.toBeUndefined();
+    await until(() => texts.length > before, 'the app page\'s text after its reload');
+    await expect(channel.evaluate('Promise.reject(new Error("drawn wrong"))')).rejects.toThrow(/The screen page failed: Error: drawn wrong/);
+  });
+
   it('serves the bundle\'s files at the app\'s origin and nothing else', async () => {
     expect(await page.evaluate(`fetch('/app.js').then((answer) => answer.status)`)).toBe(200);
     expect(await page.evaluate(`fetch('/missing.js').then(() => 'loaded', () => 'refused')`)).toBe('refused');
