@@ -174,7 +174,11 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       const settings = entries.find((entry) => entry.name === `assets/${settingsAsset}`);
       const debug = built() === debugBuild;
       expect(JSON.parse(Buffer.from(settings?.contents() ?? []).toString('utf8'))).toEqual(
-        { siteHost, appId: debug ? 'org.corvane.site.org.example' : 'org.example.field_app', debug });
+        {
+          siteHost, appId: debug ? 'org.corvane.site.org.example' : 'org.example.field_app', debug,
+          // Built from this checkout: its commit, and whether its tree had changes then.
+          source: { tools: expect.any(String), commit: expect.stringMatching(/^[0-9a-f]{40}$/), changes: expect.any(Boolean) },
+        });
     },
   );
 
