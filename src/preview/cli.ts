@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { NotAnApk } from '../../tools/apk/read-apk.js';
+import { NotAnApk } from '../apk/read-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { typedCommand as typedCommandName } from '../node/typed-command.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';

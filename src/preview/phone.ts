@@ -1,4 +1,4 @@
-import type { ApkFile } from '../../tools/apk/read-apk.js';
+import type { ApkFile } from '../apk/read-apk.js';
 import type { DeviceProfile } from '../device-profile/profile.js';
 import type { HostHttp } from '../node/host-http.js';
 import { makeDeviceServices, type DeviceServices } from './device/device-services.js';

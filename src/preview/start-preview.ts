@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { readApk, type ApkFile } from '../../tools/apk/read-apk.js';
+import { readApk, type ApkFile } from '../apk/read-apk.js';
 import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
 import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';

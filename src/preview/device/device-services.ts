@@ -2,7 +2,7 @@ import type { DeviceProfile } from '../../device-profile/profile.js';
 import { PreviewApkInstaller } from './apk-installer.js';
 import type { DeviceStorage } from './device-storage.js';
 import { InstalledApp } from './installed-app.js';
-import type { ApkFile } from '../../../tools/apk/read-apk.js';
+import type { ApkFile } from '../../apk/read-apk.js';
 import { PreviewFilePicker } from './file-picker.js';
 import { PreviewPermissionService } from './permission-service.js';
 import { PreviewShareSheet } from './share-sheet.js';

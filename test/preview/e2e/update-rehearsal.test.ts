@@ -9,7 +9,7 @@ import { summarizeScene } from '../../../src/preview/screen/scene-summary.js';
 import { runScript } from '../../../src/preview/script/run-script.js';
 import { loadScriptFile } from '../../../src/preview/script/script-file.js';
 import { startPreview, type Preview } from '../../../src/preview/start-preview.js';
-import { bundleAssetFolder } from '../../../tools/apk/build-apk.js';
+import { bundleAssetFolder } from '../../../src/apk/app-assets.js';
 import { passwordVariable } from '../../../tools/apk/options.js';
 import { missingPackages, repositoryRoot } from '../../../tools/apk/toolchain.js';
 import { serveFolder, type FolderServer } from '../../../tools/serve/folder-server.js';
