@@ -12,7 +12,7 @@ import { logLevels, type LogLevel } from './log/device-log.js';
 import { noticeOf } from './log/log-notices.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, namedProfiles, ProfileError } from './profile-file.js';
-import { runScript } from './script/run-script.js';
+import { runScript } from './run-script.js';
 import { loadScriptFile, ScriptError } from './script/script-file.js';
 import type { Script, ScriptStep } from './script/script-steps.js';
 import { checkSiteHost } from '../site-host/site-host.js';

@@ -5,9 +5,9 @@ import { makeDeviceServices, type DeviceServices } from './device/device-service
 import type { DeviceStorage } from './device/device-storage.js';
 import { answerPageDialogs } from './device/page-dialogs.js';
 import type { AnsweredBy } from './device/system-prompts.js';
-import type { SystemSurfaces } from './device/system-surfaces.js';
+import type { SystemSurfaces } from './screen/system-surfaces.js';
 import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
-import { startPreviewHost } from './host/preview-host.js';
+import { startPreviewHost } from './preview-host.js';
 import type { WebViewHost } from './host/web-view.js';
 import type { DeviceLog, LogWriter } from './log/device-log.js';
 import type { Screen } from './screen/screen.js';

@@ -16,7 +16,7 @@ import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
 import { overlayScript } from './screen/overlay-bundle.js';
 import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen, type ScreenWindow } from './screen/screen-window.js';
-import { SystemSurfaces } from './device/system-surfaces.js';
+import { SystemSurfaces } from './screen/system-surfaces.js';
 import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import { lockDeviceFolder } from './device-folder-lock.js';

@@ -7,7 +7,7 @@ import { PreviewFilePicker } from './file-picker.js';
 import { PreviewPermissionService } from './permission-service.js';
 import { PreviewShareSheet } from './share-sheet.js';
 import { SystemPrompts, type AnsweredBy } from './system-prompts.js';
-import { SystemSurfaces } from './system-surfaces.js';
+import { SystemSurfaces } from '../screen/system-surfaces.js';
 import { PreviewSystemUi } from './system-ui.js';
 
 /** The phone's services as the preview simulates them, with what each has seen. */

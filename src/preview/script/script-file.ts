@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { jsonProblem, readProblem } from '../profile-file.js';
+import { jsonProblem, readProblem } from '../../node/file-problems.js';
 import { textMatcherOf } from './log-match.js';
 import { phoneAnswerProblem } from './phone-answers.js';
 import { barButtons, defaultActionTimeoutMs, type BarButton } from './preview-actions.js';

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRunCertificate } from '../../../src/node/certificate.js';
 import { summarizeScene } from '../../../src/preview/screen/scene-summary.js';
-import { runScript } from '../../../src/preview/script/run-script.js';
+import { runScript } from '../../../src/preview/run-script.js';
 import { loadScriptFile } from '../../../src/preview/script/script-file.js';
 import { startPreview, type Preview } from '../../../src/preview/start-preview.js';
 import { bundleAssetFolder } from '../../../src/apk/app-assets.js';
