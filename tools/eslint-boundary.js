@@ -32,7 +32,10 @@ const sourceLimits = {
   'src/site-host': { may: ['src/platform', 'src/protocol'], node: true, packages: true },
   'src/build': { may: ['src/site-host', 'src/platform', 'src/protocol'], node: true, packages: true },
   'src/apk': { may: ['src/platform', 'src/protocol', 'src/site-host'], node: true, packages: true },
-  'src/check-update': { may: ['src/apk', 'src/node', 'src/platform', 'src/protocol', 'src/site-host', 'src/update'], node: true, packages: true },
+  // It judges a served package as the phone's installer would, by the preview's installer's rules.
+  'src/check-update': {
+    may: ['src/apk', 'src/node', 'src/platform', 'src/preview/device', 'src/protocol', 'src/site-host', 'src/update'], node: true, packages: true,
+  },
   // The preview, from Chromium up to the command: the engine is the web view; the log writes what
   // the phone shows; the host answers the app's requests and logs them; the screen draws the web
   // view and the phone's own surfaces; the device is the phone's services behind the host's

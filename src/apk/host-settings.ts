@@ -4,6 +4,26 @@ import { checkSiteHost, SiteHostError } from '../site-host/site-host.js';
 import { appIdProblem } from './app-id.js';
 
 /**
+ * What the APK was built from: the tools' version, and the commit of their checkout with whether
+ * its tree had changes; both null when the tools ran from no checkout of their own (an installed
+ * package), since only their version is known then.
+ */
+export const buildSourceSchema = Type.Union([
+  Type.Object({
+    tools: Type.String({ minLength: 1 }),
+    commit: Type.String({ pattern: '^(?:[0-9a-f]{40}|[0-9a-f]{64})$' }),
+    changes: Type.Boolean(),
+  }, { additionalProperties: false }),
+  Type.Object({
+    tools: Type.String({ minLength: 1 }),
+    commit: Type.Null(),
+    changes: Type.Null(),
+  }, { additionalProperties: false }),
+]);
+
+export type BuildSource = Static<typeof buildSourceSchema>;
+
+/**
  * What the build bakes into the APK for the hosts (assets/corvane-host.json): one member per
  * setting, each required but for the opt-in ones, which are absent when off. The build writes it and every reader checks it with this one schema; a
  * new setting is a new member here.
@@ -17,6 +37,11 @@ export const hostSettingsSchema = Type.Object({
   debug: Type.Boolean(),
   /** The site's web view accepts third-party cookies; absent, it keeps the web view's default. */
   thirdPartyCookies: Type.Optional(Type.Literal(true)),
+  /**
+   * What it was built from. Every build writes it; an APK built before the tools recorded it has
+   * none, and is still read, since phones may have it and later releases are checked against it.
+   */
+  source: Type.Optional(buildSourceSchema),
 }, {
   // A setting this reader does not know would be dropped, and the app run otherwise than its build meant.
   additionalProperties: false,

@@ -48,6 +48,38 @@ export async function readApk(path: string): Promise<ApkFile> {
   }
 }
 
+/** An APK as `readApk` reads it, and the lineage of its signing key: every certificate it was signed with, oldest first. */
+export type ApkWithLineage = ApkFile & { readonly lineage: readonly string[] };
+
+/**
+ * `readApk`, and from the same copy the lineage of its key's rotations (APK Signature Scheme v3),
+ * as apksigner reads it; an APK whose key never rotated has its signers alone. Throws as readApk.
+ */
+export async function readApkWithLineage(path: string): Promise<ApkWithLineage> {
+  try {
+    return await withPackageCopy(path, async (copy) => {
+      const apk = await readCopiedApk(copy, path, await packageFacts(copy, path));
+      return { ...apk, lineage: (await signingLineage(copy)) ?? apk.signers };
+    });
+  } catch (error) {
+    if (error instanceof PackageFileError) throw new NotAnApk(error.message, { cause: error });
+    throw error;
+  }
+}
+
+// The certificates of a v3 signature's proof of rotation, oldest first; null when it has none.
+async function signingLineage(path: string): Promise<readonly string[] | null> {
+  let printed;
+  try {
+    printed = (await runTool('apksigner', [...quickJvm, 'lineage', '--in', path, '--print-certs'], { env: { ...process.env, LC_ALL: 'C' } })).stdout;
+  } catch (error) {
+    if (error instanceof ToolFailure && /does not contain a valid lineage/.test(error.message)) return null;
+    throw error;
+  }
+  const digests = [...printed.matchAll(/^Signer #\d+ in lineage certificate SHA-256 digest: ([0-9a-f]+)$/gm)].map((match) => match[1] as string);
+  return digests.length > 0 ? digests : null;
+}
+
 /**
  * The APK at `copy`, which nothing else writes to, shown as `shownAs`, whose package facts are
  * `facts` (packageFacts of that same copy): refused with a NotAnApk unless its signature verified.

@@ -16,6 +16,11 @@ Usage: ./dev check-update https://HOST [options]
                        trim it). Default: the app's version in this checkout (package.json).
   --package            Also fetch the package as the download would (status 200, a zip), and
                        give its size; nothing is kept.
+  --installed-apk FILE With --package: compare the served package with this APK, the one
+                       phones have, as their installer would (app id, signer or its rotation,
+                       a higher version code, the site host), and the answer's version with
+                       the package's; its version name is the installed version. Exit status
+                       1 names each difference.
   --json               Print the verdict as one JSON object, for a site's CI.
   --ca FILE            Trust the CA certificates in FILE (PEM) besides this machine's own:
                        its roots only, as a phone, whose store completes no chain with an
@@ -33,12 +38,15 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export type CommandLine = { readonly help: true } | { readonly help: false; readonly json: boolean; readonly check: CheckOptions };
+export type CommandLine =
+  | { readonly help: true }
+  | { readonly help: false; readonly json: boolean; readonly check: CheckOptions; readonly installedApk: string | null };
 
 const options = {
   installed: { type: 'string' },
   json: { type: 'boolean' },
   package: { type: 'boolean' },
+  'installed-apk': { type: 'string' },
   ca: { type: 'string' },
   timeout: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -67,9 +75,13 @@ export async function readCommandLine(args: readonly string[]): Promise<CommandL
     throw new UsageError(`--timeout takes a number of seconds above 0 (and up to ${maxTimeoutSeconds}), not "${values.timeout}"`);
   }
   const installed = values.installed ?? null;
+  const installedApk = values['installed-apk'] ?? null;
+  if (installedApk !== null && !values.package) throw new UsageError('--installed-apk FILE needs --package: the served package is what it is compared with');
+  if (installedApk !== null && installed !== null) throw new UsageError('--installed and --installed-apk cannot both be given: the installed APK\'s version name is the installed version');
   return {
     help: false,
     json: values.json ?? false,
+    installedApk: installedApk === null ? null : fromCaller(installedApk),
     check: {
       siteHost: siteHostOf(positionals[0] ?? ''),
       installedVersion: installed ?? (await checkoutVersion()),

@@ -9,6 +9,7 @@ const installedFrom: Readonly<Record<Verdict['installedVersionFrom'], string>> =
   'package.json': "the app's version in this checkout, package.json; --installed VERSION for another",
   'last release': 'the release before this one, which phones have',
   'this release': 'this release itself: the first one, which phones install from its package',
+  'installed APK': 'the version name of --installed-apk',
 };
 // A body of up to 1 MiB is read, but a line of the report shows its start.
 const shownCharacters = 300;
@@ -44,10 +45,10 @@ export function verdictText(verdict: Verdict): string {
   return `${lines.map(visibleText).join('\n')}\n`;
 }
 
-/** The verdict as one JSON object, with the command's exit status. */
-export function verdictJson(verdict: Verdict): string {
+/** The verdict as one JSON object, with `more` (such as the installed APK's comparison) and the command's exit status, `exitStatus` or the verdict's. */
+export function verdictJson(verdict: Verdict, more: Readonly<Record<string, unknown>> = {}, exitStatus: number = exitStatusOf(verdict)): string {
   // Line by line: the line breaks between members are the JSON's own.
-  return `${JSON.stringify({ ...verdict, exitStatus: exitStatusOf(verdict) }, null, 2).split('\n').map(visibleText).join('\n')}\n`;
+  return `${JSON.stringify({ ...verdict, ...more, exitStatus }, null, 2).split('\n').map(visibleText).join('\n')}\n`;
 }
 
 function contentTypeText(verdict: Verdict): string {

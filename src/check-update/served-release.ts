@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NotAnApk, readApk, type ApkFile } from '../apk/read-apk.js';
+import { NotAnApk, readApkWithLineage, type ApkWithLineage } from '../apk/read-apk.js';
 import { localHttp } from '../node/local-http.js';
 import { rfc3986Uris } from '../platform/uri.js';
 import { packageUri } from '../update/apk-download.js';
@@ -11,7 +11,10 @@ import { requestFailure } from './request-failure.js';
 /** What phones of a site see now: nothing yet (the endpoint answers 404), or a release and its package as the phone's installer reads it. */
 export type ServedRelease =
   | { readonly served: false; readonly endpoint: string }
-  | { readonly served: true; readonly endpoint: string; readonly version: string; readonly url: string; readonly apk: Omit<ApkFile, 'bundle'> };
+  | { readonly served: true; readonly endpoint: string; readonly version: string; readonly url: string; readonly apk: ServedPackage };
+
+/** A served package as the phone's installer reads it, with its key's lineage. */
+export type ServedPackage = Omit<ApkWithLineage, 'bundle'>;
 
 /** What phones see could not be read; `reached` says how far the reading got. */
 export class ServedReleaseUnread extends Error {
@@ -32,7 +35,7 @@ export interface ServedReleaseOptions {
 /**
  * Reads the site's update endpoint with the app's own steps, then fetches the package it names, as
  * the download does, into a folder of its own, and reads that as the installer would (app id,
- * version code, signers, the site host baked into it). The folder is removed whatever happens.
+ * version code, signers and their lineage, the site host baked into it). The folder is removed whatever happens.
  * Throws a ServedReleaseUnread when the site cannot be reached, answers what the app would not
  * take, or names a package that is none.
  */
@@ -47,10 +50,15 @@ export async function servedRelease(options: ServedReleaseOptions): Promise<Serv
   }
   const { url } = verdict.package;
   if (!verdict.package.accepted) throw new ServedReleaseUnread('answer', `${endpoint} names a package the download refuses: ${verdict.package.problem}`);
-  return { served: true, endpoint, version: verdict.serverVersion, url, apk: await fetchedApk(url, options) };
+  return { served: true, endpoint, version: verdict.serverVersion, url, apk: await servedPackage(url, options) };
 }
 
-async function fetchedApk(url: string, options: ServedReleaseOptions): Promise<Omit<ApkFile, 'bundle'>> {
+/**
+ * Fetches the package at `url` as the download does, into a folder of its own, and reads it as the
+ * installer would; the folder is removed whatever happens. Throws a ServedReleaseUnread (reached
+ * "package") when it cannot be fetched or is no package phones could install.
+ */
+export async function servedPackage(url: string, options: ServedReleaseOptions): Promise<ServedPackage> {
   const http = localHttp({ extraCaCertificates: options.extraCaCertificates });
   const folder = await mkdtemp(join(tmpdir(), 'corvane-served-package-'));
   const trust = { ca: options.extraCaCertificates, timeoutMs: options.timeoutMs };
@@ -68,7 +76,7 @@ async function fetchedApk(url: string, options: ServedReleaseOptions): Promise<O
       throw new ServedReleaseUnread('package', `${url}, the package the site's answer names, cannot be fetched: ${await requestFailure(error, url, trust)}`, { cause: error });
     }
     try {
-      const { bundle: _bundle, ...apk } = await readApk(file);
+      const { bundle: _bundle, ...apk } = await readApkWithLineage(file);
       return { ...apk, path: url };
     } catch (error) {
       if (!(error instanceof NotAnApk)) throw error;

@@ -19,8 +19,8 @@ export interface PackageVerdict {
 export interface Verdict {
   readonly endpoint: string;
   readonly installedVersion: string;
-  /** Where the installed version came from: --installed, this checkout's package.json, or the release before (./dev release). */
-  readonly installedVersionFrom: 'option' | 'package.json' | 'last release' | 'this release';
+  /** Where the installed version came from: --installed, --installed-apk, this checkout's package.json, or the release before (./dev release). */
+  readonly installedVersionFrom: 'option' | 'package.json' | 'last release' | 'this release' | 'installed APK';
   readonly status: number | null;
   /** The content-type header; null when the answer had none or was not read so far. */
   readonly contentType: string | null;

@@ -59,6 +59,23 @@ export interface TrustScript {
   readonly spki: readonly string[];
 }
 
+/** The display in CSS pixels, held upright: `width` is its short side. */
+export interface ScreenScript {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How the phone is held: upright, or on its side (the display's long side across). */
+export type Orientation = 'portrait' | 'landscape';
+export const orientations: readonly Orientation[] = ['portrait', 'landscape'];
+
+/**
+ * The phone's network: as it is (`online`), none at all, or a slow mobile network by the name of
+ * Chrome DevTools' presets, with their figures (src/preview/network-conditions.ts).
+ */
+export type NetworkName = 'online' | 'offline' | 'slow-3g' | 'slow-4g' | 'fast-4g';
+export const networkNames: readonly NetworkName[] = ['online', 'offline', 'slow-3g', 'slow-4g', 'fast-4g'];
+
 export interface DeviceProfile {
   /** The installed app's version name. */
   readonly versionName: string;
@@ -86,6 +103,10 @@ export interface DeviceProfile {
   readonly darkMode: boolean;
   /** The display's device pixel ratio. */
   readonly pixelRatio: number;
+  readonly screen: ScreenScript;
+  /** How the phone is held as the app starts. */
+  readonly orientation: Orientation;
+  readonly network: NetworkName;
   readonly trust: TrustScript;
 }
 
@@ -111,6 +132,10 @@ export const defaultProfile: DeviceProfile = {
   timeZone: 'UTC',
   darkMode: false,
   pixelRatio: 2.625,
+  // A Pixel 7's display at its default size: 1080 × 2400 pixels at 2.625.
+  screen: { width: 412, height: 915 },
+  orientation: 'portrait',
+  network: 'online',
   trust: { ca: [], spki: [] },
 };
 

@@ -1,12 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, writevSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
-
-// While a write is under way, what arrives meanwhile is gathered for the next one, up to this much;
-// beyond it the body waits. Larger batches mean fewer trips through the thread pool.
-const batchLimit = 4 * 1024 * 1024;
 
 const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = constants;
 
@@ -46,46 +42,48 @@ export async function writeStreamToFile(path: string, source: Readable, sourceFa
   }
 }
 
+// Written synchronously, in batches of what has arrived by the next turn of the event loop: a write
+// lands in the page cache at once, while each trip through the thread pool cost more than the write
+// (a 256 MiB package took about a fifth longer through the pool). The host's HTTP runs on a thread
+// of its own, or in a command that does nothing else meanwhile, so no page waits on these writes.
+const batchLimit = 1024 * 1024;
+
 function copy(source: Readable, file: FileHandle, sourceFailure: () => Error): Promise<void> {
   return new Promise((resolve, reject) => {
     let batch: Buffer[] = [];
     let batchBytes = 0;
-    let writing = false;
-    let ended = false;
+    let flushing: NodeJS.Immediate | null = null;
     let settled = false;
     const settle = (error: Error | null) => {
       if (settled) return;
       settled = true;
+      if (flushing) clearImmediate(flushing);
       if (error) reject(error);
       else resolve();
     };
-    const writeNext = () => {
-      if (writing || settled) return;
-      if (batch.length === 0) {
-        if (ended) settle(null);
-        return;
-      }
+    const flush = () => {
+      flushing = null;
+      if (settled || batch.length === 0) return;
       const chunks = batch;
       batch = [];
       batchBytes = 0;
-      writing = true;
-      writeAll(file, chunks).then(() => {
-        writing = false;
-        source.resume();
-        writeNext();
-      }, (error: Error) => settle(error));
+      try {
+        writeAll(file.fd, chunks);
+      } catch (error) {
+        settle(error as Error);
+      }
     };
     // The source may have failed while the file was being opened, with no one listening yet.
     if (source.destroyed) return settle(sourceFailure());
     source.on('data', (chunk: Buffer) => {
       batch.push(chunk);
       batchBytes += chunk.byteLength;
-      if (writing && batchBytes >= batchLimit) source.pause();
-      writeNext();
+      if (batchBytes >= batchLimit) flush();
+      else flushing ??= setImmediate(flush);
     });
     source.on('end', () => {
-      ended = true;
-      writeNext();
+      flush();
+      settle(null);
     });
     source.on('error', () => settle(sourceFailure()));
     source.on('close', () => {
@@ -95,10 +93,10 @@ function copy(source: Readable, file: FileHandle, sourceFailure: () => Error): P
 }
 
 // A write that the system cuts short is followed by one for the rest.
-async function writeAll(file: FileHandle, chunks: Buffer[]): Promise<void> {
+function writeAll(fd: number, chunks: Buffer[]): void {
   let rest = chunks;
   while (rest.length > 0) {
-    const { bytesWritten } = await file.writev(rest);
+    const bytesWritten = writevSync(fd, rest);
     // A file that takes nothing and reports no error would be written to for ever.
     if (bytesWritten === 0) throw new Error('The file took none of the bytes written to it');
     rest = after(rest, bytesWritten);

@@ -6,18 +6,19 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { NotAnApk } from '../apk/read-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { typedCommand as typedCommandName } from '../node/typed-command.js';
-import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
+import { defaultProfile, networkNames, orientations, type DeviceProfile, type NetworkName, type Orientation } from '../device-profile/profile.js';
 import { SessionCookiesError } from './engine/session-cookies.js';
 import { logLevels, type LogLevel } from './log/device-log.js';
 import { noticeOf } from './log/log-notices.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, namedProfiles, ProfileError } from './profile-file.js';
+import { screenFromText } from './profile-phone-settings.js';
 import { runScript } from './run-script.js';
 import { loadScriptFile, ScriptError } from './script/script-file.js';
 import type { Script, ScriptStep } from './script/script-steps.js';
 import { checkSiteHost } from '../site-host/site-host.js';
 import { checkSpkiHash, SiteTrustError } from './site-trust.js';
-import { runFolder, startPreview, type Preview, type PreviewOptions } from './start-preview.js';
+import { inspectedSides, runFolder, startPreview, type InspectedSide, type Preview, type PreviewOptions } from './start-preview.js';
 
 const help = `Corvane device preview: the app on a simulated phone, with Chromium as its web view.
 
@@ -42,7 +43,19 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        "Device preview".
                        Default: a phone that grants everything asked and picks photo.jpg.
                        "ci" names the preview's own profile for CI runs: every permission
-                       granted, so that no permission dialog is shown.
+                       granted, so that no permission dialog is shown. Other phones by name:
+                       pixel-7 (the reference phone, 412x915 at 2.625), galaxy-s8-plus (360x740
+                       at 4), galaxy-s20-ultra (412x915 at 3.5), galaxy-tab-s4 (712x1138 at
+                       2.25). May be given more than once: each changes what the ones before
+                       left (--profile ci --profile galaxy-s8-plus).
+  --screen WxH         The display in CSS px, held upright (such as 360x740), over the profile's.
+  --pixel-ratio N      The display's density (device pixel ratio, 1 to 5), over the profile's.
+  --orientation O      portrait or landscape: how the phone is held as the app starts.
+  --network NAME       online (default), offline, or a slow mobile network with the figures of
+                       Chrome DevTools' presets: slow-3g (2000 ms round trip, 400 kbit/s down
+                       and up), slow-4g (562.5 ms, 1.44 Mbit/s down, 675 kbit/s up), fast-4g
+                       (165 ms, 8.1 Mbit/s down, 1.35 Mbit/s up). Offline, the app's update
+                       check and download fail as on a phone with no network.
   --installed VERSION  The installed app's version name, in place of the profile's: the site's
                        current version, and the app offers no update. Not with --apk.
   --log FILE           Write the device log (one JSON object per line) to FILE; "-" for standard
@@ -83,6 +96,10 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        Every other certificate is checked as always.
   --user-agent TEXT    The web view's User-Agent text. Default: an Android System WebView's,
                        with the version of the Chromium that runs.
+  --inspect [app]      Open the site's web view (with "app": the app's own page) to Chrome
+                       DevTools on loopback, as chrome://inspect reaches a phone's web view: the
+                       run prints the address (http://127.0.0.1:PORT, for chrome://inspect's
+                       "Configure...") and the DevTools page of the target. Both: give it twice.
   -h, --help           Show this text.
 
 Environment: CORVANE_CHROMIUM, the Chromium to run; default: chromium on PATH (Debian's).
@@ -97,7 +114,12 @@ for session cookies kept in DIR/device that cannot be given back (the message sa
 const optionSpec = {
   site: { type: 'string' },
   apk: { type: 'string' },
-  profile: { type: 'string' },
+  profile: { type: 'string', multiple: true },
+  screen: { type: 'string' },
+  'pixel-ratio': { type: 'string' },
+  orientation: { type: 'string' },
+  network: { type: 'string' },
+  inspect: { type: 'string', multiple: true },
   installed: { type: 'string' },
   log: { type: 'string' },
   'log-level': { type: 'string' },
@@ -167,7 +189,7 @@ type Values = ReturnType<typeof parseArgs<{ options: typeof optionSpec }>>['valu
 async function readCommand(args: readonly string[]): Promise<Command | Ended> {
   let values: Values;
   try {
-    ({ values } = parseArgs({ options: optionSpec, args: withNegativeValues(args, valueOptions), strict: true, allowPositionals: false }));
+    ({ values } = parseArgs({ options: optionSpec, args: withInspectSide(withNegativeValues(args, valueOptions)), strict: true, allowPositionals: false }));
   } catch (error) {
     return usage((error as Error).message);
   }
@@ -184,7 +206,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
   if (typeof settings === 'string') return usage(settings);
   const inputs = await loadInputs(values);
   if (typeof inputs === 'string') return usage(inputs);
-  const { headless, exitAfter, logLevel } = settings;
+  const { headless, exitAfter, logLevel, inspect } = settings;
   const { profile, script } = inputs;
 
   const outDir = resolve(values.out ?? 'preview-out');
@@ -208,6 +230,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
       clearData: values['clear-data'],
       answeredByScript: script?.phoneScreens,
       apk: values.apk === undefined ? undefined : resolve(values.apk),
+      inspect,
     },
     headless,
     logFile,
@@ -219,7 +242,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
 }
 
 /** The options that need no file, checked and read; a text saying what is wrong otherwise. */
-function checkedSettings(values: Values): { headless: boolean; exitAfter: number | null; logLevel: LogLevel | undefined } | string {
+function checkedSettings(values: Values): { headless: boolean; exitAfter: number | null; logLevel: LogLevel | undefined; inspect: InspectedSide[] } | string {
   if (values.headless && values.headed) return '--headless and --headed cannot both be given';
   const exitAfter = values['exit-after'] === undefined ? null : Number(values['exit-after']);
   // Node's timers wait at most 2^31 - 1 ms; a longer wait would end the run at once.
@@ -250,19 +273,25 @@ function checkedSettings(values: Values): { headless: boolean; exitAfter: number
   }
   if (values['user-agent'] !== undefined && values['user-agent'].trim() === '') return '--user-agent takes a text, not an empty one';
   if (values.installed === '') return '--installed takes a version name, not an empty one';
-  return { headless, exitAfter, logLevel };
+  const inspect = [...new Set(values.inspect ?? [])];
+  const wrongSide = inspect.find((side) => !(inspectedSides as readonly string[]).includes(side));
+  if (wrongSide !== undefined) return `--inspect opens the site's web view, or with "app" the app's page, not "${wrongSide}"`;
+  return { headless, exitAfter, logLevel, inspect: inspect as InspectedSide[] };
 }
 
 /** The profile and the script the options name, read and checked; a text saying what is wrong otherwise. */
 async function loadInputs(values: Values): Promise<{ profile: DeviceProfile | undefined; script: Script | null } | string> {
-  let profile;
+  let profile: DeviceProfile | undefined;
   try {
-    profile = values.profile === undefined ? undefined : await loadProfileFile(values.profile);
+    for (const given of values.profile ?? []) profile = await loadProfileFile(given, profile);
     if (values.installed !== undefined) profile = { ...(profile ?? defaultProfile), versionName: values.installed };
   } catch (error) {
     if (!(error instanceof ProfileError)) throw error;
     return error.message;
   }
+  const settings = singleSettings(values);
+  if (typeof settings === 'string') return settings;
+  if (Object.keys(settings).length > 0) profile = { ...(profile ?? defaultProfile), ...settings };
   // A malformed script is a wrong option; one that cannot be read is thrown on, and ends the run with
   // status 1 as a file the run cannot write does.
   try {
@@ -271,6 +300,30 @@ async function loadInputs(values: Values): Promise<{ profile: DeviceProfile | un
     if (!(error instanceof ScriptError)) throw error;
     return error.message;
   }
+}
+
+/** The phone's settings given one by one on the command line, over the profile's; a text saying what is wrong otherwise. */
+function singleSettings(values: Values): Partial<Pick<DeviceProfile, 'screen' | 'pixelRatio' | 'orientation' | 'network'>> | string {
+  const settings: { -readonly [K in 'screen' | 'pixelRatio' | 'orientation' | 'network']?: DeviceProfile[K] } = {};
+  if (values.screen !== undefined) {
+    const screen = screenFromText(values.screen);
+    if (typeof screen === 'string') return `--screen ${screen}`;
+    settings.screen = screen;
+  }
+  if (values['pixel-ratio'] !== undefined) {
+    const ratio = Number(values['pixel-ratio']);
+    if (!(ratio >= 1 && ratio <= 5)) return `--pixel-ratio takes a number from 1 to 5, such as 2.625, not "${values['pixel-ratio']}"`;
+    settings.pixelRatio = ratio;
+  }
+  if (values.orientation !== undefined) {
+    if (!(orientations as readonly string[]).includes(values.orientation)) return `--orientation takes ${orientations.join(' or ')}, not "${values.orientation}"`;
+    settings.orientation = values.orientation as Orientation;
+  }
+  if (values.network !== undefined) {
+    if (!(networkNames as readonly string[]).includes(values.network)) return `--network takes ${networkNames.join(', ')}, not "${values.network}"`;
+    settings.network = values.network as NetworkName;
+  }
+  return settings;
 }
 
 interface Outputs {
@@ -312,7 +365,25 @@ function announce(preview: Preview, { headless, logFile, script, exitAfter, opti
   if (headless) say(`  screenshots: ${preview.screensDir} (whenever the screen shows something else)`);
   say(`  device:      ${preview.deviceDir} (the web view's data in web-data/${options.clearData ? ', started afresh' : ', kept between runs'})`);
   if (script) say(`  script:      ${resolve(script.file)} (${script.steps.length} steps); the run ends when it is done`);
+  const { profile } = preview;
+  const { width, height } = profile.orientation === 'portrait' ? profile.screen : { width: profile.screen.height, height: profile.screen.width };
+  say(`  phone:       ${width} x ${height} CSS px at ${profile.pixelRatio}, ${profile.orientation}; network ${profile.network}`);
   say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
+  if (options.inspect?.length) announceInspected(preview);
+}
+
+const inspectedNames: Readonly<Record<InspectedSide, string>> = { site: "the site's web view", app: "the app's page" };
+
+// Said once the app has made its web view, whose page is the site's target.
+function announceInspected(preview: Preview): void {
+  preview.inspected().then((targets) => {
+    for (const side of inspectedSides) {
+      const target = targets[side];
+      if (!target) continue;
+      say(`  inspect:     ${target.inspector.address} (${inspectedNames[side]}; chrome://inspect, Configure..., ${target.inspector.address.replace('http://', '')})`);
+      say(`               DevTools: ${target.page.devtoolsFrontendUrl}`);
+    }
+  }, (error: unknown) => say(`  inspect:     the DevTools targets could not be listed: ${(error as Error).message}`));
 }
 
 /**
@@ -415,6 +486,14 @@ function endOnSignals(stop: () => void): void {
 // should closing hang.
 const copiesOfOneSignal = process.env.npm_lifecycle_event === 'start' ? 2 : 1;
 const sameSignalMs = 1000;
+
+/** The arguments with "--inspect" alone (no side after it) taken as "--inspect=site". */
+function withInspectSide(args: readonly string[]): string[] {
+  return args.map((arg, i) => {
+    const next = args[i + 1];
+    return arg === '--inspect' && (next === undefined || next.startsWith('-')) ? '--inspect=site' : arg;
+  });
+}
 
 /** The arguments with each value that looks like a negative number joined to its option ("--exit-after=-5"). */
 function withNegativeValues(args: readonly string[], options: readonly string[]): string[] {

@@ -6,7 +6,7 @@ import type { DeviceStorage } from './device/device-storage.js';
 import { answerPageDialogs } from './device/page-dialogs.js';
 import type { AnsweredBy } from './device/system-prompts.js';
 import type { SystemSurfaces } from './screen/system-surfaces.js';
-import type { ChromiumWebViewController, WebEngine } from './engine/api.js';
+import type { ChromiumWebViewController, WebEngine, WebViewDisplay } from './engine/api.js';
 import { startPreviewHost } from './preview-host.js';
 import type { WebViewHost } from './host/web-view.js';
 import type { DeviceLog, LogWriter } from './log/device-log.js';
@@ -49,6 +49,10 @@ export interface Phone {
   readonly services: DeviceServices;
   /** The web views the app has created, in order. */
   readonly webViews: readonly ChromiumWebViewController[];
+  /** The first web view the app creates, once it has. */
+  readonly firstWebView: Promise<ChromiumWebViewController>;
+  /** The phone turned: each web view, and each one made from now on, has the display's new size and orientation. */
+  turn(display: WebViewDisplay): Promise<void>;
   /** The screenshots taken whenever the screen changes, when they are. */
   readonly screenshots: ScreenshotsOnChange | null;
   /** Takes one protocol text of the app's page. */
@@ -100,10 +104,19 @@ export function startPhone(parts: PhoneParts): Phone {
   });
 
   const webViews: ChromiumWebViewController[] = [];
+  let turned: WebViewDisplay | null = null;
+  let madeFirst!: (controller: ChromiumWebViewController) => void;
+  const firstWebView = new Promise<ChromiumWebViewController>((resolve) => (madeFirst = resolve));
+  const made = (controller: ChromiumWebViewController) => {
+    webViews.push(controller);
+    madeFirst(controller);
+    // The engine makes each web view at the display's size as the app started; a phone turned since has another.
+    if (turned) controller.setDisplay(turned).catch(report);
+  };
   const host = startPreviewHost({
     services,
     http: parts.http,
-    webViews: webViewHost(parts.engine, services, webViews, screen, report),
+    webViews: webViewHost(parts.engine, services, made, screen, report),
     log,
     siteHost: parts.siteHost,
     showScene: (scene) => screen.showScene(scene),
@@ -134,6 +147,12 @@ export function startPhone(parts: PhoneParts): Phone {
     report,
     services,
     webViews,
+    firstWebView,
+    turn: async (display) => {
+      turned = display;
+      log.write('screen', { orientation: display.orientation, size: [display.screen.width, display.screen.height] });
+      await Promise.all(webViews.map((controller) => controller.setDisplay(display)));
+    },
     screenshots,
     receive: (text) => host.receive(text),
     pageGone: () => host.pageGone(),
@@ -153,20 +172,22 @@ export function startPhone(parts: PhoneParts): Phone {
 function webViewHost(
   engine: Promise<WebEngine>,
   services: DeviceServices,
-  made: ChromiumWebViewController[],
+  made: (controller: ChromiumWebViewController) => void,
   screen: Screen,
   report: (error: unknown) => void,
 ): WebViewHost {
   let spare: ChromiumWebViewController | null = null;
+  let madeAny = false;
   engine.then((ready) => {
-    if (made.length === 0) spare ??= ready.createController();
+    if (!madeAny) spare ??= ready.createController();
   }, () => undefined); // the engine's failure reaches the preview, which waits for it
   return {
     create: async () => {
       const ready = await engine;
       const controller = spare ?? ready.createController();
       spare = null;
-      made.push(controller);
+      madeAny = true;
+      made(controller);
       answerPageDialogs(controller, services.prompts, services.profile);
       screen.attachWebView(controller).catch(report);
       return controller;

@@ -22,13 +22,18 @@ const topLevelKeys = [
   ...phoneSettingKeys,
 ];
 
-/** Reads a device profile file; every setting it leaves out keeps the default device's. */
 // Profiles that come with the preview, given by name (`--profile ci`) where no file of that name is
-// at hand: `ci` has every permission granted, so that no permission dialog waits in a CI run.
-export const namedProfiles: ReadonlySet<string> = new Set(['ci']);
+// at hand: `ci` has every permission granted, so that no permission dialog waits in a CI run; the
+// others are phones of other sizes and densities, with Chrome DevTools' figures for them, beside
+// the reference phone (`pixel-7`, the default device's display).
+export const namedProfiles: ReadonlySet<string> = new Set(['ci', 'pixel-7', 'galaxy-s8-plus', 'galaxy-s20-ultra', 'galaxy-tab-s4']);
 
-/** Reads a profile file, or one of the preview's own by its name; throws a ProfileError that names the mistake. */
-export async function loadProfileFile(given: string): Promise<DeviceProfile> {
+/**
+ * Reads a profile file, or one of the preview's own by its name, over `base` (the default device
+ * unless given): so profiles given one after another each change what the ones before left.
+ * Throws a ProfileError that names the mistake.
+ */
+export async function loadProfileFile(given: string, base: DeviceProfile = defaultProfile): Promise<DeviceProfile> {
   const path = namedProfiles.has(given) && !existsSync(given) ? fileURLToPath(new URL(`profiles/${given}.json`, import.meta.url)) : given;
   let text: string;
   try {
@@ -42,11 +47,11 @@ export async function loadProfileFile(given: string): Promise<DeviceProfile> {
   } catch (error) {
     throw new ProfileError(`The device profile ${path} is not JSON: ${jsonProblem(error, text)}`, { cause: error });
   }
-  return parseProfile(json, path, dirname(path));
+  return parseProfile(json, path, dirname(path), base);
 }
 
-/** Checks a profile's JSON value and merges it over the default device; its CA files are taken relative to `folder`. */
-export function parseProfile(json: unknown, source = 'the device profile', folder = '.'): DeviceProfile {
+/** Checks a profile's JSON value and merges it over `base`, the default device unless given; its CA files are taken relative to `folder`. */
+export function parseProfile(json: unknown, source = 'the device profile', folder = '.', base: DeviceProfile = defaultProfile): DeviceProfile {
   const fail = (where: string, problem: string): never => {
     throw new ProfileError(`${source}: ${where} ${problem}`);
   };
@@ -65,17 +70,17 @@ export function parseProfile(json: unknown, source = 'the device profile', folde
     changes.externalStorage = root.externalStorage as boolean;
   }
   if ('installer' in root) changes.installer = oneOf(root.installer, installerScripts, 'installer', fail);
-  if ('permissions' in root) changes.permissions = permissionsAt(root.permissions, fail);
+  if ('permissions' in root) changes.permissions = permissionsAt(root.permissions, base, fail);
   if ('filePicker' in root) changes.filePicker = filePickerAt(root.filePicker, fail);
   if ('pageDialogs' in root) changes.pageDialogs = pageDialogsAt(root.pageDialogs, fail);
   if ('selectChoices' in root) changes.selectChoices = textsAt(root.selectChoices, 'selectChoices', fail);
   if ('shareSheet' in root) changes.shareSheet = oneOf(root.shareSheet, shareSheetScripts, 'shareSheet', fail);
-  return withProfile({ ...changes, ...phoneSettingsAt(root, folder, fail) });
+  return withProfile({ ...changes, ...phoneSettingsAt(root, folder, fail) }, base);
 }
 
 type Fail = (where: string, problem: string) => never;
 
-function permissionsAt(value: unknown, fail: Fail): Partial<Record<PermissionName, PermissionScript>> {
+function permissionsAt(value: unknown, device: DeviceProfile, fail: Fail): Partial<Record<PermissionName, PermissionScript>> {
   const permissions = objectAt(value, 'permissions', fail);
   const scripts: Partial<Record<PermissionName, PermissionScript>> = {};
   for (const [name, script] of Object.entries(permissions)) {
@@ -87,7 +92,7 @@ function permissionsAt(value: unknown, fail: Fail): Partial<Record<PermissionNam
     for (const key of Object.keys(fields)) {
       if (key !== 'status' && key !== 'answer') fail(`${where}."${key}"`, 'is not a setting; a permission has "status" and "answer"');
     }
-    const base = defaultProfile.permissions[name as PermissionName];
+    const base = device.permissions[name as PermissionName];
     scripts[name as PermissionName] = {
       status: 'status' in fields ? oneOf<StatusName>(fields.status, statusNames, `${where}.status`, fail) : base.status,
       answer: 'answer' in fields ? oneOf<StatusName>(fields.answer, statusNames, `${where}.answer`, fail) : base.answer,

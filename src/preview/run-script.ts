@@ -74,6 +74,9 @@ async function runStep(preview: Preview, step: ScriptStep, since: number, option
     case 'pressBack':
       // The script's next step (or its end) comes after the app has acted on the back.
       return preview.pressBack();
+    case 'rotate':
+      // The next step meets the app and the page laid out on the turned display.
+      return preview.rotate(action.orientation);
     case 'screenshot': {
       const file = resolve(options.runDir, action.file);
       const png = await preview.screen.screenshot();

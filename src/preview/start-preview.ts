@@ -1,14 +1,18 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { readApk, type ApkFile } from '../apk/read-apk.js';
-import { defaultProfile, type DeviceProfile } from '../device-profile/profile.js';
+import { defaultProfile, type DeviceProfile, type Orientation } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
 import { startDemoSite, type DemoSite } from './demo-site/demo-site.js';
 import { prepareDeviceStorage, type DeviceStorage } from './device/device-storage.js';
 import type { AnsweredBy } from './device/system-prompts.js';
 import type { ChromiumWebViewController, LaunchWebEngine, WebEngine } from './engine/api.js';
 import { findChromium } from './engine/find-chromium.js';
+import { inspectedPage, type InspectedPage, type Inspector } from './engine/inspector.js';
 import { launchWebEngine } from './engine/launch.js';
+import { networkConditions } from './engine/network-conditions.js';
+import { OfflineHttp } from './device/offline-http.js';
+import { heldAs, webViewDisplay } from './phone-display.js';
 import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
 import type { Phone } from './phone.js';
 import type { DeviceServices } from './device/device-services.js';
@@ -19,6 +23,7 @@ import { openHeadedScreen, openHeadlessScreen, type ScreenWindow } from './scree
 import { SystemSurfaces } from './screen/system-surfaces.js';
 import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
+import type { HostHttp } from '../node/host-http.js';
 import { lockDeviceFolder } from './device-folder-lock.js';
 import { checkSiteHost } from '../site-host/site-host.js';
 import { loadSiteTrust, type SiteTrust } from './site-trust.js';
@@ -79,11 +84,28 @@ export interface PreviewOptions {
    * refused with a NotAnApk before anything starts.
    */
   readonly apk?: string;
+  /**
+   * The pages opened to Chrome DevTools on loopback: the site's web view (`site`) and the app's
+   * page (`app`), each through its browser's DevTools server; none unless given.
+   */
+  readonly inspect?: readonly InspectedSide[];
+}
+
+/** What `inspect` opens to DevTools: the site's web view, or the app's own page. */
+export type InspectedSide = 'site' | 'app';
+export const inspectedSides: readonly InspectedSide[] = ['site', 'app'];
+
+/** A page open to DevTools, and the server it is reached through. */
+export interface InspectedTarget {
+  readonly inspector: Inspector;
+  readonly page: InspectedPage;
 }
 
 /** A running device preview, and what a script does on it. */
 export interface Preview extends PreviewActions {
   readonly siteHost: string;
+  /** The device the run is on: the profile given, or the default device. */
+  readonly profile: DeviceProfile;
   /** The embedded demo site, when the preview runs it. */
   readonly demo: DemoSite | null;
   readonly screen: Screen;
@@ -100,6 +122,19 @@ export interface Preview extends PreviewActions {
    * once the app's page has taken it and the host has what the page did about it.
    */
   pressBack(): Promise<void>;
+  /** How the phone is held now. */
+  readonly orientation: Orientation;
+  /**
+   * Turns the phone: the screen is laid out at the display's new size, the app's page places its
+   * web view anew, and the site's page has the new size, `screen` and orientation. Resolves once
+   * the app's page has acted on it.
+   */
+  rotate(orientation: Orientation): Promise<void>;
+  /**
+   * The pages `inspect` opened to DevTools, each as its server lists it: the site's once the app
+   * has made its web view.
+   */
+  inspected(): Promise<Partial<Record<InspectedSide, InspectedTarget>>>;
   /** Resolves when the preview ends: closed by `close()`, or its window closed by the user. */
   readonly ended: Promise<void>;
   /**
@@ -199,7 +234,7 @@ interface Parts {
   readonly phoneCode: Promise<typeof import('./phone.js')>;
   readonly screenWindow: Promise<ScreenWindow>;
   readonly engine: Promise<WebEngine>;
-  readonly http: ThreadedHttpClient;
+  readonly http: HostHttp;
   readonly overlay: Promise<string>;
   readonly storage: DeviceStorage;
   readonly demo: DemoSite | null;
@@ -217,7 +252,11 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
   // The screen is a browser of its own, which needs nothing of the engine's: it starts first, as
   // the app starts in its page, and the app's page takes longest to be there.
   const chromiumPath = options.chromiumPath ?? findChromium();
-  const screenWindow = (place.headless ? openHeadlessScreen : openHeadedScreen)(chromiumPath, profile.pixelRatio);
+  const screenWindow = (place.headless ? openHeadlessScreen : openHeadedScreen)(chromiumPath, {
+    size: heldAs(profile.screen, profile.orientation),
+    pixelRatio: profile.pixelRatio,
+    inspect: options.inspect?.includes('app'),
+  });
   screenWindow.catch(() => undefined); // its failure reaches the screen, which waits for it
   cleanups.push(async () => (await screenWindow.catch(() => null))?.close());
 
@@ -226,6 +265,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
   // loading it on its own, after them, took some 25 ms more.
   const [certificate] = await Promise.all([makeRunCertificate(), log.ready()]);
   const launch = options.launchEngine ?? launchWebEngine;
+  const display = webViewDisplay(profile.screen, profile.orientation);
   const engine = launch({
     chromiumPath,
     trustedSpki: [...(options.site === undefined ? [certificate.spkiSha256] : []), ...trust.spki],
@@ -235,16 +275,22 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     locale: profile.locale,
     timeZone: profile.timeZone,
     userAgent: options.userAgent,
+    viewport: display.viewport,
+    screen: display.screen,
+    network: networkConditions[profile.network],
+    inspect: options.inspect?.includes('site'),
   });
   engine.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await engine).close());
   // The HTTP client's thread loads its code meanwhile: the app's update check asks for it in its
   // first moments. It trusts what the web view trusts beside the usual roots: the demo's
   // certificate, and the user's.
-  const http = new ThreadedHttpClient({
+  const threaded = new ThreadedHttpClient({
     extraCaCertificates: [...(options.site === undefined ? [certificate.certPem] : []), ...trust.certificates],
     trustedSpki: trust.pinned,
   });
+  // The phone's network is the app's too: with none, its update check and download fail as they would.
+  const http = profile.network === 'offline' ? new OfflineHttp(threaded) : threaded;
   cleanups.push(() => http.close());
   // Needed once the screen's window is open: the overlay, and the app's bundle, kept for any site
   // host, which the demo site's is not known yet.
@@ -341,8 +387,10 @@ function runningPreview({ place, output, parts, screen, phone, engine, cleanups 
   void screen.closed.then(close);
 
   const { siteHost } = parts;
+  let orientation = place.profile.orientation;
   return {
     siteHost,
+    profile: place.profile,
     demo: parts.demo,
     screen,
     log,
@@ -355,11 +403,44 @@ function runningPreview({ place, output, parts, screen, phone, engine, cleanups 
       return view;
     },
     pressBack: () => phone.pressBack(),
+    get orientation() {
+      return orientation;
+    },
+    rotate: async (next) => {
+      orientation = next;
+      const display = webViewDisplay(place.profile.screen, next);
+      const screenWindow = await parts.screenWindow;
+      await Promise.all([screenWindow.resize(display.screen), phone.turn(display)]);
+      // The app's page has laid itself out at the new size, and placed its web view there.
+      await screen.appPageActed();
+    },
+    inspected: () => inspectedTargets(engine, parts.screenWindow, phone.firstWebView),
     ...previewActions({ screen, log, siteHost, engine, webView: () => phone.webViews.at(-1) ?? null }),
     ended: endedPromise,
     failed: output.failed,
     close,
   };
+}
+
+async function inspectedTargets(
+  engine: WebEngine, screenWindow: Promise<ScreenWindow>, firstWebView: Promise<ChromiumWebViewController>,
+): Promise<Partial<Record<InspectedSide, InspectedTarget>>> {
+  const targets: Partial<Record<InspectedSide, InspectedTarget>> = {};
+  if (engine.inspector) {
+    const inspector = engine.inspector;
+    targets.site = { inspector, page: await inspectedPage(inspector, await (await firstWebView).targetId()) };
+  }
+  const { inspector, page } = await screenWindow;
+  if (inspector) {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      targets.app = { inspector, page: await inspectedPage(inspector, targetInfo.targetId) };
+    } finally {
+      await session.detach();
+    }
+  }
+  return targets;
 }
 
 /** A new run's folder under the output folder, named by its start time. */

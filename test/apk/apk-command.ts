@@ -20,9 +20,17 @@ export function apkCommand(args: readonly string[], configHome: string, env: Rea
   return toolCommand('cli.ts', args, configHome, env);
 }
 
-/** Runs ./dev release's command, as `apkCommand` runs ./dev apk's. */
+// A release of this checkout tags its commit when its tree has no changes: the tests never tag the checkout they run from.
+const noTag = '--no-tag';
+
+/** Runs ./dev release's command, as `apkCommand` runs ./dev apk's, without tagging this checkout. */
 export function releaseCommand(args: readonly string[], configHome: string, env: Readonly<Record<string, string>> = {}): Promise<CommandRun> {
-  return toolCommand('release-cli.ts', args, configHome, env);
+  return toolCommand('release-cli.ts', [...args, noTag], configHome, env);
+}
+
+/** Runs ./dev release's command from the tools of another checkout, `checkout` (which it tags), as `releaseCommand` runs it. */
+export function releaseFrom(checkout: string, args: readonly string[], configHome: string, env: Readonly<Record<string, string>> = {}): Promise<CommandRun> {
+  return toolCommand('release-cli.ts', args, configHome, env, checkout);
 }
 
 /** A release running as a child process, watched line by line. */
@@ -41,7 +49,7 @@ export interface RunningRelease {
  * step in on: with `pause`, it waits once its package is written until `goOn()`.
  */
 export function startRelease(args: readonly string[], configHome: string, env: Readonly<Record<string, string>>, pause = false): RunningRelease {
-  const child = spawn(tsx, [join(repositoryRoot, 'tools', 'apk', 'release-cli.ts'), ...args], {
+  const child = spawn(tsx, [join(repositoryRoot, 'tools', 'apk', 'release-cli.ts'), ...args, noTag], {
     cwd: repositoryRoot,
     env: { ...baseEnv(configHome), ...env, ...(pause ? { CORVANE_RELEASE_PAUSE: 'before-answer' } : {}) },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -86,10 +94,10 @@ function baseEnv(configHome: string): NodeJS.ProcessEnv {
   return base;
 }
 
-function toolCommand(script: string, args: readonly string[], configHome: string, env: Readonly<Record<string, string>>): Promise<CommandRun> {
-  const cli = join(repositoryRoot, 'tools', 'apk', script);
+function toolCommand(script: string, args: readonly string[], configHome: string, env: Readonly<Record<string, string>>, checkout = repositoryRoot): Promise<CommandRun> {
+  const cli = join(checkout, 'tools', 'apk', script);
   return new Promise((resolve) => {
-    execFile(tsx, [cli, ...args], { cwd: repositoryRoot, env: { ...baseEnv(configHome), ...env } }, (error, stdout, stderr) => {
+    execFile(tsx, [cli, ...args], { cwd: checkout, env: { ...baseEnv(configHome), ...env } }, (error, stdout, stderr) => {
       const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
       resolve({ status, stdout, stderr });
     });

@@ -40,7 +40,7 @@ async function build(versionName: string, versionCode: number): Promise<string> 
     siteHost: 'example.org', versionName, versionCode, appId, appName: defaultAppName, icon: null,
     signing: { keystore: key.keystore, alias: key.alias }, caFile: null, thirdPartyCookies: false, outDir,
   };
-  return buildApk(options, { ...key, debug: false }, await findToolchain(), await buildAppBundle({ siteHost: options.siteHost }), null, []);
+  return buildApk(options, { ...key, debug: false }, await findToolchain(), await buildAppBundle({ siteHost: options.siteHost }), null, [], { tools: '1.0.0', commit: null, changes: null });
 }
 
 function variant(entries: Record<string, EntryContents | null>, options: { from?: string; signed?: boolean; statedSizes?: Record<string, number> } = {}): Promise<string> {

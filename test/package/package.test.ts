@@ -47,7 +47,9 @@ function childEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 /** A line of the recipe, run by the shell in `cwd`: as written for the package, or with ./dev in its place. */
 function recipeLine(line: string, by: 'package' | 'dev', extraArgs = ''): Promise<Run> {
   const command = by === 'package' ? line : line.replace(/^npx corvane /, `${join(repositoryRoot, 'dev')} `);
-  return run('sh', ['-c', `${command}${extraArgs}`], by === 'package' ? project : devFolder);
+  // A release by this checkout's ./dev would tag the checkout the tests run from; the package's has no commit of its own to tag.
+  const noTag = by === 'dev' && /^\S+ release /.test(command) ? ' --no-tag' : '';
+  return run('sh', ['-c', `${command}${extraArgs}${noTag}`], by === 'package' ? project : devFolder);
 }
 
 /** The `npx corvane` lines of each sh block of the recipe, and its walk script. */

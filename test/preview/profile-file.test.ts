@@ -66,6 +66,13 @@ describe('the device profile file', () => {
     ['a time zone that is not one', { timeZone: 'Europe/Atlantis' }, 'timeZone must be a time zone name such as "Europe/Berlin" or "UTC", not "Europe/Atlantis"'],
     ['dark mode as text', { darkMode: 'on' }, 'darkMode must be true or false, not "on"'],
     ['a pixel ratio of nothing', { pixelRatio: 0 }, 'pixelRatio must be a number from 1 to 5, such as 2.625, not 0'],
+    ['a screen given as text', { screen: '412x915' }, 'screen must be an object such as {"width": 412, "height": 915}, not "412x915"'],
+    ['a screen given across', { screen: { width: 915, height: 412 } }, 'screen is given upright, its width the short side (412 x 915); "orientation": "landscape" turns it'],
+    ['a screen too small for the bar and a page', { screen: { width: 100, height: 915 } }, 'screen takes whole CSS px from 240 to 2560 for each side, not 100 x 915'],
+    ['a screen in device pixels with a fraction', { screen: { width: 412.5, height: 915 } }, 'screen takes whole CSS px'],
+    ['a screen with a density', { screen: { width: 412, height: 915, dpi: 420 } }, 'screen."dpi" is not a setting; screen has "width" and "height"'],
+    ['an orientation by degrees', { orientation: 90 }, 'orientation must be one of "portrait", "landscape", not 90'],
+    ['a network by its generation', { network: '3g' }, 'network must be one of "online", "offline", "slow-3g", "slow-4g", "fast-4g", not "3g"'],
     ['a trust setting that is not one', { trust: { certificates: [] } }, 'trust."certificates" is not a setting'],
     ['a CA file given as one text', { trust: { ca: 'ca.pem' } }, 'trust.ca must be a list of texts, not "ca.pem"'],
     ['an SPKI hash in hex', { trust: { spki: ['ab'.repeat(32)] } }, `trust.spki[0] "${'ab'.repeat(32)}" is not an SPKI hash: give the base64 SHA-256`],
@@ -93,6 +100,21 @@ describe('the device profile file', () => {
     const ci = await loadProfileFile('ci');
     expect(Object.values(ci.permissions)).toEqual(Array(5).fill({ status: 'granted', answer: 'granted' }));
     expect({ ...ci, permissions: defaultProfile.permissions }).toEqual(defaultProfile);
+  });
+
+  it('layers profiles: a phone by name over "ci" changes its display and keeps its permissions; a permission changed in part keeps the rest', async () => {
+    const ci = await loadProfileFile('ci');
+    expect(await loadProfileFile('galaxy-s8-plus', ci)).toEqual({ ...ci, screen: { width: 360, height: 740 }, pixelRatio: 4 });
+    expect(parseProfile({ permissions: { camera: { status: 'denied' } }, orientation: 'landscape', network: 'offline' }, 'over-ci.json', '.', ci)).toEqual({
+      ...ci,
+      orientation: 'landscape',
+      network: 'offline',
+      permissions: { ...ci.permissions, camera: { status: 'denied', answer: 'granted' } },
+    });
+  });
+
+  it('gives the reference phone by its name as the default device has it', async () => {
+    expect(await loadProfileFile('pixel-7')).toEqual(defaultProfile);
   });
 
   it('names the file, and the line and column of a JSON mistake, when it cannot be read or is not JSON', async () => {

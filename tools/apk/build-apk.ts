@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { bundleAssetFolder, settingsAsset } from '../../src/apk/app-assets.js';
 import { writeResources } from './android-resources.js';
-import { hostSettingsText, type HostSettings } from '../../src/apk/host-settings.js';
+import { hostSettingsText, type BuildSource, type HostSettings } from '../../src/apk/host-settings.js';
 import type { LauncherIcon } from './launcher-icon.js';
 import { apkFileName, type ApkOptions } from './options.js';
 import { withNetworkSecurityConfig, writeSiteCa } from './site-ca.js';
@@ -13,6 +13,8 @@ import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
 
 /** The asset the Java host checks the page's messages with: the protocol's JSON Schema. */
 export const schemaAsset = 'host-protocol.schema.json';
+/** The asset the Java host's site web view takes its link rules from, as the preview does. */
+export const linksAsset = 'web-view-links.json';
 
 export const minSdk = 26;
 export const targetSdk = 34;
@@ -25,17 +27,18 @@ const signerPassword = 'CORVANE_SIGNING_PASSWORD';
  * Builds the APK for `options` into its output folder: the host's Java compiled and dexed, the
  * manifest and resources linked (with the app's name, and `icon` as its launcher icon when given),
  * `bundle` (file name → bytes), the host's settings and the protocol's schema as assets, and
- * `siteCa` (the roots of --ca, or none) as the site host's trust anchors, then aligned, signed (v2 and v3) and verified. The APK appears
+ * `siteCa` (the roots of --ca, or none) as the site host's trust anchors, then aligned, signed (v2 and v3) and verified;
+ * the settings record `source`, what it was built from. The APK appears
  * under its name only once it has verified; until then it has a temporary name, removed if the
  * build fails. Gives its path.
  */
-export async function buildApk(options: ApkOptions, key: SigningKey, toolchain: Toolchain, bundle: ReadonlyMap<string, Uint8Array>, icon: LauncherIcon | null, siteCa: readonly string[]): Promise<string> {
+export async function buildApk(options: ApkOptions, key: SigningKey, toolchain: Toolchain, bundle: ReadonlyMap<string, Uint8Array>, icon: LauncherIcon | null, siteCa: readonly string[], source: BuildSource): Promise<string> {
   const work = await mkdtemp(join(tmpdir(), 'corvane-apk-'));
   const target = join(options.outDir, apkFileName(options));
   const partial = join(options.outDir, `.${apkFileName(options)}.${process.pid}.partial`);
   try {
     const dex = await compileHost(work, toolchain);
-    const settings: HostSettings = { siteHost: options.siteHost, appId: options.appId, debug: key.debug, ...(options.thirdPartyCookies ? { thirdPartyCookies: true } : {}) };
+    const settings: HostSettings = { siteHost: options.siteHost, appId: options.appId, debug: key.debug, ...(options.thirdPartyCookies ? { thirdPartyCookies: true } : {}), source };
     const assets = await writeAssets(work, bundle, settings);
     const linked = await linkResources(work, options, key.debug, assets, icon, siteCa, toolchain);
     await runTool('aapt', ['add', '-k', linked, dex]);
@@ -95,6 +98,7 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
   }
   await writeFile(join(assets, settingsAsset), hostSettingsText(settings));
   await writeFile(join(assets, schemaAsset), await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')));
+  await writeFile(join(assets, linksAsset), await readFile(join(repositoryRoot, 'protocol', linksAsset)));
   return assets;
 }
 

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { buildApk } from './build-apk.js';
+import { buildSource } from './build-source.js';
 import { makeLauncherIcon, plainMonochromeNote } from './launcher-icon.js';
 import { apkHelp, parseApkOptions } from './options.js';
 import { endCommand } from './command-status.js';
@@ -23,9 +24,10 @@ async function run(): Promise<number> {
   const icon = options.icon === null ? null : await makeLauncherIcon(options.icon);
   const toolchain = await findToolchain();
   const key = await signingKey(options.signing);
+  const source = await buildSource(repositoryRoot);
   const started = performance.now();
   const bundle = await buildAppBundle({ siteHost: options.siteHost, appName: options.appName });
-  const apk = await buildApk(options, key, toolchain, bundle, icon, siteCa);
+  const apk = await buildApk(options, key, toolchain, bundle, icon, siteCa, source);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const say = (line: string) => process.stderr.write(`${line}\n`);
   say(`Built ${apk} in ${seconds} s`);
@@ -37,6 +39,8 @@ async function run(): Promise<number> {
   say(key.debug
     ? `  Signed with the debug key ${key.keystore}: this APK is for testing only.`
     : `  Signed with the key "${key.alias}" of ${key.keystore}.`);
+  say(source.commit === null ? `  Records the tools' version ${source.tools}, and no commit: they lie in no git checkout of their own.`
+    : `  Records commit ${source.commit}${source.changes ? ', WITH CHANGES NOT COMMITTED in its tree' : ''}.`);
   say(`  Install it: adb install -r ${apk}`);
   return 0;
 }

@@ -7,6 +7,8 @@ import { servedRelease, ServedReleaseUnread, type ServedRelease } from '../../sr
 import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { callerFolder } from '../../src/node/caller-folder.js';
 import { buildApk } from './build-apk.js';
+import { buildSource, tagRelease, type TagOutcome } from './build-source.js';
+import type { BuildSource } from '../../src/apk/host-settings.js';
 import { rootsOf } from './site-ca.js';
 import { Interrupted, pauseBeforeAnswerIfAsked, watchInterrupts, type InterruptWatch } from './interrupts.js';
 import { makeLauncherIcon, plainMonochromeNote, type LauncherIcon } from './launcher-icon.js';
@@ -21,7 +23,7 @@ import { takeReleaseLock } from './release-lock.js';
 import { parseReleaseOptions, releaseHelp, type ReleaseOptions } from './release-options.js';
 import { endCommand } from './command-status.js';
 import { signingKey, type SigningKey } from './signing-key.js';
-import { findToolchain, type Toolchain } from './toolchain.js';
+import { findToolchain, repositoryRoot, type Toolchain } from './toolchain.js';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 // A folder as the user would type it: relative to where they typed the command when it is below, absolute otherwise.
@@ -44,6 +46,7 @@ async function run(): Promise<number> {
   const key = await signingKey(apk.signing);
   await refuseKeyInside(key, releaseDir);
   const keyDigest = await keyCertificateDigest(key);
+  const source = await buildSource(repositoryRoot);
 
   const watch = watchInterrupts();
   const writes = new ReleaseWrites();
@@ -62,7 +65,7 @@ async function run(): Promise<number> {
     }
     try {
       watch.check();
-      return await release(options, { key, keyDigest, toolchain, extraCaCertificates, siteCa, icon, watch, writes, holds: () => lock.stillHeld() });
+      return await release(options, { key, keyDigest, source, toolchain, extraCaCertificates, siteCa, icon, watch, writes, holds: () => lock.stillHeld() });
     } catch (error) {
       await writes.undoInside();
       throw error;
@@ -85,6 +88,8 @@ async function run(): Promise<number> {
 interface ReleaseRun {
   readonly key: SigningKey;
   readonly keyDigest: string;
+  /** What the APK is built from, which it records. */
+  readonly source: BuildSource;
   readonly toolchain: Toolchain;
   readonly extraCaCertificates: readonly string[];
   /** The roots of --ca, built into the app as the site host's trust anchors. */
@@ -126,7 +131,7 @@ async function release(options: ReleaseOptions, run: ReleaseRun): Promise<number
   watch.check();
   // Noted before the build: an interrupt in its last step, the rename, still takes the package back.
   writes.file(join(apk.outDir, apkFileName(apk)));
-  const file = await buildApk(apk, key, run.toolchain, bundle, icon, run.siteCa);
+  const file = await buildApk(apk, key, run.toolchain, bundle, icon, run.siteCa, run.source);
   watch.check();
   say(`Package written: ${file}`);
   await pauseBeforeAnswerIfAsked(watch, say);
@@ -144,6 +149,7 @@ async function release(options: ReleaseOptions, run: ReleaseRun): Promise<number
   say(`Released ${apk.versionName} (code ${apk.versionCode}) of ${apk.appId} in ${seconds} s`);
   say(`  package: ${file}`);
   say(`  answer:  ${answerFile}: {"data":{"version":"${apk.versionName}","url":"${url}"}}`);
+  say(`  App id ${apk.appId}, signing certificate SHA-256 ${registrationDigest(run.keyDigest)}: what a registration of the app and its key asks for.`);
   say(key.debug ? `  Signed with the debug key ${key.keystore} (--debug-key): for a rehearsal only; phones with a release signed otherwise refuse it.`
     : `  Signed with the key "${key.alias}" of ${key.keystore}, as every later release must be.`);
   say(await lookChange(file, last?.file ?? null));
@@ -151,6 +157,9 @@ async function release(options: ReleaseOptions, run: ReleaseRun): Promise<number
   say(last === null ? '  The first release: phones install it from its package.'
     : `  Phones with ${last.versionName} (code ${last.versionCode}) are offered it; the earlier packages stay in ${join(shown(releaseDir), packagesFolder)}.`);
   say(servedText(served, options));
+  say(sourceText(run.source));
+  // A rehearsal's release is no release phones get: its version name may well be released again from another commit.
+  if (options.tag && !key.debug) say(tagText(await tagRelease(repositoryRoot, run.source, apk.versionName)));
   say(`  Serve ${releaseDir} at https://${apk.siteHost}/ (try it: ./dev serve ${shown(releaseDir)}).`);
   const verdict = await answerFileVerdict(apk.siteHost, await readFile(answerFile), last?.versionName ?? apk.versionName, last === null ? 'this release' : 'last release');
   process.stdout.write(verdictText(verdict));
@@ -172,6 +181,27 @@ async function lookChange(file: string, lastFile: string | null): Promise<string
     : `The name changes from ${JSON.stringify(before.label)} to ${JSON.stringify(now.label)}`;
   const changed = now.icon !== before.icon;
   return `  ${name}, and the icon ${changed ? 'changes' : 'stays'}${now.label !== before.label || changed ? ': phones show the new one once they have updated' : ''}.`;
+}
+
+// As keytool prints a certificate's digest, and as the forms that register an app's key ask for it.
+function registrationDigest(hex: string): string {
+  return (hex.toUpperCase().match(/../g) ?? []).join(':');
+}
+
+function sourceText(source: BuildSource): string {
+  if (source.commit === null) {
+    return `  Built by the Corvane tools ${source.tools}, installed as a package: the APK records that version, and no commit (the tools lie in no git checkout of their own).`;
+  }
+  if (!source.changes) return `  Built from commit ${source.commit} of ${repositoryRoot}, with no changes, by the tools ${source.tools}: the APK records it.`;
+  return [
+    `  WARNING: built from commit ${source.commit} of ${repositoryRoot} WITH CHANGES NOT COMMITTED (git status --porcelain lists them).`,
+    '  WARNING: the APK records that it had changes: no commit holds what it was built from, so no rollback can release it again; commit first, and release from a clean tree.',
+  ].join('\n');
+}
+
+function tagText(outcome: TagOutcome): string {
+  if (outcome.made) return `  Tagged ${outcome.tag} (git checkout ${outcome.tag} to release this commit again, under a higher version: docs/publishing.md, "Rolling back").`;
+  return `  Not tagged ${outcome.tag}: ${outcome.why}.`;
 }
 
 function refuse(refusal: string | null): void {

@@ -33,6 +33,7 @@ Usage: ./dev release --site HOST --version-name V --out DIR [options]
                          for the site host alone, as for ./dev apk.
   --third-party-cookies  The site's web view accepts third-party cookies, as for ./dev apk.
   --offline              Do not read what the site serves now: check against DIR alone.
+  --no-tag               Do not tag the commit the release was built from (see below).
   -h, --help             Show this text.
 
 Paths are taken from the folder the command was typed in; the keystore must not be inside DIR.
@@ -46,7 +47,13 @@ DIR alone while it runs (DIR/.corvane-release.lock; a second one is refused). Th
 built as ./dev apk builds it, DIR is checked again, the answer is renamed into place, and the
 answer file is read with ./dev check-update's steps, as a phone with the last release would read
 it. A release that fails (status 1) or is interrupted (Ctrl-C, SIGTERM) removes what it wrote, so
-that the same version can be released again.`;
+that the same version can be released again.
+
+The APK records what it was built from (in assets/corvane-host.json): the tools' version, and when
+they run from a git checkout, its commit and whether its tree had changes. A release says so, with
+the app id and the signing certificate's SHA-256, and from a checkout with no changes tags the
+commit corvane-release-V (never with --debug-key, a rehearsal's; a tag of that name on another
+commit is left as it is). A tree with changes is released, with a warning, and not tagged.`;
 
 export interface ReleaseOptions {
   readonly apk: ApkOptions;
@@ -57,6 +64,8 @@ export interface ReleaseOptions {
   readonly caFile: string | null;
   /** Check against the release folder alone, not what the site serves. */
   readonly offline: boolean;
+  /** Tag the commit the release was built from (unless --no-tag). */
+  readonly tag: boolean;
 }
 
 const apkValueOptions = ['site', 'version-name', 'version-code', 'app-id', 'name', 'icon', 'icon-background', 'icon-monochrome', 'keystore', 'key-alias'] as const;
@@ -75,6 +84,7 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
         'third-party-cookies': { type: 'boolean' },
         ca: { type: 'string' },
         offline: { type: 'boolean' },
+        'no-tag': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -106,6 +116,6 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
   }
   return {
     apk, releaseDir, packageUrl, allowDebugKey: values['debug-key'] === true,
-    caFile, offline: values.offline === true,
+    caFile, offline: values.offline === true, tag: values['no-tag'] !== true,
   };
 }

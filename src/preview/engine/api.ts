@@ -30,9 +30,34 @@
  *   does; the engine is no longer typed as the app's `WebViewPlatform`.
  * - `enginePage()` is the engine's page that holds the web view, whatever its document: the phone's
  *   error page too, which Chromium keeps at chrome-error://chromewebdata/.
+ * - `screen` and `network` in the options: the phone's display and network, which each web view
+ *   has from its start; `setDisplay()` turns a web view's display, as the phone does when rotated.
+ * - `inspect`: the engine's DevTools server on loopback (`WebEngine.inspector`), and
+ *   `targetId()`, the web view's page among its targets.
+ * - A top document's link of another scheme is an `otherApp` report (the intent the phone would
+ *   start, or why it starts none) and an intent: link's https fallback loads; `webViewRefused` with
+ *   `what: 'scheme'` is a frame's only. Such links never reach the desktop's own handlers.
  */
 import type { Browser, Page } from 'playwright-core';
+import type { Orientation } from '../../device-profile/profile.js';
 import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
+import type { NetworkConditions } from './network-conditions.js';
+import type { Inspector } from './inspector.js';
+import type { AppIntent } from './other-apps.js';
+
+/** A size in CSS pixels. */
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How a web view sits on the phone's display: its own size, the whole display's, and how the phone is held. */
+export interface WebViewDisplay {
+  readonly viewport: Size;
+  /** The whole display as the phone is held now: what `screen` tells a page. */
+  readonly screen: Size;
+  readonly orientation: Orientation;
+}
 
 export interface WebEngineOptions {
   /** From `findChromium()` in `./find-chromium.js`. */
@@ -47,7 +72,13 @@ export interface WebEngineOptions {
   /** The folder that keeps the web view's data (cookies, storage, caches, service workers); a fresh one, removed on close, unless given. */
   readonly dataDir?: string;
   /** CSS px of the screen's body; default 412 x 855. */
-  readonly viewport?: { width: number; height: number };
+  readonly viewport?: Size;
+  /** CSS px of the whole display as the phone is held (`screen` in a page); default 412 x 915. */
+  readonly screen?: Size;
+  /** The phone's network; none is emulated (the machine's own) unless given. */
+  readonly network?: NetworkConditions | null;
+  /** Opens the browser's DevTools server on loopback. */
+  readonly inspect?: boolean;
   /** The default device's (2.625) unless given. */
   readonly deviceScaleFactor?: number;
   /** The User-Agent text; an Android System WebView's, with the version of the Chromium that runs, unless given. */
@@ -66,6 +97,8 @@ export interface WebEngine {
   createController(): ChromiumWebViewController;
   /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
+  /** Its DevTools server on loopback, when it was launched with `inspect`. */
+  readonly inspector: Inspector | null;
   close(): Promise<void>;
 }
 
@@ -114,7 +147,8 @@ export type ScriptPlace = string | null;
  * the page's console and uncaught errors (a rejection nothing handled among them); each main
  * document's answer (a redirect names where it leads) or network error; a URL change made within
  * the document; a request of the page that failed (an HTTP error status, a network error, blocked);
- * and what the web view refuses by default.
+ * what the web view refuses by default; and a link of another scheme, with the app the phone would
+ * start for it (`otherApp`).
  */
 export type WebViewReport =
   | { readonly type: 'console'; readonly level: string; readonly text: string; readonly at: ScriptPlace }
@@ -134,7 +168,9 @@ export type WebViewReport =
   | { readonly type: 'webViewRefused'; readonly what: 'httpAuth'; readonly url: string; readonly scheme: string; readonly realm: string }
   | { readonly type: 'webViewRefused'; readonly what: 'scheme'; readonly url: string }
   | { readonly type: 'webViewRefused'; readonly what: 'certificate'; readonly url: string; readonly error: string }
-  | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string };
+  | { readonly type: 'webViewRefused'; readonly what: 'newWindow'; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly url: string }
+  | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noGesture' | 'badLink' }
+  | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noApp'; readonly start: AppIntent; readonly fallback: string | null };
 
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
 export interface PendingRequest {
@@ -173,6 +209,10 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
   onReport(handler: ((report: WebViewReport) => void) | null): void;
   /** The page's requests (its frames' too) still under way, the oldest first. */
   pendingRequests(): readonly PendingRequest[];
+  /** The web view's display from now on, as when the phone is turned: its size, the display's, its orientation. */
+  setDisplay(display: WebViewDisplay): Promise<void>;
+  /** The DevTools target id of the web view's page. */
+  targetId(): Promise<string>;
   /** Ends the web view: its page closes. */
   close(): Promise<void>;
 }

@@ -3,9 +3,10 @@ import { rfc3986Uris } from '../../platform/uri.js';
 import type {
   FileSelectorHandler, JavaScriptMessage, JavaScriptMode, LoadRequestOptions, NavigationDelegate,
 } from '../../platform/webview.js';
+import type { NetworkConditions } from './network-conditions.js';
 import type {
   ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
-  TouchType, WebViewReport,
+  TouchType, WebViewDisplay, WebViewReport,
 } from './api.js';
 import { CertificateRefusals } from './certificate-refusals.js';
 import { JavaScriptChannels } from './channels.js';
@@ -33,6 +34,9 @@ export interface WebViewHome {
   /** Settles when the engine's own defaults (permissions and the like) are in force. */
   readonly defaults: Promise<void>;
   readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  /** The phone's network; null leaves the machine's. */
+  readonly network: NetworkConditions | null;
   /** What the web view tells a site it is. */
   readonly identity: PhoneIdentity;
   /** The phone's language, for the Accept-Language header that goes with the user agent. */
@@ -74,8 +78,10 @@ export class PageWebViewController implements ChromiumWebViewController {
   #scriptDialogHandler: ScriptDialogHandler | null = null;
   #selectPopupHandler: SelectPopupHandler | null = null;
   #reportHandler: ((report: WebViewReport) => void) | null = null;
+  readonly #deviceScaleFactor: number;
 
   constructor(home: WebViewHome) {
+    this.#deviceScaleFactor = home.deviceScaleFactor;
     this.#attached = this.#attach(home);
     this.#opened = this.#attached.then((parts) => this.#open(parts, home));
     // A failure reaches every operation through these; this only keeps it from also being reported unhandled.
@@ -208,6 +214,29 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#parts?.diagnostics.pending() ?? [];
   }
 
+  async setDisplay(display: WebViewDisplay): Promise<void> {
+    const { session, screencast } = await this.#opened;
+    const { viewport, screen, orientation } = display;
+    // The display turns as a whole: the page's size, what `screen` says, and its orientation, whose
+    // change the page hears of as a phone's does (orientationchange, screen.orientation's change).
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: viewport.width,
+      height: viewport.height,
+      deviceScaleFactor: this.#deviceScaleFactor,
+      mobile: true,
+      screenWidth: screen.width,
+      screenHeight: screen.height,
+      screenOrientation: orientation === 'portrait' ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
+    });
+    await screencast.resize(viewport);
+  }
+
+  async targetId(): Promise<string> {
+    const { session } = await this.#attached;
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    return targetInfo.targetId;
+  }
+
   async close(): Promise<void> {
     await (await this.#attached).page.close();
   }
@@ -242,6 +271,8 @@ export class PageWebViewController implements ChromiumWebViewController {
   async #open(parts: WebViewParts, home: WebViewHome): Promise<WebViewParts> {
     const { page, session, targets } = parts;
     targets.addServiceWorkerSetUp((worker) => worker.send('Network.setUserAgentOverride', userAgentOverride(home)));
+    const { network } = home;
+    if (network) targets.addServiceWorkerSetUp((worker) => onPhoneNetwork(worker, network));
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -254,6 +285,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       parts.diagnostics.follow(targets),
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),
+      ...(network ? [targets.add((target) => onPhoneNetwork(target, network))] : []),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
       new NewWindowRefusals(page, (report) => this.#reportHandler?.(report)).refuse(targets),
       targets.attachFrames(),
@@ -290,6 +322,14 @@ async function asThePhone(target: TargetSession, home: WebViewHome): Promise<voi
     target.send('Emulation.setUserAgentOverride', userAgentOverride(home)),
     target.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
   ]);
+}
+
+// Each target's requests (a frame of another origin sends its own, and so does a service worker)
+// go through the phone's network: offline, navigator.onLine is false and every request fails, as
+// with no network on a phone.
+async function onPhoneNetwork(target: TargetSession, network: NetworkConditions): Promise<void> {
+  await target.send('Network.enable');
+  await target.send('Network.emulateNetworkConditions', { ...network });
 }
 
 // A service worker belongs to no page, so what the page is told does not reach it: it is told the

@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { NetworkConditions } from './network-conditions.js';
 import type { ChromiumWebViewController, WebEngine } from './api.js';
 import { PageWebViewController } from './controller.js';
+import type { Inspector } from './inspector.js';
 import type { PhoneIdentity } from './phone-identity.js';
 
 /** What the engine is made of, from its launcher. */
@@ -11,6 +13,10 @@ export interface WebEngineParts {
   /** Settles when the engine's own defaults (permissions and the like) are in force. */
   readonly defaults: Promise<void>;
   readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  /** The phone's network, which every web view has from its start; null leaves the machine's. */
+  readonly network: NetworkConditions | null;
+  readonly inspector: Inspector | null;
   readonly identity: PhoneIdentity;
   readonly locale: string;
   /** Runs before the browser closes, while its pages and data are still there. */
@@ -22,6 +28,7 @@ export interface WebEngineParts {
 /** The engine: one browser, one browser context shared by its web views as a phone's profile is. */
 export class ChromiumWebEngine implements WebEngine {
   readonly browser: Browser;
+  readonly inspector: Inspector | null;
   readonly #parts: WebEngineParts;
   // A persistent context starts with a blank page: the first web view takes it, rather than
   // waiting for a new one.
@@ -29,12 +36,13 @@ export class ChromiumWebEngine implements WebEngine {
 
   constructor(parts: WebEngineParts) {
     this.browser = parts.browser;
+    this.inspector = parts.inspector;
     this.#parts = parts;
     this.#firstPage = parts.context.pages()[0] ?? null;
   }
 
   createController(): ChromiumWebViewController {
-    const { context, defaults, viewport, identity, locale } = this.#parts;
+    const { context, defaults, viewport, deviceScaleFactor, network, identity, locale } = this.#parts;
     const first = this.#firstPage;
     this.#firstPage = null;
     return new PageWebViewController({
@@ -42,6 +50,8 @@ export class ChromiumWebEngine implements WebEngine {
       context,
       defaults,
       viewport,
+      deviceScaleFactor,
+      network,
       identity,
       locale,
     });

@@ -1,10 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { defaultProfile } from '../../device-profile/profile.js';
 import type { LaunchWebEngine, WebEngineOptions } from './api.js';
 import { denyPagePermissions } from './device-defaults.js';
+import { makeDesktopShell, type DesktopShell } from './desktop-shell.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
 import { ChromiumWebEngine } from './engine.js';
+import { forgetEarlierPort, inspectorOf, inspectorSwitches } from './inspector.js';
 import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
@@ -34,6 +39,7 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     '--disable-blink-features=AutomationControlled',
     // Trust for these servers' own certificates only; certificate checks stay on for everything else.
     ...(options.trustedSpki.length > 0 ? [`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`] : []),
+    ...(options.inspect ? inspectorSwitches : []),
   ];
 }
 
@@ -42,39 +48,56 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
  * data as a phone keeps an app's: `dataDir`, or a fresh one removed on close.
  */
 export const launchWebEngine: LaunchWebEngine = async (options) => {
-  const [authorities, version] = await Promise.all([
+  const [authorities, version, shell] = await Promise.all([
     (options.trustedAuthorities?.length ?? 0) > 0 ? makeAuthorityHome(options.trustedAuthorities ?? []) : null,
     chromiumVersion(options.chromiumPath),
+    makeDesktopShell(),
   ]);
   try {
-    return await launchWith(options, authorities, version);
+    return await launchWith(options, authorities, shell, version);
   } catch (error) {
-    await authorities?.remove();
+    await Promise.all([authorities?.remove(), shell.remove()]);
     throw error;
   }
 };
 
-async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, version: string) {
+async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, shell: DesktopShell, version: string) {
+  // The DevTools server's port is written into the profile folder, which must then be a known one.
+  const ownDir = options.inspect && !options.dataDir ? await mkdtemp(join(tmpdir(), 'corvane-web-view-')) : null;
+  const dataDir = ownDir ?? options.dataDir ?? '';
+  try {
+    return await launchIn(dataDir, options, authorities, shell, version, async () => {
+      if (ownDir) await rm(ownDir, { recursive: true, force: true });
+    });
+  } catch (error) {
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function launchIn(dataDir: string, options: WebEngineOptions, authorities: AuthorityHome | null, shell: DesktopShell, version: string, removeDir: () => Promise<void>) {
   const viewport = options.viewport ?? phoneViewport;
   const locale = options.locale ?? defaultProfile.locale;
+  if (options.inspect) await forgetEarlierPort(dataDir);
   // A phone's web view: touch, a mobile viewport (the page's viewport tag honoured; pages without
   // one laid out wide and shown whole, and zoomed with two fingers), the phone's language and time
   // zone, the app's light theme, and downloads refused.
-  const context = await chromium.launchPersistentContext(options.dataDir ?? '', {
+  const context = await chromium.launchPersistentContext(dataDir, {
     executablePath: options.chromiumPath,
     headless: true,
     // The browser's own identity is the phone's too: what the pages' targets are told cannot reach
     // what the browser asks for itself, such as a service worker's script.
     args: [...webEngineSwitches(options), `--user-agent=${phoneIdentity(version, options.userAgent).userAgent}`],
-    // Its own certificate store, which trusts the authorities (and so only this browser does).
-    ...(authorities ? { env: { ...process.env, HOME: authorities.home } } : {}),
+    // Its own certificate store, which trusts the authorities (and so only this browser does), and
+    // a desktop that leaves links of other schemes to the web view's host.
+    env: { ...process.env, PATH: shell.path, ...(authorities ? { HOME: authorities.home } : {}) },
     // The host ends the engine in its own order (close), after what uses it; Playwright's own
     // handlers would close the browser and exit the process first.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     viewport,
-    screen: phoneScreen,
+    screen: options.screen ?? phoneScreen,
     deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
     isMobile: true,
     hasTouch: true,
@@ -90,6 +113,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
     if (browser === null) throw new Error('Playwright gave the persistent context no browser');
     keepChromiumVersion(options.chromiumPath, browser.version());
     if (options.dataDir) await restoreSessionCookies(context, options.dataDir);
+    const inspector = options.inspect ? await inspectorOf(dataDir) : null;
     const browserSession = await browser.newBrowserCDPSession();
     // Not waited for here: each web view waits for it before its first load, and fails with its error.
     const permissions = denyPagePermissions(browserSession);
@@ -99,12 +123,17 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
       context,
       defaults: permissions,
       viewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
+      network: options.network ?? null,
+      inspector,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
       beforeClose: async () => {
         if (options.dataDir) await keepSessionCookies(context, options.dataDir);
       },
-      onClose: async () => authorities?.remove(),
+      onClose: async () => {
+        await Promise.all([authorities?.remove(), shell.remove(), removeDir()]);
+      },
     });
   } catch (error) {
     await context.close();

@@ -51,8 +51,8 @@ export class PageReports {
     this.#delegate = delegate;
     this.#shown = shown;
     page.on('Page.frameStartedNavigating', ({ frameId, url, loaderId, navigationType }) => {
-      // A scheme the web view does not load (mailto:) is refused before anything starts, as the
-      // phone's host refuses it: the app hears of no page.
+      // A link of a scheme the web view does not load (mailto:) goes to another app, never into
+      // the view, as on the phone: the app hears of no page.
       if (frameId !== this.#mainFrameId || !newDocument.has(navigationType) || !isLoadedScheme(schemeOf(url))) return;
       // Chromium may announce one navigation twice; it is one load.
       if (this.#load?.loaderId !== loaderId) this.#started(loaderId, url);

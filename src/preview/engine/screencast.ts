@@ -9,13 +9,22 @@ import type { TargetSession } from './target-session.js';
  */
 export class Screencast {
   readonly #page: TargetSession;
-  readonly #size: { readonly width: number; readonly height: number };
+  #size: { readonly width: number; readonly height: number };
   #onFrame: ((frame: ScreencastFrame) => void) | null = null;
   #listening = false;
 
   constructor(page: TargetSession, size: { readonly width: number; readonly height: number }) {
     this.#page = page;
     this.#size = size;
+  }
+
+  /** Frames of the web view's new size from now on: a turned phone's web view is as wide as it was high. */
+  async resize(size: { readonly width: number; readonly height: number }): Promise<void> {
+    this.#size = size;
+    const onFrame = this.#onFrame;
+    if (onFrame === null) return;
+    await this.stop();
+    await this.start(onFrame);
   }
 
   async start(onFrame: (frame: ScreencastFrame) => void): Promise<void> {

@@ -1,5 +1,6 @@
 import type { PendingRequest, WebViewReport } from './api.js';
 import { isLoadedScheme, schemeOf } from './loaded-schemes.js';
+import { handOver } from './other-apps.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
 import { bindingPayload } from './binding-payload.js';
@@ -63,12 +64,12 @@ function isFaviconGuess(url: string, resource: string): boolean {
  * What the web view does that its app never hears of, for the device log: the page's console and
  * uncaught errors, each main-document load's status or network error, history changes, requests
  * that failed, and what the web view refuses by default (downloads, permission prompts, HTTP
- * authentication, schemes it does not load). It also knows which requests are still under way.
+ * authentication, a frame's links of other schemes), and the links it hands to another app. It
+ * also knows which requests are still under way.
  */
 export class WebViewReports {
   readonly #handler: () => ((report: WebViewReport) => void) | null;
   readonly #pending = new Set<Map<string, PendingRequest>>();
-  readonly #refusedLoaders = new Set<string>();
   readonly #downloads = new Set<string>();
 
   /** `handler` gives the one in force when something happens. */
@@ -131,9 +132,12 @@ export class WebViewReports {
     target.on('Page.navigatedWithinDocument', ({ frameId, url, navigationType }) => {
       if (frameId === mainFrame.id) this.#report({ type: 'urlChange', url, via: navigationType });
     });
-    target.on('Network.requestWillBeSent', ({ requestId, frameId, type, request, redirectResponse }) => {
+    target.on('Network.requestWillBeSent', ({ requestId, frameId, type, request, redirectResponse, hasUserGesture }) => {
       const resource = type ?? 'Other';
       const scheme = schemeOf(request.url);
+      if (!isLoadedScheme(scheme) && resource === 'Document') {
+        this.#otherScheme(target, `${request.url}${request.urlFragment ?? ''}`, frameId === mainFrame.id, hasUserGesture === true);
+      }
       if (scheme === 'data:' || !isLoadedScheme(scheme)) return;
       requests.set(requestId, { url: request.url, resource });
       if (resource !== 'Document' || frameId !== mainFrame.id) return;
@@ -172,13 +176,35 @@ export class WebViewReports {
     });
   }
 
-  #followRefusals(target: TargetSession, isPage: boolean): void {
-    target.on('Page.frameStartedNavigating', ({ url, loaderId }) => {
-      // Chromium may announce one navigation twice.
-      if (isLoadedScheme(schemeOf(url)) || this.#refusedLoaders.has(loaderId)) return;
-      this.#refusedLoaders.add(loaderId);
+  /**
+   * A document of a scheme the web view does not load. The phone hands a top document's link to the
+   * app that takes it, on a user's gesture only (a redirect after a tap keeps the tap's); this phone
+   * has no app for any, so it shows what a phone without one shows: the page as it was, or an
+   * intent: link's https fallback, loaded as the app loads an address. A frame's link starts nothing.
+   */
+  #otherScheme(target: TargetSession, url: string, mainFrame: boolean, gesture: boolean): void {
+    if (!mainFrame) {
       this.#report({ type: 'webViewRefused', what: 'scheme', url });
-    });
+      return;
+    }
+    if (!gesture) {
+      this.#report({ type: 'otherApp', url, outcome: 'noGesture' });
+      return;
+    }
+    const handed = handOver(url);
+    if (handed === null) {
+      this.#report({ type: 'otherApp', url, outcome: 'badLink' });
+      return;
+    }
+    this.#report({ type: 'otherApp', url, outcome: 'noApp', start: handed.start, fallback: handed.fallback });
+    if (handed.fallback !== null) {
+      // A load that fails is the page's own (its error page and reports); only a web view closed
+      // meanwhile refuses the command, and has nothing left to show.
+      target.send('Page.navigate', { url: handed.fallback }).catch(() => undefined);
+    }
+  }
+
+  #followRefusals(target: TargetSession, isPage: boolean): void {
     target.on('Page.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
       if (this.#downloads.has(guid)) return;
       this.#downloads.add(guid);

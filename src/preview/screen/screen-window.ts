@@ -2,12 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Size } from '../engine/api.js';
 import { disabledFeaturesSwitch } from '../engine/disabled-features.js';
+import { forgetEarlierPort, inspectorOf, inspectorSwitches, type Inspector } from '../engine/inspector.js';
 
-/** The phone's screen in CSS pixels: the web view's body and the 60 px bottom bar. */
-export const screenSize = { width: 412, height: 915 } as const;
-/** The default phone's device pixel ratio, which full-resolution screenshots use. */
-export const phonePixelRatio = 2.625;
+/** How the screen is opened: the phone's display as it is held (CSS px) and its pixel ratio. */
+export interface ScreenWindowOptions {
+  readonly size: Size;
+  readonly pixelRatio: number;
+  /** Opens the screen's browser's DevTools server on loopback, for the app's page. */
+  readonly inspect?: boolean;
+}
 
 // The screen's browser has no network: the app's bundle comes to its page by interception
 // (app-page-channel.ts), which sees the requests of that page's own frames only, none of a worker,
@@ -30,6 +35,12 @@ const hostEndsIt = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: fa
 export interface ScreenWindow {
   readonly page: Page;
   readonly headed: boolean;
+  /** Its browser's DevTools server, when it was opened with `inspect`. */
+  readonly inspector: Inspector | null;
+  /** The display as the phone is held now, in CSS px. */
+  readonly size: Size;
+  /** The phone turned: the page is laid out anew at the display's new size. */
+  resize(size: Size): Promise<void>;
   /** Resolves when the user closes the window (never for a headless screen). */
   readonly closed: Promise<void>;
   /** A PNG of the page at the phone's resolution (1082 × 2402 at the default ratio). */
@@ -42,31 +53,55 @@ export interface ScreenWindow {
  * web view's browser, where opening and drawing the screen page would slow the web view's
  * first page by some 150 ms: the two browsers start side by side, and each draws on its own.
  */
-export async function openHeadlessScreen(chromiumPath: string, pixelRatio = phonePixelRatio): Promise<ScreenWindow> {
+export async function openHeadlessScreen(chromiumPath: string, options: ScreenWindowOptions): Promise<ScreenWindow> {
   // A persistent context comes with its first page, where a new context and page in a launched
-  // browser take some 50 to 100 ms more; its profile is a folder of its own, removed on close.
-  const context = await chromium.launchPersistentContext('', {
-    executablePath: chromiumPath,
-    headless: true,
-    args: quietFlags,
-    ...hostEndsIt,
-    viewport: screenSize,
-    deviceScaleFactor: pixelRatio,
-    // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
-    reducedMotion: 'reduce',
-  });
+  // browser take some 50 to 100 ms more; its profile is a folder of its own, removed on close
+  // (one of ours when the DevTools server's port is to be read from it).
+  const profile = options.inspect ? await mkdtemp(join(tmpdir(), 'corvane-screen-')) : '';
+  const removeProfile = async () => {
+    if (profile) await rm(profile, { recursive: true, force: true });
+  };
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      headless: true,
+      args: [...quietFlags, ...(options.inspect ? inspectorSwitches : [])],
+      ...hostEndsIt,
+      viewport: options.size,
+      deviceScaleFactor: options.pixelRatio,
+      // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
+      reducedMotion: 'reduce',
+    });
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    let size = options.size;
     return {
       page,
       headed: false,
+      inspector: options.inspect ? await inspectorOf(profile) : null,
+      get size() {
+        return size;
+      },
+      resize: async (next) => {
+        size = next;
+        await page.setViewportSize(next);
+      },
       closed: new Promise<void>(() => {}),
       // The page's own context has the phone's ratio.
       capture: () => page.screenshot({ type: 'png', animations: 'disabled' }),
-      close: once(() => context.close()),
+      close: once(async () => {
+        await context.close();
+        await removeProfile();
+      }),
     };
   } catch (error) {
     await context.close();
+    await removeProfile();
     throw new Error('The screen could not open its page', { cause: error });
   }
 }
@@ -78,27 +113,29 @@ export async function openHeadlessScreen(chromiumPath: string, pixelRatio = phon
  * and forward, opening and saving do nothing there (the system back action is the screen page's).
  * Its own browser, because the web view's browser is headless.
  */
-export async function openHeadedScreen(chromiumPath: string, pixelRatio = phonePixelRatio): Promise<ScreenWindow> {
+export async function openHeadedScreen(chromiumPath: string, options: ScreenWindowOptions): Promise<ScreenWindow> {
   const profile = await mkdtemp(join(tmpdir(), 'corvane-screen-'));
   try {
-    let context = await launchWindow(chromiumPath, profile, null);
+    if (options.inspect) await forgetEarlierPort(profile);
+    let context = await launchWindow(chromiumPath, profile, null, options);
     // A display too small for the phone gets it at a smaller pixel ratio, so that the page keeps
     // the phone's CSS pixels (its layout, and every point on it that input names) and only its
     // drawing shrinks. The ratio is known once a window has measured the display: that browser
     // makes way for one started with it.
-    const ratio = await ratioToFit(await firstPage(context));
+    const ratio = await ratioToFit(await firstPage(context), options.size);
     if (ratio !== null) {
       await context.close();
-      context = await launchWindow(chromiumPath, profile, ratio);
+      if (options.inspect) await forgetEarlierPort(profile);
+      context = await launchWindow(chromiumPath, profile, ratio, options);
     }
-    return await headedScreen(context, profile, pixelRatio);
+    return await headedScreen(context, profile, options);
   } catch (error) {
     await rm(profile, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function launchWindow(chromiumPath: string, profile: string, deviceScaleFactor: number | null): Promise<BrowserContext> {
+async function launchWindow(chromiumPath: string, profile: string, deviceScaleFactor: number | null, options: ScreenWindowOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath,
     headless: false,
@@ -112,8 +149,9 @@ async function launchWindow(chromiumPath: string, profile: string, deviceScaleFa
       ...quietFlags, '--test-type', '--password-store=basic',
       // An app window needs an address it can show: Chromium opens about:blank in a browser window,
       // with tabs and an address bar. An empty document asks no server for anything.
-      '--app=data:text/html,', `--window-size=${screenSize.width},${screenSize.height}`,
+      '--app=data:text/html,', `--window-size=${options.size.width},${options.size.height}`,
       ...(deviceScaleFactor === null ? [] : [`--force-device-scale-factor=${deviceScaleFactor}`]),
+      ...(options.inspect ? inspectorSwitches : []),
     ],
   });
 }
@@ -122,12 +160,13 @@ async function firstPage(context: BrowserContext): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
-async function headedScreen(context: BrowserContext, profile: string, pixelRatio: number): Promise<ScreenWindow> {
+async function headedScreen(context: BrowserContext, profile: string, options: ScreenWindowOptions): Promise<ScreenWindow> {
   const page = await firstPage(context);
   await page.addInitScript(browserKeysRefused);
-  await fitWindow(page);
+  let size = options.size;
+  await fitWindow(page, size);
   const emulation = await context.newCDPSession(page);
-  await atPhoneSize(emulation, 0);
+  await atPhoneSize(emulation, size, 0);
   const closed = new Promise<void>((resolve) => {
     page.once('close', () => resolve());
     context.once('close', () => resolve());
@@ -135,17 +174,26 @@ async function headedScreen(context: BrowserContext, profile: string, pixelRatio
   return {
     page,
     headed: true,
+    inspector: options.inspect ? await inspectorOf(profile) : null,
+    get size() {
+      return size;
+    },
+    resize: async (next) => {
+      size = next;
+      await fitWindow(page, next);
+      await atPhoneSize(emulation, next, 0);
+    },
     closed,
     capture: async () => {
       // Drawn at the host display's ratio, the page is captured at the phone's: set for the capture
       // only, in the one session that sets the page's size, since clearing an override in any
       // session clears them all.
-      await atPhoneSize(emulation, pixelRatio);
+      await atPhoneSize(emulation, size, options.pixelRatio);
       try {
         const { data } = await emulation.send('Page.captureScreenshot', { format: 'png' });
         return Buffer.from(data, 'base64');
       } finally {
-        await atPhoneSize(emulation, 0);
+        await atPhoneSize(emulation, size, 0);
       }
     },
     close: once(async () => {
@@ -158,14 +206,14 @@ async function headedScreen(context: BrowserContext, profile: string, pixelRatio
 // Chromium may keep a window wider than the phone: the page is laid out at the phone's width all
 // the same, at the window's left, so that the app's screen is the phone's. A ratio of 0 keeps the
 // window's own.
-async function atPhoneSize(session: CDPSession, deviceScaleFactor: number): Promise<void> {
-  await session.send('Emulation.setDeviceMetricsOverride', { width: screenSize.width, height: screenSize.height, deviceScaleFactor, mobile: false });
+async function atPhoneSize(session: CDPSession, size: Size, deviceScaleFactor: number): Promise<void> {
+  await session.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor, mobile: false });
 }
 
 // The pixel ratio at which the phone's screen and the window's frame fit the display's free room,
 // or null when they fit as they are. A display of no room at all still shows the phone, at a
 // quarter of its size.
-async function ratioToFit(page: Page): Promise<number | null> {
+async function ratioToFit(page: Page, screenSize: Size): Promise<number | null> {
   const [inner, outer, room, ratio] = await page.evaluate('[[innerWidth, innerHeight], [outerWidth, outerHeight], [screen.availWidth, screen.availHeight], devicePixelRatio]') as
     [[number, number], [number, number], [number, number], number];
   const frame = [outer[0] - inner[0], outer[1] - inner[1]] as const;
@@ -199,7 +247,7 @@ const innerSizeAfterResize = `new Promise((resolve) => {
 // The window's own frame takes some of its size, and a window manager may ignore the size asked
 // for at launch: the window is sized again until the page inside it is exactly the phone's screen.
 // A window that would reach below the display's free room is moved up into it.
-async function fitWindow(page: Page): Promise<void> {
+async function fitWindow(page: Page, screenSize: Size): Promise<void> {
   const session = await page.context().newCDPSession(page);
   try {
     const { windowId } = await session.send('Browser.getWindowForTarget');

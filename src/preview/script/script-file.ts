@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { orientations, type Orientation } from '../../device-profile/profile.js';
 import { jsonProblem, readProblem } from '../../node/file-problems.js';
 import { textMatcherOf } from './log-match.js';
 import { phoneAnswerProblem } from './phone-answers.js';
@@ -15,7 +16,7 @@ export class ScriptReadError extends Error {
   override name = 'ScriptReadError';
 }
 
-const actionNames = ['waitFor', 'tap', 'type', 'tapBar', 'answer', 'pressBack', 'screenshot', 'expectLog'] as const;
+const actionNames = ['waitFor', 'tap', 'type', 'tapBar', 'answer', 'pressBack', 'rotate', 'screenshot', 'expectLog'] as const;
 // What a step may hold beside its action.
 const stepOptions: readonly string[] = ['timeout', 'since'];
 const expectLogSince: readonly ExpectLogSince[] = ['start', 'step before'];
@@ -91,6 +92,11 @@ function actionAt(name: ActionName, value: unknown, fail: Fail): ScriptAction {
     case 'pressBack':
       if (value !== true) fail('pressBack', `must be true, not ${show(value)}`);
       return { kind: 'pressBack' };
+    case 'rotate':
+      if (!(orientations as readonly unknown[]).includes(value)) {
+        fail('rotate', `must be one of ${orientations.map((name) => `"${name}"`).join(', ')}, not ${show(value)}`);
+      }
+      return { kind: 'rotate', orientation: value as Orientation };
     case 'screenshot': {
       const file = textAt(value, 'screenshot', fail);
       if (!file.toLowerCase().endsWith('.png')) fail('screenshot', `names a PNG file (ending in .png), not ${show(file)}`);

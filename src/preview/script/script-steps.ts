@@ -1,3 +1,4 @@
+import type { Orientation } from '../../device-profile/profile.js';
 import type { BarButton } from './preview-actions.js';
 
 /** One thing a script does, as its file gives it. */
@@ -10,6 +11,7 @@ export type ScriptAction =
   | { readonly kind: 'answerDialog'; readonly title: string; readonly button: string }
   | { readonly kind: 'answerPhone'; readonly screen: string; readonly answer: string; readonly text?: string }
   | { readonly kind: 'pressBack' }
+  | { readonly kind: 'rotate'; readonly orientation: Orientation }
   /** `file` is relative to the run's folder, or absolute. */
   | { readonly kind: 'screenshot'; readonly file: string }
   /** `since`: the log since the run's start, or since the step before began. */

@@ -44,6 +44,10 @@ describe('npm start with what it cannot write or read', () => {
     ['a script\'s screenshot under a file', async (at) => ['--script', await at.script([{ screenshot: join(at.file, 'x.png') }])], 2, /script\.json: step 1: .* cannot be made/],
     ['an --out where no folder can be made (/proc)', async () => ['--out', '/proc/corvane-out', '--exit-after', '3'], 2, '--out: /proc/corvane-out cannot be made: the file system of /proc makes no folders in it'],
     ['a negative --exit-after', async () => ['--exit-after', '-5'], 2, '--exit-after takes a number of seconds above 0'],
+    ['a --screen of one side', async () => ['--screen', '412'], 2, '--screen takes the screen\'s width and height in CSS px, such as 412x915, not "412"'],
+    ['a --network by its generation', async () => ['--network', '3g'], 2, '--network takes online, offline, slow-3g, slow-4g, fast-4g, not "3g"'],
+    ['an --inspect of neither side', async () => ['--inspect', 'phone'], 2, '--inspect opens the site\'s web view, or with "app" the app\'s page, not "phone"'],
+    ['a second --profile that is no file', async (at) => ['--profile', 'ci', '--profile', join(at.folder, 'absent.json')], 2, /Cannot read the device profile .*absent\.json: there is no such file/],
     ['a script that cannot be read', async (at) => ['--script', join(at.folder, 'absent.json')], 1, /Cannot read the script .*absent\.json: there is no such file/],
     ['session cookies kept by the last run, cut short', async (at) => {
       await mkdir(join(at.out, 'device', 'web-data'), { recursive: true });

@@ -92,6 +92,20 @@ describe('npm start --script', () => {
     expect(phoneScreens).toEqual([]);
   });
 
+  it.each([
+    ['a single setting', ['--profile', 'ci', '--orientation', 'landscape'], { screen: { width: 412, height: 915 }, pixelRatio: 2.625, orientation: 'landscape' }, '915 x 412 CSS px at 2.625, landscape'],
+    ['another phone by name', ['--profile', 'ci', '--profile', 'galaxy-s8-plus', '--network', 'slow-3g'], { screen: { width: 360, height: 740 }, pixelRatio: 4, network: 'slow-3g' }, '360 x 740 CSS px at 4, portrait; network slow-3g'],
+  ])('runs as the "ci" profile combined with %s: every permission granted, and the setting given', async (name, options, settings, phone) => {
+    const out = join(folder, `ci-with-${name.replaceAll(' ', '-')}`);
+    const run = await runPreviewCommand(['--out', out, ...options, '--script', await file(`${name}.json`, [{ answer: { dialog: 'Update Available', button: 'Later' } }])]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toContain(`  phone:       ${phone}`);
+    const start = (await logOf(out)).find((entry) => entry.type === 'preview' && entry.event === 'start');
+    const profile = start?.profile as Record<string, unknown>;
+    expect(profile).toMatchObject(settings);
+    expect(Object.values(profile.permissions as object)).toEqual(Array(5).fill({ status: 'granted', answer: 'granted' }));
+  });
+
   it('stops at the first step that fails, says which and why, and ends with status 1', async () => {
     const out = join(folder, 'failing');
     const run = await runPreviewCommand(['--out', out, '--script', await file('failing.json', failing)]);

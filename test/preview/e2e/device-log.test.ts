@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogEntry } from '../../../src/preview/log/device-log.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { nextEntry, startDemoPreview, waitForPage } from '../support/preview-session.js';
+import { nextEntry, startDemoPreview, tapInPage, waitForPage } from '../support/preview-session.js';
 
 const html = (body: string) => reply(200, `<!doctype html><meta charset="utf-8">${body}`, { 'content-type': 'text/html; charset=utf-8' });
 
@@ -146,7 +146,7 @@ describe('the device log, as a site\'s developer reads it', () => {
     await open(`${site.origin}/`);
   });
 
-  it('says what the web view refused: downloads, permission prompts, HTTP authentication, schemes it cannot open', async () => {
+  it('says what the web view refused: downloads, permission prompts, HTTP authentication, and links of other schemes a page follows by itself', async () => {
     site.route('/report.csv', reply(200, 'a,b\n', { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }));
     site.route('/members', reply(401, 'members only', { 'www-authenticate': 'Basic realm="members"' }));
     site.route('/refusals', html('<a id="mail" href="mailto:team@example.org">mail</a><a id="app" href="intent://scan/#Intent;scheme=zxing;end">app</a>'));
@@ -156,10 +156,11 @@ describe('the device log, as a site\'s developer reads it', () => {
     await inPage('navigator.mediaDevices.getUserMedia({ video: true, audio: true }).catch(() => {})');
     await inPage('Notification.requestPermission()');
     await waitFor(since, 'webViewRefused', { permission: 'notifications' });
+    // Clicked by the page's own script, with no user's gesture: no app is started.
     await inPage('document.getElementById("mail").click()');
-    await waitFor(since, 'webViewRefused', { what: 'scheme', url: 'mailto:team@example.org' });
+    await waitFor(since, 'otherApp', { outcome: 'noGesture', url: 'mailto:team@example.org' });
     await inPage('document.getElementById("app").click()');
-    await waitFor(since, 'webViewRefused', { what: 'scheme', url: 'intent://scan/#Intent;scheme=zxing;end' });
+    await waitFor(since, 'otherApp', { outcome: 'noGesture', url: 'intent://scan/#Intent;scheme=zxing;end' });
     await inPage('location.href = "/report.csv"');
     await waitFor(since, 'webViewRefused', { what: 'download' });
     await open(`${site.origin}/members`);
@@ -168,12 +169,47 @@ describe('the device log, as a site\'s developer reads it', () => {
       { what: 'permission', permission: 'camera', origin: site.origin },
       { what: 'permission', permission: 'microphone', origin: site.origin },
       { what: 'permission', permission: 'notifications', origin: site.origin },
-      { what: 'scheme', url: 'mailto:team@example.org' },
-      { what: 'scheme', url: 'intent://scan/#Intent;scheme=zxing;end' },
       { what: 'download', url: `${site.origin}/report.csv`, filename: 'report.csv' },
       { what: 'httpAuth', url: `${site.origin}/members`, scheme: 'basic', realm: 'members' },
     ]);
-    // A refused scheme brings no page load: the app hears of none, as on the phone.
+    // A link of another scheme brings no page load: the app hears of none, as on the phone.
     expect(entriesOf(since, 'page').filter((entry) => /^(mailto|intent):/.test(String(entry.url)))).toEqual([]);
+  });
+  // This phone has no app for any link: it logs what it would start, and shows what a phone without
+  // the app shows, the page as it was (still taking taps) or an intent: link's https fallback.
+  it('says which app a tapped link of another scheme would start, and loads an intent: link\'s https fallback', async () => {
+    const fallback = `${site.origin}/without-the-app`;
+    const scan = `intent://scan/#Intent;scheme=zxing;package=com.example.scanner;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    const hidden = 'intent://dial/#Intent;scheme=tel;component=com.example.dialer/.Hidden;launchFlags=0x3;SEL;package=com.example.other;end';
+    site.route('/apps', html(`<meta name="viewport" content="width=device-width"><style>a { display: block; padding: 12px }</style><a id="tel" href="tel:+15550100">call</a>
+      <a id="hidden" href="${hidden}">dial</a><a id="scan" href="${scan}">scan</a><a id="next" href="/without-the-app">next</a>`));
+    site.route('/without-the-app', html('<h1>Without the app</h1>'));
+    const browsable = 'android.intent.category.BROWSABLE';
+    const view = 'android.intent.action.VIEW';
+    const since = await open(`${site.origin}/apps`);
+    await tapInPage(preview, '#tel');
+    expect(await waitFor(since, 'otherApp', { url: 'tel:+15550100' })).toMatchObject({
+      outcome: 'noApp', start: { action: view, data: 'tel:+15550100', categories: [browsable], package: null }, fallback: null,
+    });
+    await tapInPage(preview, '#hidden');
+    const dial = await waitFor(since, 'otherApp', { url: hidden });
+    expect(dial).toMatchObject({ outcome: 'noApp', start: { action: view, data: 'tel://dial/', categories: [browsable], package: null } });
+    expect(JSON.stringify(dial['start'])).not.toMatch(/Hidden|launchFlags|com\.example\.other/);
+    expect(preview.webView().currentUrl()).toBe(`${site.origin}/apps`);
+    await tapInPage(preview, '#scan');
+    expect(await waitFor(since, 'otherApp', { url: scan })).toMatchObject({
+      outcome: 'noApp', start: { data: 'zxing://scan/', package: 'com.example.scanner' }, fallback,
+    });
+    await nextEntry(preview, since, (entry) => entry.type === 'page' && entry.event === 'pageFinished' && entry.url === fallback);
+    // The page's own script, with no tap: nothing would start.
+    await preview.webView().runJavaScript('location.href = "tel:+15550199"');
+    await waitFor(since, 'otherApp', { outcome: 'noGesture', url: 'tel:+15550199' });
+    expect(entriesOf(since, 'otherApp').map((entry) => entry.outcome)).toEqual(['noApp', 'noApp', 'noApp', 'noGesture']);
+    // The page still takes the user's taps after a link no app took.
+    const back = await open(`${site.origin}/apps`);
+    await tapInPage(preview, '#tel');
+    await waitFor(back, 'otherApp', { url: 'tel:+15550100' });
+    await tapInPage(preview, '#next');
+    await nextEntry(preview, back, (entry) => entry.type === 'page' && entry.event === 'pageFinished' && entry.url === `${site.origin}/without-the-app`);
   });
 });

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultProfile } from '../../../src/device-profile/profile.js';
 import { findChromium } from '../../../src/preview/engine/find-chromium.js';
 import { AppPageChannel, appOrigin } from '../../../src/preview/screen/app-page-channel.js';
 import { openHeadlessScreen, type ScreenWindow } from '../../../src/preview/screen/screen-window.js';
@@ -160,7 +161,7 @@ describe('the app\'s page in the screen\'s browser, on a bundle that wants out',
 
   beforeAll(async () => {
     to = await listen();
-    screen = await openHeadlessScreen(findChromium(), 1);
+    screen = await openHeadlessScreen(findChromium(), { size: defaultProfile.screen, pixelRatio: 1 });
     const browser = screen.page.context().browser();
     if (browser === null) throw new Error('The screen\'s context has no browser');
     const targets = await browser.newBrowserCDPSession();

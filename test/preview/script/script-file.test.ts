@@ -44,6 +44,7 @@ describe('the script file', () => {
     ['a text for a confirm', [{ answer: { phone: 'page-confirm', with: 'ok', text: 'x' } }], 'answer a text goes with a page-prompt answered "ok" only'],
     ['an answer of neither kind', [{ answer: { with: 'allow' } }], 'answer takes a "dialog" of the app (with its "button") or a "phone" screen'],
     ['pressBack without true', [{ pressBack: 'yes' }], 'pressBack must be true, not "yes"'],
+    ['a turn by degrees', [{ rotate: 90 }], 'rotate must be one of "portrait", "landscape", not 90'],
     ['a screenshot that is no PNG', [{ screenshot: 'home.jpg' }], 'screenshot names a PNG file (ending in .png), not "home.jpg"'],
     ['an empty log expectation', [{ expectLog: {} }], 'expectLog must name at least one field of the entry'],
     ['an unknown place to look in the log from', [{ expectLog: { type: 'page' }, since: 'now' }], 'since must be "start" or "step before", not "now"'],

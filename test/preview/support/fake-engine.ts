@@ -88,6 +88,10 @@ export class FakeWebView implements ChromiumWebViewController {
     this.#report(this.currentUrl());
   }
   async setOnShowFileSelector(): Promise<void> {}
+  async setDisplay(): Promise<void> {}
+  async targetId(): Promise<string> {
+    return 'fake';
+  }
   async close(): Promise<void> {}
 
   #report(url: string): void {
@@ -106,6 +110,7 @@ export function fakeEngine(): { launch: LaunchWebEngine; webViews: FakeWebView[]
     const browser: Browser = await chromium.launch({ executablePath: options.chromiumPath });
     const engine: WebEngine = {
       browser,
+      inspector: null,
       createController: () => {
         const view = new FakeWebView();
         webViews.push(view);

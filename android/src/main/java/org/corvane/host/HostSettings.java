@@ -8,7 +8,11 @@ import java.nio.charset.StandardCharsets;
 import org.json.JSONException;
 import org.json.JSONObject;
 
-/** What the APK's build tells the host (assets/corvane-host.json), and the protocol's schema beside it. */
+/**
+ * What the APK's build tells the host (assets/corvane-host.json), and the protocol's schema beside it.
+ * The host reads the settings it acts on; the rest (the site host and app id, which the bundle and
+ * the manifest carry, and the build's record of its sources) is for the tools that read the APK.
+ */
 final class HostSettings {
   static final String settingsAsset = "corvane-host.json";
   static final String schemaAsset = "host-protocol.schema.json";

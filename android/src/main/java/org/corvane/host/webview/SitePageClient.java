@@ -9,18 +9,19 @@ import android.webkit.SslErrorHandler;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
-import java.util.Locale;
 
 /**
- * The site's web view's loads: page reports to the app, the channels' hand-over at each page, and
- * the refusals of what a phone's browser would ask the user about (sign-in prompts, certificates
- * the system does not trust) or hand to another app (links of other schemes).
+ * The site's web view's loads: page reports to the app, the channels' hand-over at each page, links
+ * of other schemes handed to the app that takes them, and the refusals of what a phone's browser
+ * would ask the user about (sign-in prompts, certificates the system does not trust).
  */
 final class SitePageClient extends WebViewClient {
   private final SiteWebView site;
+  private final LinkRules rules;
 
-  SitePageClient(SiteWebView site) {
+  SitePageClient(SiteWebView site, LinkRules rules) {
     this.site = site;
+    this.rules = rules;
   }
 
   @Override public void onPageStarted(WebView view, String url, Bitmap favicon) {
@@ -31,13 +32,13 @@ final class SitePageClient extends WebViewClient {
     site.pageFinished(url);
   }
 
-  // A top document goes only to the web, in this view; frames load as their page says.
+  // A top document of the web loads in this view; one of another scheme goes to the app that takes
+  // it, and never loads here. Frames load as their page says: a frame (often another site's, an
+  // advertisement or an embed) starts no app.
   @Override public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
-    if (!request.isForMainFrame()) return false;
-    String scheme = request.getUrl().getScheme() == null ? "" : request.getUrl().getScheme().toLowerCase(Locale.ROOT);
-    boolean web = scheme.equals("https") || scheme.equals("http") || scheme.equals("about");
-    if (!web) Log.i(SiteWebView.tag, "Web view " + site.id + " does not open " + request.getUrl());
-    return !web;
+    if (!request.isForMainFrame() || rules.isLoaded(OtherApps.schemeOf(request.getUrl()))) return false;
+    site.openElsewhere(request.getUrl(), request.hasGesture());
+    return true;
   }
 
   @Override public void onReceivedHttpAuthRequest(WebView view, HttpAuthHandler handler, String host, String realm) {

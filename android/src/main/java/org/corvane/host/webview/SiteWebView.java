@@ -46,12 +46,14 @@ public final class SiteWebView {
   private final Runnable rendererGone;
   private final Map<String, SiteChannel> channels = new LinkedHashMap<>();
   private final FileRequests fileRequests = new FileRequests();
+  private final OtherApps otherApps;
   private boolean reporting;
   private boolean takingFileRequests;
   private boolean alive = true;
 
-  SiteWebView(int id, Context context, HostEvents events, Stage stage, Executor main, Runnable rendererGone, boolean thirdPartyCookies) {
+  SiteWebView(int id, Context context, LinkRules links, HostEvents events, Stage stage, Executor main, Runnable rendererGone, boolean thirdPartyCookies) {
     this.id = id;
+    otherApps = new OtherApps(context, links);
     this.rendererGone = rendererGone;
     this.events = events;
     this.stage = stage;
@@ -61,7 +63,7 @@ public final class SiteWebView {
     // Per web view: the app's own page keeps the default. Sign-in, payment and player frames of
     // other sites keep their cookies only with it.
     if (thirdPartyCookies) CookieManager.getInstance().setAcceptThirdPartyCookies(view, true);
-    view.setWebViewClient(new SitePageClient(this));
+    view.setWebViewClient(new SitePageClient(this, links));
     view.setWebChromeClient(new SiteChromeClient(this));
     view.setDownloadListener(new DownloadListener() {
       @Override public void onDownloadStart(String url, String userAgent, String disposition, String mimeType, long length) {
@@ -212,6 +214,18 @@ public final class SiteWebView {
     for (SiteChannel channel : channels.values()) channel.close();
     stage.remove(view);
     view.destroy();
+  }
+
+  /** A link the view does not load: to the app that takes it, or its fallback loaded in its place. */
+  void openElsewhere(Uri link, boolean gesture) {
+    if (!alive) return;
+    final String fallback = otherApps.open(link, gesture, id);
+    if (fallback == null) return;
+    main.execute(new Runnable() {
+      @Override public void run() {
+        if (alive) view.loadUrl(fallback);
+      }
+    });
   }
 
   void pageStarted(String url) {

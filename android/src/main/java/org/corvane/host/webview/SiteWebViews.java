@@ -11,6 +11,7 @@ import org.corvane.host.protocol.HostEvents;
 /** The site's web views by the numbers the app's page gave them. Used on the main thread only. */
 public final class SiteWebViews {
   private final Context context;
+  private final LinkRules links;
   private final HostEvents events;
   private final Stage stage;
   private final Executor main;
@@ -26,6 +27,7 @@ public final class SiteWebViews {
     this.rendererGone = rendererGone;
     this.thirdPartyCookies = thirdPartyCookies;
     this.context = context;
+    links = LinkRules.of(context.getAssets());
     this.events = events;
     this.stage = stage;
     this.main = main;
@@ -33,7 +35,7 @@ public final class SiteWebViews {
 
   public SiteWebView create(int id) throws HostError {
     if (views.containsKey(id)) throw new HostError("failed", "The page has a web view " + id + " already");
-    SiteWebView view = new SiteWebView(id, context, events, stage, main, rendererGone, thirdPartyCookies);
+    SiteWebView view = new SiteWebView(id, context, links, events, stage, main, rendererGone, thirdPartyCookies);
     views.put(id, view);
     return view;
   }

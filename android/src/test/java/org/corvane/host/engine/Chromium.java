@@ -58,7 +58,9 @@ final class Chromium {
     // Chromium refuses to run as root inside its own sandbox.
     if ("root".equals(System.getProperty("user.name"))) command.add("--no-sandbox");
     command.add("about:blank");
-    process = new ProcessBuilder(command).redirectOutput(ProcessBuilder.Redirect.DISCARD).start();
+    ProcessBuilder start = new ProcessBuilder(command).redirectOutput(ProcessBuilder.Redirect.DISCARD);
+    start.environment().put("PATH", defaultHandlerShell(profile) + File.pathSeparator + System.getenv().getOrDefault("PATH", "/usr/bin"));
+    process = start.start();
     CompletableFuture<String> address = new CompletableFuture<>();
     Thread reader = new Thread(() -> {
       try (BufferedReader err = new BufferedReader(new InputStreamReader(process.getErrorStream(), StandardCharsets.UTF_8))) {
@@ -103,6 +105,21 @@ final class Chromium {
   }
 
   private final List<String> trusted = new ArrayList<>();
+
+  /**
+   * A link of another scheme (tel:, intent:) is the app's, which the phone's web view asks first
+   * (WebViewClient.shouldOverrideUrlLoading); Chromium on a desktop would then ask the desktop
+   * (xdg-open) or hold the tab under its "Open xdg-open?" dialog, which takes the page's input from
+   * then on. Its desktop's settings here answer that Chromium itself takes every scheme, so it
+   * leaves such a link alone, as a web view whose app took it does.
+   */
+  private static Path defaultHandlerShell(Path profile) throws IOException {
+    Path folder = Files.createDirectories(profile.resolve("desktop-shell"));
+    Path settings = folder.resolve("xdg-settings");
+    Files.write(settings, "#!/bin/sh\necho yes\n".getBytes(StandardCharsets.US_ASCII));
+    if (!settings.toFile().setExecutable(true)) throw new IOException("The browser's desktop settings cannot be made runnable: " + settings);
+    return folder;
+  }
 
   private static String executable() {
     String given = System.getenv("CORVANE_CHROMIUM");

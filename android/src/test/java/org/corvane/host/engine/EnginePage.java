@@ -670,6 +670,7 @@ final class EnginePage {
       case "Page.lifecycleEvent": lifecycle(params); break;
       case "Network.requestWillBeSent":
         if ("Document".equals(params.optString("type"))) documentRequests.put(params.optString("requestId"), params);
+        otherScheme(params);
         break;
       case "Network.responseReceived": responseReceived(params); break;
       case "Network.loadingFailed":
@@ -986,6 +987,28 @@ final class EnginePage {
       Log.e(tag, "A request was not taken", failed);
       command("Fetch.failRequest", object("requestId", id, "errorReason", "Failed"));
     }
+  }
+
+  /**
+   * A top document of a scheme the network does not load (tel:, intent:, an app's own), which the
+   * network's pause never sees: offered to shouldOverrideUrlLoading as the framework offers it,
+   * with whether a user's gesture made it (kept through a redirect), on the main thread. The
+   * browser leaves it there (Chromium's own handling, Chromium.defaultHandlerShell); an app that
+   * lets it load gets no error page here, where the phone's web view shows net::ERR_UNKNOWN_URL_SCHEME.
+   */
+  private void otherScheme(JSONObject params) {
+    JSONObject sent = params.optJSONObject("request");
+    String address = sent.optString("url") + sent.optString("urlFragment");
+    String scheme = Uri.parse(address).getScheme();
+    if (!"Document".equals(params.optString("type")) || !isMain(params.optString("frameId")) || scheme == null
+        || scheme.equalsIgnoreCase("http") || scheme.equalsIgnoreCase("https")) return;
+    boolean redirect = params.has("redirectResponse");
+    if (!redirect && ownLoad.getAndSet(null) != null) return;
+    EngineRequest request = new EngineRequest(address, true, redirect, params.optBoolean("hasUserGesture"), "GET", headersOf(sent.optJSONObject("headers")));
+    MainThread.post(() -> {
+      WebViewClient client = shadow.getWebViewClient();
+      if (client != null && !gone) client.shouldOverrideUrlLoading(view, request);
+    });
   }
 
   private void fulfil(String id, WebResourceResponse answer) throws IOException {

@@ -10,13 +10,19 @@ final class EngineRequest implements WebResourceRequest {
   private final Uri url;
   private final boolean mainFrame;
   private final boolean redirect;
+  private final boolean gesture;
   private final String method;
   private final Map<String, String> headers;
 
   EngineRequest(String url, boolean mainFrame, boolean redirect, String method, Map<String, String> headers) {
+    this(url, mainFrame, redirect, false, method, headers);
+  }
+
+  EngineRequest(String url, boolean mainFrame, boolean redirect, boolean gesture, String method, Map<String, String> headers) {
     this.url = Uri.parse(url);
     this.mainFrame = mainFrame;
     this.redirect = redirect;
+    this.gesture = gesture;
     this.method = method;
     this.headers = Collections.unmodifiableMap(headers);
   }
@@ -33,9 +39,10 @@ final class EngineRequest implements WebResourceRequest {
     return redirect;
   }
 
-  // The engine does not say whether a user's gesture started the request.
+  // Known for a navigation to a scheme the network does not load; the engine does not say it for
+  // a request it pauses before the network, which then has none.
   @Override public boolean hasGesture() {
-    return false;
+    return gesture;
   }
 
   @Override public String getMethod() {
