@@ -20,7 +20,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['{src,tools,test,bench,site-kit}/**/*.{ts,js,mjs}'],
     plugins: { corvane: { rules: { 'import-boundary': importBoundary } } },
     rules: { 'corvane/import-boundary': 'error' },
   },

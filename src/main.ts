@@ -1,4 +1,4 @@
-import { appName } from './app/build-settings.js';
+import { appName } from './platform/build-settings.js';
 import { WebViewApp } from './app/web-view-app.js';
 import { ensureToolkitInitialized, unawaited } from './platform/binding.js';
 import { appView, type AppView } from './platform/toolkit/app-view.js';

@@ -18,7 +18,7 @@ if (!entry) {
 const cacheDir = join(root, 'node_modules/.cache/corvane/node');
 const name = entry.replace(/\.ts$/, '').replaceAll(/[/\\]/g, '-');
 
-// The record is the one src/preview/screen/build-cache.ts keeps: each input with its content's
+// The record is the one src/build/build-cache.ts keeps: each input with its content's
 // hash, and the bundle's file name as the output. Anything missing or changed means a build.
 function keptBundle() {
   try {

@@ -1,6 +1,6 @@
 import { platform, unawaited } from '../platform/binding.js';
 import type { WebViewController } from '../platform/webview.js';
-import { homeAddress } from './build-settings.js';
+import { homeAddress } from '../platform/build-settings.js';
 
 // The actions catch nothing: a failing web view operation ends the action and goes to the report.
 

@@ -12,7 +12,7 @@ import { getAppVersion } from '../update/app-version.js';
 import { showFailureDialog } from '../update/failure-dialog.js';
 import { checkForUpdates } from '../update/update-check.js';
 import { showUpdateDialog } from '../update/update-dialog.js';
-import { homeAddress } from './build-settings.js';
+import { homeAddress } from '../platform/build-settings.js';
 import { buildBrowserScreen } from './browser-screen.js';
 
 /** The browser screen: the app's only screen. */

@@ -1,4 +1,4 @@
-import { siteHost } from '../app/build-settings.js';
+import { siteHost } from '../platform/build-settings.js';
 import { unawaited } from '../platform/binding.js';
 import type { JavaScriptMessage } from '../platform/webview.js';
 import { readShareRequest } from './share-request.js';

@@ -1,5 +1,5 @@
-import { updateDifferences } from '../../tools/apk/installed-update.js';
-import { NotAnApk, readApk } from '../../tools/apk/read-apk.js';
+import { updateDifferences } from './installed-update.js';
+import { NotAnApk, readApk } from '../apk/read-apk.js';
 import { typedCommand } from '../node/typed-command.js';
 import { checkSite, type CheckOptions } from './check-site.js';
 import { help, readCommandLine, UsageError } from './command-line.js';

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NotAnApk, readApkWithLineage, type ApkWithLineage } from '../../tools/apk/read-apk.js';
+import { NotAnApk, readApkWithLineage, type ApkWithLineage } from '../apk/read-apk.js';
 import { localHttp } from '../node/local-http.js';
 import { rfc3986Uris } from '../platform/uri.js';
 import { packageUri } from '../update/apk-download.js';

@@ -1,4 +1,4 @@
-import type { ApkFile } from '../../tools/apk/read-apk.js';
+import type { ApkFile } from '../apk/read-apk.js';
 import type { DeviceProfile } from '../device-profile/profile.js';
 import type { HostHttp } from '../node/host-http.js';
 import { mappingText, type HostMapping } from '../node/host-mapping.js';
@@ -6,9 +6,9 @@ import { makeDeviceServices, type DeviceServices } from './device/device-service
 import type { DeviceStorage } from './device/device-storage.js';
 import { answerPageDialogs } from './device/page-dialogs.js';
 import type { AnsweredBy } from './device/system-prompts.js';
-import type { SystemSurfaces } from './device/system-surfaces.js';
+import type { SystemSurfaces } from './screen/system-surfaces.js';
 import type { ChromiumWebViewController, WebEngine, WebViewDisplay } from './engine/api.js';
-import { startPreviewHost } from './host/preview-host.js';
+import { startPreviewHost } from './preview-host.js';
 import type { WebViewHost } from './host/web-view.js';
 import type { DeviceLog, LogWriter } from './log/device-log.js';
 import type { Screen } from './screen/screen.js';

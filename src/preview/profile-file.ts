@@ -7,6 +7,7 @@ import {
   type PageDialogScript, type PermissionName, type PermissionScript, type PickedFileScript, type ProfileChanges,
   type ShareSheetScript, type StatusName,
 } from '../device-profile/profile.js';
+import { jsonProblem, readProblem } from '../node/file-problems.js';
 import { phoneSettingKeys, phoneSettingsAt } from './profile-phone-settings.js';
 
 /** A profile file that cannot be read or does not describe a device; the message says where and why. */
@@ -47,28 +48,6 @@ export async function loadProfileFile(given: string, base: DeviceProfile = defau
     throw new ProfileError(`The device profile ${path} is not JSON: ${jsonProblem(error, text)}`, { cause: error });
   }
   return parseProfile(json, path, dirname(path), base);
-}
-
-const readProblems: Readonly<Record<string, string>> = {
-  ENOENT: 'there is no such file',
-  EISDIR: 'it is a folder',
-  EACCES: 'it may not be read',
-};
-
-/** Why a file could not be read, in words. */
-export function readProblem(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code;
-  return (code && readProblems[code]) ?? (error as Error).message;
-}
-
-// JSON.parse names the place of a mistake by its offset; a person looks for a line and a column.
-export function jsonProblem(error: unknown, text: string): string {
-  const message = (error as Error).message;
-  const offset = /at position (\d+)(?! \(line)/.exec(message);
-  if (!offset) return message;
-  const before = text.slice(0, Number(offset[1])).split('\n');
-  const place = `at line ${before.length}, column ${(before.at(-1)?.length ?? 0) + 1}`;
-  return message.replace(offset[0], place);
 }
 
 /** Checks a profile's JSON value and merges it over `base`, the default device unless given; its CA files are taken relative to `folder`. */

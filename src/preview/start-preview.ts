@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { readApk, type ApkFile } from '../../tools/apk/read-apk.js';
+import { readApk, type ApkFile } from '../apk/read-apk.js';
 import { defaultProfile, type DeviceProfile, type Orientation } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
 import type { HostMapping } from '../node/host-mapping.js';
@@ -11,7 +11,7 @@ import type { ChromiumWebViewController, LaunchWebEngine, WebEngine } from './en
 import { findChromium } from './engine/find-chromium.js';
 import { inspectedPage, type InspectedPage, type Inspector } from './engine/inspector.js';
 import { launchWebEngine } from './engine/launch.js';
-import { networkConditions } from './network-conditions.js';
+import { networkConditions } from './engine/network-conditions.js';
 import { OfflineHttp } from './device/offline-http.js';
 import { heldAs, webViewDisplay } from './phone-display.js';
 import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
@@ -21,7 +21,7 @@ import { appBundleFor, loadKeptAppBundle } from './screen/app-bundle-cache.js';
 import { overlayScript } from './screen/overlay-bundle.js';
 import { Screen } from './screen/screen.js';
 import { openHeadedScreen, openHeadlessScreen, type ScreenWindow } from './screen/screen-window.js';
-import { SystemSurfaces } from './device/system-surfaces.js';
+import { SystemSurfaces } from './screen/system-surfaces.js';
 import { previewActions, type PreviewActions } from './script/preview-actions.js';
 import { ThreadedHttpClient } from './device/threaded-http-client.js';
 import type { HostHttp } from '../node/host-http.js';

@@ -1,4 +1,4 @@
-import { siteHost } from '../app/build-settings.js';
+import { siteHost } from '../platform/build-settings.js';
 import { platform, unawaited } from '../platform/binding.js';
 import { readUpdateAnswer, updateEndpoint } from './update-answer.js';
 

@@ -1,4 +1,4 @@
-import { appName } from '../app/build-settings.js';
+import { appName } from '../platform/build-settings.js';
 import { unawaited } from '../platform/binding.js';
 import type { BuildContext } from '../platform/toolkit/component.js';
 import { navigatorOf, showDialog } from '../platform/toolkit/navigator.js';

@@ -9,7 +9,7 @@ import { defaultProfile, permissionCodes } from '../../src/device-profile/profil
 import { makeDeviceServices } from '../../src/preview/device/device-services.js';
 import { prepareDeviceStorage } from '../../src/preview/device/device-storage.js';
 import { stringResource } from '../../tools/apk/android-resources.js';
-import { manifestFacts, readApk, type ApkFile } from '../../tools/apk/read-apk.js';
+import { manifestFacts, readApk, type ApkFile } from '../../src/apk/read-apk.js';
 import { findToolchain, missingPackages } from '../../tools/apk/toolchain.js';
 import { zipEntries } from '../../tools/apk/zip-entries.js';
 import { apkCommand, type CommandRun } from './apk-command.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appIdForHost, appIdProblem } from '../../tools/apk/app-id.js';
+import { appIdForHost, appIdProblem } from '../../src/apk/app-id.js';
 
 describe('the app id made from a site host', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostSettingsProblem, hostSettingsText } from '../../tools/apk/host-settings.js';
+import { hostSettingsProblem, hostSettingsText } from '../../src/apk/host-settings.js';
 
 const commit = '0123456789abcdef0123456789abcdef01234567';
 const good = { siteHost: 'example.org', appId: 'org.corvane.site.org.example', debug: false };

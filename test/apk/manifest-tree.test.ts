@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManifestTreeError, parseManifestTree } from '../../tools/apk/manifest-tree.js';
+import { ManifestTreeError, parseManifestTree } from '../../src/apk/manifest-tree.js';
 
 // Trees as `aapt dump xmltree APK AndroidManifest.xml` prints them, down to the escapes.
 const tree = (...attributes: string[]) => [

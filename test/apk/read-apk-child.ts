@@ -1,6 +1,6 @@
 // Reads one APK as `./dev start --apk` reads it, in a process of its own, and prints what came of
 // it with the process's peak memory: a test bounds what reading a hostile APK may take.
-import { readApk } from '../../tools/apk/read-apk.js';
+import { readApk } from '../../src/apk/read-apk.js';
 
 const [file] = process.argv.slice(2);
 let said: string;

@@ -11,7 +11,7 @@ import { defaultAppName } from '../../src/build/app-name.js';
 import { PlatformError } from '../../src/preview/host/channel-errors.js';
 import { verifiedUpdate } from '../../src/preview/device/package-installer.js';
 import { buildApk } from '../../tools/apk/build-apk.js';
-import { NotAnApk, readApk, type ApkFile } from '../../tools/apk/read-apk.js';
+import { NotAnApk, readApk, type ApkFile } from '../../src/apk/read-apk.js';
 import { findToolchain, missingPackages, repositoryRoot } from '../../tools/apk/toolchain.js';
 import { runPreviewCommand } from '../preview/support/preview-command.js';
 import { makeTestKey, rewrittenApk, type EntryContents, type TestKey } from './apk-variants.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manifestFacts } from '../../tools/apk/read-apk.js';
+import { manifestFacts } from '../../src/apk/read-apk.js';
 import { missingPackages } from '../../tools/apk/toolchain.js';
 import { releaseCommand, type CommandRun } from './apk-command.js';
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRunCertificate } from '../../src/node/certificate.js';
 import { passwordVariable } from '../../tools/apk/options.js';
-import { readApk } from '../../tools/apk/read-apk.js';
+import { readApk } from '../../src/apk/read-apk.js';
 import { findToolchain, repositoryRoot } from '../../tools/apk/toolchain.js';
 import { serveFolder, type FolderServer } from '../../tools/serve/folder-server.js';
 import { releaseFrom, type CommandRun } from './apk-command.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { settingsAsset } from '../../tools/apk/build-apk.js';
+import { settingsAsset } from '../../src/apk/app-assets.js';
 import { parseReleaseOptions } from '../../tools/apk/release-options.js';
 import { missingPackages } from '../../tools/apk/toolchain.js';
 import { zipEntries } from '../../tools/apk/zip-entries.js';

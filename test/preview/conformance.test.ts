@@ -11,7 +11,7 @@ import { ThreadedHttpClient } from '../../src/preview/device/threaded-http-clien
 import type { WebEngine } from '../../src/preview/engine/api.js';
 import { findChromium } from '../../src/preview/engine/find-chromium.js';
 import { launchWebEngine } from '../../src/preview/engine/launch.js';
-import { previewHostName, startPreviewHost } from '../../src/preview/host/preview-host.js';
+import { previewHostName, startPreviewHost } from '../../src/preview/preview-host.js';
 import { DeviceLog } from '../../src/preview/log/device-log.js';
 import { parseProfile } from '../../src/preview/profile-file.js';
 import { startHttpsServer, type TestHttpsServer } from '../support/https-server.js';

@@ -1,19 +1,16 @@
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { bundleAssetFolder, settingsAsset } from '../../src/apk/app-assets.js';
 import { writeResources } from './android-resources.js';
-import { hostSettingsText, type BuildSource, type HostSettings } from './host-settings.js';
+import { hostSettingsText, type BuildSource, type HostSettings } from '../../src/apk/host-settings.js';
 import type { LauncherIcon } from './launcher-icon.js';
 import { apkFileName, type ApkOptions } from './options.js';
 import { withNetworkSecurityConfig, writeSiteCa } from './site-ca.js';
-import { runTool, ToolFailure } from './run-tool.js';
+import { runTool, ToolFailure } from '../../src/apk/run-tool.js';
 import type { SigningKey } from './signing-key.js';
 import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
 
-/** The app bundle's folder in the APK's assets. */
-export const bundleAssetFolder = 'app';
-/** The asset the hosts read their settings from (HostSettings, as JSON). */
-export const settingsAsset = 'corvane-host.json';
 /** The asset the Java host checks the page's messages with: the protocol's JSON Schema. */
 export const schemaAsset = 'host-protocol.schema.json';
 /** The asset the Java host's site web view takes its link rules from, as the preview does. */

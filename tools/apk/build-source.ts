@@ -1,7 +1,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
-import { runTool, ToolFailure } from './run-tool.js';
-import type { BuildSource } from './host-settings.js';
+import { runTool, ToolFailure } from '../../src/apk/run-tool.js';
+import type { BuildSource } from '../../src/apk/host-settings.js';
 
 /**
  * What the APK's sources were: the tools' version (their package.json), and when the tools run

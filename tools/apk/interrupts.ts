@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { stopRunningTools } from './run-tool.js';
+import { stopRunningTools } from '../../src/apk/run-tool.js';
 
 /** The command was interrupted (Ctrl-C, SIGTERM) before it was done; `exitCode` is the shell's for that signal. */
 export class Interrupted extends Error {

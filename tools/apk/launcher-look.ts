@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { manifestFacts } from './read-apk.js';
-import { runTool } from './run-tool.js';
+import { manifestFacts } from '../../src/apk/read-apk.js';
+import { runTool } from '../../src/apk/run-tool.js';
 import { zipEntries } from './zip-entries.js';
 
 /** What the launcher shows of an APK of this app: its name, and a digest of its icon. */

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { checkAppName, defaultAppName, maxAppNameLength } from '../../src/build/app-name.js';
 import { fromCaller } from '../../src/node/caller-folder.js';
 import { checkSiteHost } from '../../src/site-host/site-host.js';
-import { appIdForHost, appIdProblem } from './app-id.js';
+import { appIdForHost, appIdProblem } from '../../src/apk/app-id.js';
 import type { IconSource } from './launcher-icon.js';
 
 /** A wrong option: the message names it and says what would do. */

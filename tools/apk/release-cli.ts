@@ -8,7 +8,7 @@ import { buildAppBundle } from '../../src/build/app-bundle.js';
 import { callerFolder } from '../../src/node/caller-folder.js';
 import { buildApk } from './build-apk.js';
 import { buildSource, tagRelease, type TagOutcome } from './build-source.js';
-import type { BuildSource } from './host-settings.js';
+import type { BuildSource } from '../../src/apk/host-settings.js';
 import { rootsOf } from './site-ca.js';
 import { Interrupted, pauseBeforeAnswerIfAsked, watchInterrupts, type InterruptWatch } from './interrupts.js';
 import { makeLauncherIcon, plainMonochromeNote, type LauncherIcon } from './launcher-icon.js';

@@ -8,9 +8,9 @@ import { updateEndpoint } from '../../src/update/update-answer.js';
 import { updateRefusal } from '../../src/preview/device/package-update-rules.js';
 import { minSdk } from './build-apk.js';
 import { apkFileName, UsageError } from './options.js';
-import { manifestFacts, NotAnApk, readApk } from './read-apk.js';
+import { manifestFacts, NotAnApk, readApk } from '../../src/apk/read-apk.js';
 import type { ReleaseOptions } from './release-options.js';
-import { runTool } from './run-tool.js';
+import { runTool } from '../../src/apk/run-tool.js';
 import type { SigningKey } from './signing-key.js';
 
 /** The folder of a release folder's packages, and the path of its update answer, as the site serves them. */

@@ -3,7 +3,7 @@ import { access, chmod, mkdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { UsageError, passwordVariable, type ApkOptions } from './options.js';
-import { runTool, ToolFailure } from './run-tool.js';
+import { runTool, ToolFailure } from '../../src/apk/run-tool.js';
 
 /** The key that signs an APK, with its password, which only ever reaches a tool through its environment. */
 export interface SigningKey {

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { access, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { runTool } from './run-tool.js';
+import { runTool } from '../../src/apk/run-tool.js';
 
 /** What the APK build runs, found on this machine. */
 export interface Toolchain {

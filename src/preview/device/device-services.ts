@@ -2,12 +2,12 @@ import type { DeviceProfile } from '../../device-profile/profile.js';
 import { PreviewApkInstaller } from './apk-installer.js';
 import type { DeviceStorage } from './device-storage.js';
 import { InstalledApp } from './installed-app.js';
-import type { ApkFile } from '../../../tools/apk/read-apk.js';
+import type { ApkFile } from '../../apk/read-apk.js';
 import { PreviewFilePicker } from './file-picker.js';
 import { PreviewPermissionService } from './permission-service.js';
 import { PreviewShareSheet } from './share-sheet.js';
 import { SystemPrompts, type AnsweredBy } from './system-prompts.js';
-import { SystemSurfaces } from './system-surfaces.js';
+import { SystemSurfaces } from '../screen/system-surfaces.js';
 import { PreviewSystemUi } from './system-ui.js';
 
 /** The phone's services as the preview simulates them, with what each has seen. */

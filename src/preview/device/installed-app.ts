@@ -1,4 +1,4 @@
-import type { ApkFile } from '../../../tools/apk/read-apk.js';
+import type { ApkFile } from '../../apk/read-apk.js';
 import { defaultAppName } from '../../build/app-name.js';
 
 /** What happened to the installed app: an update installed over it, or a package its installer refused. */

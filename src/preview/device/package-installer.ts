@@ -1,5 +1,5 @@
-import { withPackageCopy, PackageFileError } from '../../../tools/apk/package-copy.js';
-import { NotAnApk, packageFacts, readCopiedApk, type ApkFile } from '../../../tools/apk/read-apk.js';
+import { withPackageCopy, PackageFileError } from '../../apk/package-copy.js';
+import { NotAnApk, packageFacts, readCopiedApk, type ApkFile } from '../../apk/read-apk.js';
 import { PlatformError } from '../host/channel-errors.js';
 import { packageFileError, updateRefusal, type PackageFacts } from './package-update-rules.js';
 

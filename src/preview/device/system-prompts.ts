@@ -1,6 +1,6 @@
 import type { SurfaceAnswers, SystemSurface } from '../screen/overlay-protocol.js';
 import { surfaceName, type SurfaceRequest } from './surface-names.js';
-import type { SystemSurfaces } from './system-surfaces.js';
+import type { SystemSurfaces } from '../screen/system-surfaces.js';
 
 /** Who answers the phone's own dialogs: the person at the screen, or the device profile. */
 export type AnsweredBy = 'user' | 'profile';

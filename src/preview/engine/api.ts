@@ -44,7 +44,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
 import type { LoadRequestOptions, WebViewController } from '../../platform/webview.js';
 import type { HostMapping } from '../../node/host-mapping.js';
-import type { NetworkConditions } from '../network-conditions.js';
+import type { NetworkConditions } from './network-conditions.js';
 import type { Inspector } from './inspector.js';
 import type { AppIntent } from './other-apps.js';
 

@@ -3,7 +3,7 @@ import { rfc3986Uris } from '../../platform/uri.js';
 import type {
   FileSelectorHandler, JavaScriptMessage, JavaScriptMode, LoadRequestOptions, NavigationDelegate,
 } from '../../platform/webview.js';
-import type { NetworkConditions } from '../network-conditions.js';
+import type { NetworkConditions } from './network-conditions.js';
 import type {
   ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
   TouchType, WebViewDisplay, WebViewReport,

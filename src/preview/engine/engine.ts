@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { NetworkConditions } from '../network-conditions.js';
+import type { NetworkConditions } from './network-conditions.js';
 import type { ChromiumWebViewController, WebEngine } from './api.js';
 import { PageWebViewController } from './controller.js';
 import type { Inspector } from './inspector.js';

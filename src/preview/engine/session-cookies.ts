@@ -2,7 +2,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Static, Type as TypeBuilder } from '@sinclair/typebox';
 import type { BrowserContext } from 'playwright-core';
-import { jsonProblem, readProblem } from '../profile-file.js';
+import { jsonProblem, readProblem } from '../../node/file-problems.js';
 
 // Beside Chromium's own files in the web view's data folder, and removed with it (--clear-data).
 const fileName = 'corvane-session-cookies.json';
@@ -31,7 +31,7 @@ type KeptCookies = Static<ReturnType<typeof keptCookies>>;
 // which the preview loads as it starts: loaded from its own files here, it would cost the start
 // some 60 ms, on the way to the web view's first page.
 async function keptCookiesProblem(json: unknown): Promise<string | null> {
-  const { misfit, Type } = await import('../host/protocol-runtime.js');
+  const { misfit, Type } = await import('../../build/protocol-runtime.js');
   return misfit(keptCookies(Type), json);
 }
 

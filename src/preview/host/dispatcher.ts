@@ -3,7 +3,7 @@ import type { LogWriter } from '../log/device-log.js';
 import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
-import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './protocol-runtime.js';
+import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from '../../build/protocol-runtime.js';
 import { describeFailure, type ErrorDescription } from './request-error.js';
 
 export interface DispatcherOptions {

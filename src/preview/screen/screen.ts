@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Event as HostEvent } from '../../protocol/host-protocol.js';
 import type { SceneDescription } from '../../protocol/scene-schema.js';
-import type { SystemSurfaces } from '../device/system-surfaces.js';
+import type { SystemSurfaces } from './system-surfaces.js';
 import type { ChromiumWebViewController, ScreencastFrame } from '../engine/api.js';
 import { AppPageChannel } from './app-page-channel.js';
 import { LatestOnly } from './latest-only.js';

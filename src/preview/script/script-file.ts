@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { orientations, type Orientation } from '../../device-profile/profile.js';
-import { jsonProblem, readProblem } from '../profile-file.js';
+import { jsonProblem, readProblem } from '../../node/file-problems.js';
 import { textMatcherOf } from './log-match.js';
 import { phoneAnswerProblem } from './phone-answers.js';
 import { barButtons, defaultActionTimeoutMs, type BarButton } from './preview-actions.js';

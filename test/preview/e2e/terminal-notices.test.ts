@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runScript } from '../../../src/preview/script/run-script.js';
+import { runScript } from '../../../src/preview/run-script.js';
 import { parseScript } from '../../../src/preview/script/script-file.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';

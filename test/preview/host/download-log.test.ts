@@ -7,7 +7,7 @@ import { filesFacility } from '../../../src/preview/host/files.js';
 import { httpFacility } from '../../../src/preview/host/http.js';
 import { PageBodies } from '../../../src/preview/host/page-bodies.js';
 import { DeviceLog } from '../../../src/preview/log/device-log.js';
-import { DownloadLog } from '../../../src/preview/log/download-log.js';
+import { DownloadLog } from '../../../src/preview/host/download-log.js';
 import { observedHost } from '../support/observed-host.js';
 import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
 

@@ -4,7 +4,7 @@ import { maxUpdateAnswerBytes } from '../../../src/update/update-answer.js';
 import { httpFacility } from '../../../src/preview/host/http.js';
 import { PageBodies } from '../../../src/preview/host/page-bodies.js';
 import { DeviceLog } from '../../../src/preview/log/device-log.js';
-import { UpdateCheckLog } from '../../../src/preview/log/update-check-log.js';
+import { UpdateCheckLog } from '../../../src/preview/host/update-check-log.js';
 import { observedHost } from '../support/observed-host.js';
 import { reply, startHttpsServer, type Route, type TestHttpsServer } from '../../support/https-server.js';
 

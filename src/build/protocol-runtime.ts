@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
 import type * as TypeBox from '@sinclair/typebox';
-import type * as Protocol from '../../protocol/host-protocol.js';
-import type * as Validate from '../../protocol/validate.js';
-import { cachedBuild } from '../../build/build-cache.js';
+import type * as Protocol from '../protocol/host-protocol.js';
+import type * as Validate from '../protocol/validate.js';
+import { cachedBuild } from './build-cache.js';
 
 // What the host needs of the protocol at run time: the schemas it checks the page's messages
 // against, and the check itself; and TypeBox's builder, for the schemas of the preview's own files.
@@ -21,10 +21,10 @@ interface ProtocolRuntime {
   readonly misfit: typeof Validate.misfit;
 }
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
+const root = fileURLToPath(new URL('../../', import.meta.url));
 const cacheFolder = join(root, 'node_modules/.cache/corvane');
 // Read for the module, but not among the inputs esbuild names: the build's own settings.
-const settingsFiles = ['src/preview/host/protocol-runtime.ts', 'tsconfig.json'];
+const settingsFiles = ['src/build/protocol-runtime.ts', 'tsconfig.json'];
 
 // The entry is this file's own text, not a file of its own.
 const entryName = 'protocol-runtime-entry.ts';

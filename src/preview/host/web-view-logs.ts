@@ -1,8 +1,8 @@
 import type { ArgsOf, EventName, ParamsOf } from '../../protocol/host-protocol.js';
-import type { DispatchObserver, ObservedCall } from '../host/dispatch-observer.js';
-import type { WebViewHost } from '../host/web-view.js';
-import type { LogWriter } from './device-log.js';
-import { WebViewLog } from './web-view-log.js';
+import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
+import type { WebViewHost } from './web-view.js';
+import type { LogWriter } from '../log/device-log.js';
+import { WebViewLog } from '../log/web-view-log.js';
 
 /**
  * The device log of the page's web views: each web view's own log (`WebViewLog`) is attached as

@@ -1,4 +1,4 @@
-import type { SurfaceAnswers, SystemSurface } from '../screen/overlay-protocol.js';
+import type { SurfaceAnswers, SystemSurface } from './overlay-protocol.js';
 
 type SurfaceKind = SystemSurface['kind'];
 type SurfaceOf<K extends SurfaceKind> = Extract<SystemSurface, { kind: K }>;

@@ -1,5 +1,4 @@
-import { AppAssetsError, readAppAssets } from './app-assets.js';
-import { bundleAssetFolder, settingsAsset } from './build-apk.js';
+import { AppAssetsError, bundleAssetFolder, readAppAssets, settingsAsset } from './app-assets.js';
 import { hostSettingsProblem, type HostSettings } from './host-settings.js';
 import { ManifestTreeError, parseManifestTree, type ManifestAttribute, type ManifestElement } from './manifest-tree.js';
 import { PackageFileError, withPackageCopy } from './package-copy.js';

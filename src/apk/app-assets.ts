@@ -1,7 +1,11 @@
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { bundleAssetFolder, settingsAsset } from './build-apk.js';
+
+/** The app bundle's folder in the APK's assets. */
+export const bundleAssetFolder = 'app';
+/** The asset the hosts read their settings from (HostSettings, as JSON). */
+export const settingsAsset = 'corvane-host.json';
 
 /**
  * How much of an APK the preview takes into memory. The app bundle is six files, 353,145 bytes in

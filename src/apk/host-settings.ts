@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { misfit } from '../../src/protocol/validate.js';
-import { checkSiteHost, SiteHostError } from '../../src/site-host/site-host.js';
+import { misfit } from '../protocol/validate.js';
+import { checkSiteHost, SiteHostError } from '../site-host/site-host.js';
 import { appIdProblem } from './app-id.js';
 
 /**

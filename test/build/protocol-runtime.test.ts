@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import * as sources from '../../../src/protocol/host-protocol.js';
-import { misfit as sourceMisfit } from '../../../src/protocol/validate.js';
-import * as runtime from '../../../src/preview/host/protocol-runtime.js';
+import * as sources from '../../src/protocol/host-protocol.js';
+import { misfit as sourceMisfit } from '../../src/protocol/validate.js';
+import * as runtime from '../../src/build/protocol-runtime.js';
 
 describe('the protocol module the host loads, built from the protocol\'s sources', () => {
   it('has the sources\' schemas, version and messages', () => {

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import type { Preview } from '../start-preview.js';
-import { NotYet, tryUntil } from './attempts.js';
-import { noticeOf } from '../log/log-notices.js';
-import { entryMatches } from './log-match.js';
-import type { Script, ScriptStep } from './script-steps.js';
+import { noticeOf } from './log/log-notices.js';
+import { NotYet, tryUntil } from './script/attempts.js';
+import { entryMatches } from './script/log-match.js';
+import type { Script, ScriptStep } from './script/script-steps.js';
+import type { Preview } from './start-preview.js';
 
 /** How a script's run went: every step done, or the one that failed and why. */
 export type ScriptOutcome =

@@ -1,5 +1,5 @@
-import { updateRefusal } from '../../src/preview/device/package-update-rules.js';
-import type { ApkFile, ApkWithLineage } from './read-apk.js';
+import { updateRefusal } from '../preview/device/package-update-rules.js';
+import type { ApkFile, ApkWithLineage } from '../apk/read-apk.js';
 
 /** What `update-over` compares of the installed APK: what its phone's installer and app know of it. */
 export type InstalledApk = Omit<ApkFile, 'bundle'>;

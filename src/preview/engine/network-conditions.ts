@@ -1,4 +1,4 @@
-import type { NetworkName } from '../device-profile/profile.js';
+import type { NetworkName } from '../../device-profile/profile.js';
 
 /** What the DevTools protocol's Network.emulateNetworkConditions takes: bytes a second, -1 for no limit. */
 export interface NetworkConditions {

@@ -4,8 +4,8 @@ import type { HttpResponse } from '../../platform/http.js';
 import { rfc3986Uris } from '../../platform/uri.js';
 import { describeError } from '../../update/error-description.js';
 import { readUpdateAnswer, updateEndpoint } from '../../update/update-answer.js';
-import type { DispatchObserver, ObservedCall } from '../host/dispatch-observer.js';
-import type { LogWriter } from './device-log.js';
+import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
+import type { LogWriter } from '../log/device-log.js';
 
 interface Deferred<T> {
   readonly promise: Promise<T>;

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import type { ArgsOf, ResultOf } from '../../protocol/host-protocol.js';
-import type { DispatchObserver, ObservedCall } from '../host/dispatch-observer.js';
-import type { LogWriter } from './device-log.js';
+import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
+import type { LogWriter } from '../log/device-log.js';
 
 // The title of the app's dialog for every failure of the download.
 const failureTitle = 'Download Failed';
