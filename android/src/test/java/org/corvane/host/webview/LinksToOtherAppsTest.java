@@ -90,6 +90,10 @@ public final class LinksToOtherAppsTest {
       @Override public void place(WebView placed, JSONObject bounds) {}
 
       @Override public void remove(WebView removed) {}
+
+      @Override public void showFullScreen(WebView owner, android.view.View content, android.webkit.WebChromeClient.CustomViewCallback exit) {}
+
+      @Override public void hideFullScreen(WebView owner) {}
     };
     SiteWebView made = new SiteWebViews(activity, events, stage, new android.os.Handler(android.os.Looper.getMainLooper())::post, () -> {}, false).create(1);
     made.setJavaScriptMode("unrestricted");
