@@ -200,6 +200,25 @@ export const methods = {
   ),
 } as const;
 
+/**
+ * The native channels the protocol types, by key: the names of the channel and its method (the
+ * system's own texts), and the method's arguments and result. The installer's error codes and
+ * texts are protocol/package-update-rules.json's.
+ */
+export const channelMethods = {
+  installer: {
+    channel: 'apk_installer',
+    method: 'installApk',
+    description: 'Hands the downloaded update to the system\'s package installer; true once the system has accepted it for install.',
+    args: Type.Object({ filePath: Type.String() }, strict),
+    result: Type.Literal(true),
+  },
+} as const;
+
+/** The installer channel's names, for calls through channels.invokeMethod. */
+export const installerChannel = { channel: channelMethods.installer.channel, method: channelMethods.installer.method } as const;
+export type InstallerArgs = Static<typeof channelMethods.installer.args>;
+
 /** Every event the host can send, by name: its parameters. */
 export const events = {
   'webView.pageStarted': Type.Object({ webView: WebViewId, url: Type.String() }, strict),

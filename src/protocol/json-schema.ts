@@ -1,6 +1,6 @@
 import { httpBodyLimit, httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
 import { permissionCodes, permissionStatuses } from './permission-codes.js';
-import { Answer, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { Answer, channelMethods, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -24,6 +24,9 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     httpBodyLimit,
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),
+    }])),
+    channels: Object.fromEntries(Object.entries(channelMethods).map(([key, entry]) => [key, {
+      channel: entry.channel, method: entry.method, description: entry.description, args: plain(entry.args), result: plain(entry.result),
     }])),
     events: Object.fromEntries(Object.entries(events).map(([name, schema]) => [name, plain(schema)])),
   };

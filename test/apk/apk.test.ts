@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
-import { bundleAssetFolder, schemaAsset, settingsAsset } from '../../tools/apk/build-apk.js';
+import { bundleAssetFolder, installerRulesAsset, schemaAsset, settingsAsset } from '../../tools/apk/build-apk.js';
 import { passwordVariable } from '../../tools/apk/options.js';
 import { androidDir, findToolchain, missingPackages, repositoryRoot } from '../../tools/apk/toolchain.js';
 import { zipEntries } from '../../tools/apk/zip-entries.js';
@@ -159,7 +159,7 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
   });
 
   it.each([['example.org', () => debugBuild], ['127.0.0.1:8443', () => releaseBuild]])(
-    'for %s holds the app bundle byte for byte as the preview runs it, the protocol\'s schema and the host settings',
+    'for %s holds the app bundle byte for byte as the preview runs it, the protocol\'s schema, the installer\'s rules and the host settings',
     async (siteHost, built) => {
       const entries = zipEntries(built().bytes);
       const bundled = new Map(entries.filter((entry) => entry.name.startsWith(`assets/${bundleAssetFolder}/`))
@@ -169,6 +169,8 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       for (const [name, bytes] of expected) expect(bundled.get(name)?.equals(bytes), name).toBe(true);
       const schema = entries.find((entry) => entry.name === `assets/${schemaAsset}`);
       expect(Buffer.from(schema?.contents() ?? []).equals(await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')))).toBe(true);
+      const rules = entries.find((entry) => entry.name === `assets/${installerRulesAsset}`);
+      expect(Buffer.from(rules?.contents() ?? []).equals(await readFile(join(repositoryRoot, 'protocol', 'package-update-rules.json')))).toBe(true);
       const settings = entries.find((entry) => entry.name === `assets/${settingsAsset}`);
       const debug = built() === debugBuild;
       expect(JSON.parse(Buffer.from(settings?.contents() ?? []).toString('utf8'))).toEqual(

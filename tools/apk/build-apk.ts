@@ -16,6 +16,8 @@ export const bundleAssetFolder = 'app';
 export const settingsAsset = 'corvane-host.json';
 /** The asset the Java host checks the page's messages with: the protocol's JSON Schema. */
 export const schemaAsset = 'host-protocol.schema.json';
+/** The installer's checks, codes and texts, which the Java host reads from the APK. */
+export const installerRulesAsset = 'package-update-rules.json';
 
 export const minSdk = 26;
 export const targetSdk = 34;
@@ -98,6 +100,7 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
   }
   await writeFile(join(assets, settingsAsset), hostSettingsText(settings));
   await writeFile(join(assets, schemaAsset), await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')));
+  await writeFile(join(assets, installerRulesAsset), await readFile(join(repositoryRoot, 'protocol', installerRulesAsset)));
   return assets;
 }
 

@@ -34,6 +34,13 @@ public final class ProtocolSchema {
     return root.optJSONObject("permissions").optJSONObject(table);
   }
 
+  /** A native channel the protocol types, by its key ("installer"): its channel's and method's names, arguments and result. */
+  public JSONObject channel(String key) {
+    JSONObject channel = root.optJSONObject("channels").optJSONObject(key);
+    if (channel == null) throw new IllegalArgumentException("The protocol has no channel " + key);
+    return channel;
+  }
+
   /** The largest id a request may have. */
   public double maxRequestId() {
     return definition("request").optJSONObject("properties").optJSONObject("id").optDouble("maximum");
