@@ -310,8 +310,27 @@ export const PlatformErrorData = Type.Object({
 }, strict);
 export type PlatformErrorData = Static<typeof PlatformErrorData>;
 
+/**
+ * How every host words its refusals of the page's messages, and the page its refusal of a host of
+ * another version; each `${name}` is filled in.
+ */
+export const refusals = {
+  versionMismatch: 'The app\'s page speaks host protocol version ${page} and this host speaks version ${host}: install an app and a host built together.',
+  notJson: 'The message is not JSON: ${reason}',
+  notRequest: 'The message is not a request, ${misfit}',
+  idInFlight: 'The request\'s id ${id} is already in flight: each request needs an id of its own',
+  noHello: '${method} came before host.hello: the page\'s first request must be the handshake',
+  unknownMethod: 'The facility "${facility}" has no method "${method}"',
+  unknownFacility: 'The host has no facility "${facility}"',
+  invalidArguments: 'The arguments of ${method} do not fit, ${misfit}',
+} as const;
+
+/** One refusal, its parts filled in. */
+export function refusal(name: keyof typeof refusals, parts: Readonly<Record<string, string | number>>): string {
+  return refusals[name].replace(/\$\{(\w+)\}/g, (whole, part: string) => String(parts[part] ?? whole));
+}
+
 /** The one message both peers give when their versions differ. */
 export function versionMismatchMessage(pageVersion: number, hostVersion: number): string {
-  return `The app's page speaks host protocol version ${pageVersion} and this host speaks version ${hostVersion}: `
-    + 'install an app and a host built together.';
+  return refusal('versionMismatch', { page: pageVersion, host: hostVersion });
 }

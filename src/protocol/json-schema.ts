@@ -1,6 +1,6 @@
 import { httpBodyLimit, httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
 import { permissionCodes, permissionStatuses } from './permission-codes.js';
-import { Answer, channelMethods, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { Answer, channelMethods, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, refusals, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -18,6 +18,7 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     oneOf: ['request', 'answer', 'error', 'event'].map((name) => ({ $ref: `#/$defs/${name}` })),
     $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
     errorCodes,
+    refusals,
     messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
     permissions: { codes: permissionCodes, statuses: permissionStatuses },
     httpTimeouts: { ...httpTimeouts, causes: httpTimeoutCauses },
