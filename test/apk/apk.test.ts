@@ -87,7 +87,8 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       'android.permission.INTERNET', 'android.permission.MANAGE_EXTERNAL_STORAGE', 'android.permission.POST_NOTIFICATIONS',
       'android.permission.READ_EXTERNAL_STORAGE ≤ 32', 'android.permission.READ_MEDIA_AUDIO', 'android.permission.READ_MEDIA_IMAGES',
       'android.permission.READ_MEDIA_VIDEO', 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
-      'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.WRITE_EXTERNAL_STORAGE ≤ 29',
+      'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION',
+      'android.permission.WRITE_EXTERNAL_STORAGE ≤ 29',
     ]);
     // Installable where the hardware the permissions imply is missing: nothing but touch is required.
     expect([...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map(([, name]) => name)).toEqual(['android.hardware.faketouch']);
