@@ -18,6 +18,7 @@ interface ProtocolRuntime {
   readonly versionMismatchMessage: typeof Protocol.versionMismatchMessage;
   readonly messageLimits: typeof Protocol.messageLimits;
   readonly overLimitMessage: typeof Protocol.overLimitMessage;
+  readonly refusal: typeof Protocol.refusal;
   readonly misfit: typeof Validate.misfit;
 }
 
@@ -32,7 +33,7 @@ const entryName = 'protocol-runtime-entry.ts';
 const options = {
   stdin: {
     contents: [
-      "export { messageLimits, methods, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from './src/protocol/host-protocol.ts';",
+      "export { messageLimits, methods, overLimitMessage, protocolVersion, refusal, Request, versionMismatchMessage } from './src/protocol/host-protocol.ts';",
       "export { misfit } from './src/protocol/validate.ts';",
       "export { Type } from '@sinclair/typebox';",
     ].join('\n'),
@@ -100,6 +101,8 @@ export const versionMismatchMessage = runtime.versionMismatchMessage;
 /** What the host takes from its page at most, and its refusal of a message beyond it. */
 export const messageLimits = runtime.messageLimits;
 export const overLimitMessage = runtime.overLimitMessage;
+/** How every host words a refusal of the page's message. */
+export const refusal = runtime.refusal;
 /** The first way a value misses its schema, as "at /path: what was expected", or null when it fits. */
 export const misfit = runtime.misfit;
 /** TypeBox's schema builder, of the same TypeBox as `misfit`. */

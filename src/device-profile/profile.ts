@@ -30,8 +30,12 @@ export type FilePickerScript =
   | { readonly result: 'pick'; readonly files: readonly PickedFileScript[] }
   | { readonly result: 'cancel' };
 
-/** The host's "apk_installer" channel: it checks and accepts the package, answers an error, or is absent. */
-export type InstallerScript = 'accept' | 'error' | 'missing';
+/**
+ * The host's installer channel: it checks and accepts the package; or the system's session fails
+ * ("error"), the user cancels its confirmation ("cancel"), the user leaves "Install unknown apps"
+ * without allowing the app ("not-allowed"); or there is no installer channel ("missing").
+ */
+export type InstallerScript = 'accept' | 'error' | 'cancel' | 'not-allowed' | 'missing';
 
 /** How the user answers the page's own dialogs (an alert has only OK). */
 export interface PageDialogScript {

@@ -11,6 +11,7 @@ import type { HttpClient, HttpResponse } from '../platform/http.js';
 import { standardJson } from '../platform/json.js';
 import { rfc3986Uris, type Uri } from '../platform/uri.js';
 import type { WebViewController, WebViewPlatform } from '../platform/webview.js';
+import { installerChannel } from '../protocol/host-protocol.js';
 import { CallRecord } from './call-record.js';
 import { MemoryDisplay } from './memory-display.js';
 import { MemoryWebView } from './memory-web-view.js';
@@ -187,15 +188,16 @@ export class MemoryDevice {
     };
   }
 
-  // The host's installer accepts a package that was written, answers an error, or is not there.
+  // The host's installer accepts a package that was written, answers an error (whichever way the
+  // profile's session ends without installing), or is not there.
   #channels(): MethodChannels {
     return {
       invokeMethod: async (channel, method, args) => {
-        if (channel !== 'apk_installer' || this.profile.installer === 'missing') {
+        if (channel !== installerChannel.channel || this.profile.installer === 'missing') {
           throw new MissingPluginError(channel, method);
         }
-        if (method !== 'installApk') throw new MissingPluginError(channel, method);
-        if (this.profile.installer === 'error') {
+        if (method !== installerChannel.method) throw new MissingPluginError(channel, method);
+        if (this.profile.installer !== 'accept') {
           throw new PlatformError('INSTALL_FAILED', 'The package installer refused the package');
         }
         const filePath = (args as { filePath?: unknown } | null)?.filePath;

@@ -15,7 +15,7 @@ export class ProfileError extends Error {
   override name = 'ProfileError';
 }
 
-const installerScripts: readonly InstallerScript[] = ['accept', 'error', 'missing'];
+const installerScripts: readonly InstallerScript[] = ['accept', 'error', 'cancel', 'not-allowed', 'missing'];
 const shareSheetScripts: readonly ShareSheetScript[] = ['complete', 'cancel'];
 const topLevelKeys = [
   'versionName', 'permissions', 'filePicker', 'externalStorage', 'installer', 'pageDialogs', 'selectChoices', 'shareSheet',

@@ -200,6 +200,25 @@ export const methods = {
   ),
 } as const;
 
+/**
+ * The native channels the protocol types, by key: the names of the channel and its method (the
+ * system's own texts), and the method's arguments and result. The installer's error codes and
+ * texts are protocol/package-update-rules.json's.
+ */
+export const channelMethods = {
+  installer: {
+    channel: 'apk_installer',
+    method: 'installApk',
+    description: 'Hands the downloaded update to the system\'s package installer; true once the system has accepted it for install.',
+    args: Type.Object({ filePath: Type.String() }, strict),
+    result: Type.Literal(true),
+  },
+} as const;
+
+/** The installer channel's names, for calls through channels.invokeMethod. */
+export const installerChannel = { channel: channelMethods.installer.channel, method: channelMethods.installer.method } as const;
+export type InstallerArgs = Static<typeof channelMethods.installer.args>;
+
 /** Every event the host can send, by name: its parameters. */
 export const events = {
   'webView.pageStarted': Type.Object({ webView: WebViewId, url: Type.String() }, strict),
@@ -291,8 +310,27 @@ export const PlatformErrorData = Type.Object({
 }, strict);
 export type PlatformErrorData = Static<typeof PlatformErrorData>;
 
+/**
+ * How every host words its refusals of the page's messages, and the page its refusal of a host of
+ * another version; each `${name}` is filled in.
+ */
+export const refusals = {
+  versionMismatch: 'The app\'s page speaks host protocol version ${page} and this host speaks version ${host}: install an app and a host built together.',
+  notJson: 'The message is not JSON: ${reason}',
+  notRequest: 'The message is not a request, ${misfit}',
+  idInFlight: 'The request\'s id ${id} is already in flight: each request needs an id of its own',
+  noHello: '${method} came before host.hello: the page\'s first request must be the handshake',
+  unknownMethod: 'The facility "${facility}" has no method "${method}"',
+  unknownFacility: 'The host has no facility "${facility}"',
+  invalidArguments: 'The arguments of ${method} do not fit, ${misfit}',
+} as const;
+
+/** One refusal, its parts filled in. */
+export function refusal(name: keyof typeof refusals, parts: Readonly<Record<string, string | number>>): string {
+  return refusals[name].replace(/\$\{(\w+)\}/g, (whole, part: string) => String(parts[part] ?? whole));
+}
+
 /** The one message both peers give when their versions differ. */
 export function versionMismatchMessage(pageVersion: number, hostVersion: number): string {
-  return `The app's page speaks host protocol version ${pageVersion} and this host speaks version ${hostVersion}: `
-    + 'install an app and a host built together.';
+  return refusal('versionMismatch', { page: pageVersion, host: hostVersion });
 }

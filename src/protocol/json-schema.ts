@@ -1,6 +1,6 @@
 import { httpBodyLimit, httpTimeoutCauses, httpTimeouts } from './http-timeouts.js';
 import { permissionCodes, permissionStatuses } from './permission-codes.js';
-import { Answer, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, Request, errorCodes } from './host-protocol.js';
+import { Answer, channelMethods, ErrorAnswer, Event, events, hostObjectName, messageLimits, pageReceiverName, methods, overLimitMessage, protocolVersion, refusals, Request, errorCodes } from './host-protocol.js';
 
 /**
  * The protocol as one JSON Schema document (draft 2020-12): the four messages under `$defs`, and
@@ -18,12 +18,16 @@ export function hostProtocolJsonSchema(): Record<string, unknown> {
     oneOf: ['request', 'answer', 'error', 'event'].map((name) => ({ $ref: `#/$defs/${name}` })),
     $defs: { request: plain(Request), answer: plain(Answer), error: plain(ErrorAnswer), event: plain(Event) },
     errorCodes,
+    refusals,
     messageLimits: { ...messageLimits, refusals: { maxLength: overLimitMessage('maxLength'), maxDepth: overLimitMessage('maxDepth') } },
     permissions: { codes: permissionCodes, statuses: permissionStatuses },
     httpTimeouts: { ...httpTimeouts, causes: httpTimeoutCauses },
     httpBodyLimit,
     methods: Object.fromEntries(Object.entries(methods).map(([name, entry]) => [name, {
       description: entry.description, args: plain(entry.args), result: plain(entry.result),
+    }])),
+    channels: Object.fromEntries(Object.entries(channelMethods).map(([key, entry]) => [key, {
+      channel: entry.channel, method: entry.method, description: entry.description, args: plain(entry.args), result: plain(entry.result),
     }])),
     events: Object.fromEntries(Object.entries(events).map(([name, schema]) => [name, plain(schema)])),
   };

@@ -1,3 +1,4 @@
+import { installerChannel, type InstallerArgs } from '../protocol/host-protocol.js';
 import { platform } from '../platform/binding.js';
 import type { Uri, UriFacility } from '../platform/uri.js';
 import { describeError } from './error-description.js';
@@ -23,7 +24,8 @@ export async function downloadAndInstallApk(screen: DownloadScreen, packageAddre
       return;
     }
     try {
-      await platform().channels.invokeMethod('apk_installer', 'installApk', { filePath: path });
+      const args: InstallerArgs = { filePath: path };
+      await platform().channels.invokeMethod(installerChannel.channel, installerChannel.method, args);
     } catch (error) {
       screen.showFailureDialog(`Error installing APK: ${describeError(error)}`);
     }

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleAssetFolder, settingsAsset } from '../../src/apk/app-assets.js';
 import { buildAppBundle } from '../../src/build/app-bundle.js';
-import { linksAsset, schemaAsset } from '../../tools/apk/build-apk.js';
+import { installerRulesAsset, linksAsset, schemaAsset } from '../../tools/apk/build-apk.js';
 import { passwordVariable } from '../../tools/apk/options.js';
 import { androidDir, findToolchain, missingPackages, repositoryRoot } from '../../tools/apk/toolchain.js';
 import { zipEntries } from '../../tools/apk/zip-entries.js';
@@ -88,7 +88,8 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       'android.permission.INTERNET', 'android.permission.MANAGE_EXTERNAL_STORAGE', 'android.permission.POST_NOTIFICATIONS',
       'android.permission.READ_EXTERNAL_STORAGE ≤ 32', 'android.permission.READ_MEDIA_AUDIO', 'android.permission.READ_MEDIA_IMAGES',
       'android.permission.READ_MEDIA_VIDEO', 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
-      'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.WRITE_EXTERNAL_STORAGE ≤ 29',
+      'android.permission.REQUEST_INSTALL_PACKAGES', 'android.permission.UPDATE_PACKAGES_WITHOUT_USER_ACTION',
+      'android.permission.WRITE_EXTERNAL_STORAGE ≤ 29',
     ]);
     // Installable where the hardware the permissions imply is missing: nothing but touch is required.
     expect([...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map(([, name]) => name)).toEqual(['android.hardware.faketouch']);
@@ -160,7 +161,7 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
   });
 
   it.each([['example.org', () => debugBuild], ['127.0.0.1:8443', () => releaseBuild]])(
-    'for %s holds the app bundle byte for byte as the preview runs it, the protocol\'s schema and link rules, and the host settings',
+    'for %s holds the app bundle byte for byte as the preview runs it, the protocol\'s schema, link rules and installer\'s rules, and the host settings',
     async (siteHost, built) => {
       const entries = zipEntries(built().bytes);
       const bundled = new Map(entries.filter((entry) => entry.name.startsWith(`assets/${bundleAssetFolder}/`))
@@ -172,6 +173,8 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
       expect(Buffer.from(schema?.contents() ?? []).equals(await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')))).toBe(true);
       const links = entries.find((entry) => entry.name === `assets/${linksAsset}`);
       expect(Buffer.from(links?.contents() ?? []).equals(await readFile(join(repositoryRoot, 'protocol', linksAsset)))).toBe(true);
+      const rules = entries.find((entry) => entry.name === `assets/${installerRulesAsset}`);
+      expect(Buffer.from(rules?.contents() ?? []).equals(await readFile(join(repositoryRoot, 'protocol', 'package-update-rules.json')))).toBe(true);
       const settings = entries.find((entry) => entry.name === `assets/${settingsAsset}`);
       const debug = built() === debugBuild;
       expect(JSON.parse(Buffer.from(settings?.contents() ?? []).toString('utf8'))).toEqual(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { InstallerScript } from '../../src/device-profile/profile.js';
-import { PreviewApkInstaller } from '../../src/preview/device/apk-installer.js';
+import { PreviewApkInstaller, scriptedFailure } from '../../src/preview/device/apk-installer.js';
 import { MissingPluginError, PlatformError } from '../../src/preview/host/channel-errors.js';
 import { InstalledApp } from '../../src/preview/device/installed-app.js';
 import type { SystemPrompts } from '../../src/preview/device/system-prompts.js';
@@ -40,10 +40,28 @@ describe('the host\'s "apk_installer" channel', () => {
     expect(channels.installed).toEqual([]);
   });
 
+  // The phone's outcomes of the system installer's session, in the codes and texts of its rules.
+  it.each<[string, InstallerScript, string, string, unknown]>([
+    ['the system\'s installer fails', 'error', 'INSTALL_FAILED', `The system's installer did not install the package: ${scriptedFailure}`, -1],
+    ['the user cancels the confirmation', 'cancel', 'INSTALL_CANCELLED', 'The update was cancelled in the system\'s installer', null],
+    ['the user does not allow "Install unknown apps"', 'not-allowed', 'INSTALL_NOT_ALLOWED',
+      'This app is not allowed to install updates: allow it under "Install unknown apps" in the phone\'s settings', null],
+  ])('answers the phone\'s error when %s, and installs nothing', async (_case, script, code, message, details) => {
+    const channels = new PreviewApkInstaller(script, prompts, new InstalledApp('1.0.0', null));
+    const answer = channels.invoke('installApk', { filePath: join(folder, 'update.apk') });
+    await expect(answer).rejects.toBeInstanceOf(PlatformError);
+    await expect(answer).rejects.toMatchObject({ data: { code, message, details } });
+    expect(channels.installed).toEqual([]);
+  });
+
+  it('checks the package before the session fails, as the phone does', async () => {
+    const channels = new PreviewApkInstaller('cancel', prompts, new InstalledApp('1.0.0', null));
+    await expect(channels.invoke('installApk', { filePath: join(folder, 'empty.apk') })).rejects.toMatchObject({ data: { code: 'INVALID_APK' } });
+  });
+
   it.each<[string, InstallerScript, string, unknown]>([
     ['a phone without the installer', 'missing', 'installApk', MissingPluginError],
     ['another method', 'accept', 'install', MissingPluginError],
-    ['an installer set to refuse', 'error', 'installApk', PlatformError],
   ])('fails for %s', async (_case, script, method, errorType) => {
     const channels = new PreviewApkInstaller(script, prompts, new InstalledApp('1.0.0', null));
     await expect(channels.invoke(method, { filePath: join(folder, 'update.apk') }))

@@ -49,7 +49,7 @@ describe('the device profile file', () => {
     ['an unknown permission', { permissions: { microphone: {} } }, 'permissions."microphone" is not a permission'],
     ['an unknown status', { permissions: { camera: { status: 'allowed' } } }, 'permissions.camera.status must be one of "denied", "granted"'],
     ['a status code instead of a name', { permissions: { storage: { answer: 1 } } }, 'permissions.storage.answer must be one of'],
-    ['an unknown installer', { installer: 'ask' }, 'installer must be one of "accept", "error", "missing", not "ask"'],
+    ['an unknown installer', { installer: 'ask' }, 'installer must be one of "accept", "error", "cancel", "not-allowed", "missing", not "ask"'],
     ['external storage as text', { externalStorage: 'yes' }, 'externalStorage must be true or false, not "yes"'],
     ['a picker without a result', { filePicker: {} }, 'filePicker.result must be one of "pick", "cancel", not missing'],
     ['a pick without files', { filePicker: { result: 'pick' } }, 'filePicker.files must be a list of files, not missing'],

@@ -15,6 +15,8 @@ import { androidDir, repositoryRoot, type Toolchain } from './toolchain.js';
 export const schemaAsset = 'host-protocol.schema.json';
 /** The asset the Java host's site web view takes its link rules from, as the preview does. */
 export const linksAsset = 'web-view-links.json';
+/** The installer's checks, codes and texts, which the Java host reads from the APK. */
+export const installerRulesAsset = 'package-update-rules.json';
 
 export const minSdk = 26;
 export const targetSdk = 34;
@@ -99,6 +101,7 @@ async function writeAssets(work: string, bundle: ReadonlyMap<string, Uint8Array>
   await writeFile(join(assets, settingsAsset), hostSettingsText(settings));
   await writeFile(join(assets, schemaAsset), await readFile(join(repositoryRoot, 'protocol', 'host-protocol.schema.json')));
   await writeFile(join(assets, linksAsset), await readFile(join(repositoryRoot, 'protocol', linksAsset)));
+  await writeFile(join(assets, installerRulesAsset), await readFile(join(repositoryRoot, 'protocol', installerRulesAsset)));
   return assets;
 }
 

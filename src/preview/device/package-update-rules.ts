@@ -16,7 +16,12 @@ export interface PackageFacts {
 type UpdateRule = 'sameAppId' | 'signed' | 'sameSigner' | 'versionCodeNotLower' | 'floorReached';
 type FileProblem = 'missing' | 'empty' | 'notAPackage';
 
+/** How the system installer's session ended, when it answers an error. */
+export type InstallerOutcome = 'notAllowed' | 'cancelled' | 'failed';
+
 interface RulesFile {
+  readonly argumentChecks: readonly { readonly code: string; readonly message: string }[];
+  readonly outcomes: readonly { readonly outcome: string; readonly code: string | null; readonly message: string | null }[];
   readonly fileChecks: readonly { readonly code: string; readonly message: string }[];
   readonly updateChecks: readonly { readonly code: string; readonly holds: UpdateRule; readonly message: string }[];
 }
@@ -48,6 +53,20 @@ export function packageFileError(problem: FileProblem, path: string): PlatformEr
   const check = rules.fileChecks[fileProblems.indexOf(problem)];
   if (check === undefined) throw new Error(`${rulesFile.pathname} has no check for a file that is ${problem}`);
   return new PlatformError(check.code, fill(check.message, { path }));
+}
+
+/** The error answer for arguments that are no {"filePath": text}. */
+export function badArguments(): PlatformError {
+  const check = rules.argumentChecks[0];
+  if (check === undefined) throw new Error(`${rulesFile.pathname} has no check of the arguments`);
+  return new PlatformError(check.code, check.message);
+}
+
+/** The error answer of an installer session that ended without installing; `reason` is the system's own. */
+export function installerOutcome(outcome: InstallerOutcome, reason = '', details: unknown = null): PlatformError {
+  const entry = rules.outcomes.find((candidate) => candidate.outcome === outcome);
+  if (entry?.code == null || entry.message === null) throw new Error(`${rulesFile.pathname} has no error outcome ${outcome}`);
+  return new PlatformError(entry.code, fill(entry.message, { reason }), details);
 }
 
 /**

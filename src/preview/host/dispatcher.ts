@@ -3,7 +3,7 @@ import type { LogWriter } from '../log/device-log.js';
 import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
-import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, Request, versionMismatchMessage } from '../../build/protocol-runtime.js';
+import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, refusal, Request, versionMismatchMessage } from '../../build/protocol-runtime.js';
 import { describeFailure, type ErrorDescription } from './request-error.js';
 
 export interface DispatcherOptions {
@@ -84,7 +84,7 @@ export class HostDispatcher implements HostEvents {
     try {
       message = JSON.parse(text);
     } catch (error) {
-      this.#refuse(text, null, 'malformed', `The message is not JSON: ${(error as Error).message}`);
+      this.#refuse(text, null, 'malformed', refusal('notJson', { reason: (error as Error).message }));
       return;
     }
     const beyond = beyondLimits(message);
@@ -94,7 +94,7 @@ export class HostDispatcher implements HostEvents {
     }
     const notRequest = guardedMisfit(Request, message);
     if (notRequest !== null) {
-      this.#refuse(text, idOf(message), 'malformed', `The message is not a request, ${notRequest}`);
+      this.#refuse(text, idOf(message), 'malformed', refusal('notRequest', { misfit: notRequest }));
       return;
     }
     this.#request(text, message as Request);
@@ -128,23 +128,23 @@ export class HostDispatcher implements HostEvents {
     }
     if (this.#inFlight.has(request.id)) {
       // Answered without the id: an answer under it would be taken for the first request's.
-      this.#refuse(text, null, 'malformed', `The request's id ${request.id} is already in flight: each request needs an id of its own`);
+      this.#refuse(text, null, 'malformed', refusal('idInFlight', { id: request.id }));
       return;
     }
     const entry = this.#entries.get(name);
     if (this.#state === 'new' && name !== 'host.hello') {
-      this.#refuse(text, request.id, 'no-hello', `${cut(name)} came before host.hello: the page's first request must be the handshake`);
+      this.#refuse(text, request.id, 'no-hello', refusal('noHello', { method: cut(name) }));
       return;
     }
     if (!entry) {
       const known = this.#facilities.has(request.facility);
-      if (known) this.#refuse(text, request.id, 'unknown-method', `The facility "${cut(request.facility)}" has no method "${cut(request.method)}"`);
-      else this.#refuse(text, request.id, 'unknown-facility', `The host has no facility "${cut(request.facility)}"`);
+      if (known) this.#refuse(text, request.id, 'unknown-method', refusal('unknownMethod', { facility: cut(request.facility), method: cut(request.method) }));
+      else this.#refuse(text, request.id, 'unknown-facility', refusal('unknownFacility', { facility: cut(request.facility) }));
       return;
     }
     const wrong = guardedMisfit(entry.args, request.args);
     if (wrong !== null) {
-      this.#refuse(text, request.id, 'invalid-arguments', `The arguments of ${name} do not fit, ${wrong}`);
+      this.#refuse(text, request.id, 'invalid-arguments', refusal('invalidArguments', { method: name, misfit: wrong }));
       return;
     }
     const call = this.#logCall(request, entry);

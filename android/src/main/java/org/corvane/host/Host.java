@@ -10,6 +10,7 @@ import java.util.Map;
 import java.util.concurrent.Executor;
 import org.corvane.host.device.ActivityCalls;
 import org.corvane.host.device.ApkInstaller;
+import org.corvane.host.device.InstallerRules;
 import org.corvane.host.device.DocumentPicker;
 import org.corvane.host.device.MethodChannel;
 import org.corvane.host.device.RuntimePermissions;
@@ -67,6 +68,9 @@ public final class Host {
     /** Whether the app has all-files access. */
     RuntimePermissions.AllFilesAccess allFilesAccess();
 
+    /** The installer channel's checks, codes and texts (the APK's copy of the protocol's rules). */
+    InstallerRules installerRules();
+
     /** Whether the site's web views accept third-party cookies (a build setting). */
     boolean thirdPartyCookies();
 
@@ -96,8 +100,9 @@ public final class Host {
     }, parts.thirdPartyCookies());
     ActivityCalls activity = parts.activityCalls();
     Map<String, MethodChannel> channels = new HashMap<>();
-    channels.put(ApkInstaller.channel, new ApkInstaller(context,
-        new SystemPackageReader(context.getPackageManager(), context.getPackageName()), activity, parts.background(), parts.main()));
+    ApkInstaller installer = new ApkInstaller(context, schema.channel("installer"), parts.installerRules(),
+        new SystemPackageReader(context.getPackageManager(), context.getPackageName()), activity, parts.background(), parts.main());
+    channels.put(installer.channel(), installer);
     File pickedCopies = DocumentPicker.folderForThisRun(pickedCopiesFolder(context), background);
     dispatcher = new HostDispatcher(schema, name, Arrays.<Facility>asList(
         new SystemUiFacility(parts.window()),

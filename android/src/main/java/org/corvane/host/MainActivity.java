@@ -23,6 +23,7 @@ import java.util.concurrent.Executors;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.corvane.host.device.ActivityCalls;
+import org.corvane.host.device.InstallerRules;
 import org.corvane.host.device.RuntimePermissions;
 import org.corvane.host.facility.SystemUiFacility;
 import org.corvane.host.http.HttpGetter;
@@ -58,13 +59,15 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
     super.onCreate(saved);
     final HostSettings settings;
     ProtocolSchema schema;
+    final InstallerRules installerRules;
     // Two small files of the APK, read on the main thread: nothing can be shown without them, and
     // the assets are read from the installed package, not from a folder that can stall.
     try {
       settings = HostSettings.read(getAssets());
       schema = new ProtocolSchema(HostSettings.text(getAssets(), HostSettings.schemaAsset));
+      installerRules = new InstallerRules(HostSettings.text(getAssets(), InstallerRules.asset));
     } catch (IOException | JSONException broken) {
-      throw new IllegalStateException("The APK's host settings or protocol schema cannot be read", broken);
+      throw new IllegalStateException("The APK's host settings, protocol schema or installer rules cannot be read", broken);
     }
     WebView.setWebContentsDebuggingEnabled(settings.debug);
     background = Executors.newCachedThreadPool(new NamedThreads());
@@ -126,6 +129,10 @@ public final class MainActivity extends Activity implements SystemUiFacility.App
 
       @Override public RuntimePermissions.AllFilesAccess allFilesAccess() {
         return RuntimePermissions.systemAllFilesAccess();
+      }
+
+      @Override public InstallerRules installerRules() {
+        return installerRules;
       }
 
       @Override public boolean thirdPartyCookies() {

@@ -57,12 +57,12 @@ public final class HostDispatcher {
       sendError(null, new HostError("malformed", schema.overLimitMessage("maxDepth")));
       return;
     } catch (JSONException notJson) {
-      sendError(null, new HostError("malformed", "The message is not JSON: " + notJson.getMessage()));
+      sendError(null, new HostError("malformed", schema.refusal("notJson", "reason", notJson.getMessage())));
       return;
     }
     String notRequest = schema.requestMisfit(message);
     if (notRequest != null) {
-      sendError(idOf(message, schema.maxRequestId()), new HostError("malformed", "The message is not a request, " + notRequest));
+      sendError(idOf(message, schema.maxRequestId()), new HostError("malformed", schema.refusal("notRequest", "misfit", notRequest)));
       return;
     }
     request((JSONObject) message);
@@ -93,22 +93,22 @@ public final class HostDispatcher {
     }
     if (inFlight.contains(id)) {
       // Answered without the id: an answer under it would be taken for the first request's.
-      sendError(null, new HostError("malformed", "The request's id " + id + " is already in flight: each request needs an id of its own"));
+      sendError(null, new HostError("malformed", schema.refusal("idInFlight", "id", id)));
       return;
     }
     if (state == Handshake.awaited && !name.equals("host.hello")) {
-      sendError(id, new HostError("no-hello", name + " came before host.hello: the page's first request must be the handshake"));
+      sendError(id, new HostError("no-hello", schema.refusal("noHello", "method", name)));
       return;
     }
     if (!schema.hasMethod(name)) {
       sendError(id, schema.hasFacility(facilityName)
-          ? new HostError("unknown-method", "The facility \"" + facilityName + "\" has no method \"" + methodName + "\"")
-          : new HostError("unknown-facility", "The host has no facility \"" + facilityName + "\""));
+          ? new HostError("unknown-method", schema.refusal("unknownMethod", "facility", facilityName, "method", methodName))
+          : new HostError("unknown-facility", schema.refusal("unknownFacility", "facility", facilityName)));
       return;
     }
     String wrong = schema.argsMisfit(name, args);
     if (wrong != null) {
-      sendError(id, new HostError("invalid-arguments", "The arguments of " + name + " do not fit, " + wrong));
+      sendError(id, new HostError("invalid-arguments", schema.refusal("invalidArguments", "method", name, "misfit", wrong)));
       return;
     }
     if (name.equals("host.hello")) {
@@ -127,18 +127,12 @@ public final class HostDispatcher {
   private void greet(long id, int version) {
     if (version != schema.version()) {
       state = Handshake.refused;
-      refusal = versionMismatchMessage(version, schema.version());
+      refusal = schema.refusal("versionMismatch", "page", version, "host", schema.version());
       sendError(id, new HostError("version-mismatch", refusal));
       return;
     }
     state = Handshake.open;
     send(object("type", "answer", "id", id, "result", object("version", schema.version(), "host", hostName)));
-  }
-
-  /** The one message both peers give when their versions differ. */
-  public static String versionMismatchMessage(int pageVersion, int hostVersion) {
-    return "The app's page speaks host protocol version " + pageVersion + " and this host speaks version " + hostVersion
-        + ": install an app and a host built together.";
   }
 
   private final class RequestReply implements Reply {

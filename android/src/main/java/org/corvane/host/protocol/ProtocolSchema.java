@@ -2,8 +2,12 @@ package org.corvane.host.protocol;
 
 import java.util.ArrayList;
 import java.util.Collections;
+import java.util.HashMap;
 import java.util.Iterator;
 import java.util.List;
+import java.util.Map;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -12,6 +16,7 @@ import org.json.JSONObject;
  * version, the four messages, and every method's arguments and result and every event's parameters.
  */
 public final class ProtocolSchema {
+  private static final Pattern placeholder = Pattern.compile("\\$\\{(\\w+)\\}");
   private final JSONObject root;
   private final JsonSchema checker;
 
@@ -34,6 +39,13 @@ public final class ProtocolSchema {
     return root.optJSONObject("permissions").optJSONObject(table);
   }
 
+  /** A native channel the protocol types, by its key ("installer"): its channel's and method's names, arguments and result. */
+  public JSONObject channel(String key) {
+    JSONObject channel = root.optJSONObject("channels").optJSONObject(key);
+    if (channel == null) throw new IllegalArgumentException("The protocol has no channel " + key);
+    return channel;
+  }
+
   /** The largest id a request may have. */
   public double maxRequestId() {
     return definition("request").optJSONObject("properties").optJSONObject("id").optDouble("maximum");
@@ -52,6 +64,22 @@ public final class ProtocolSchema {
   /** The one refusal of a message beyond a limit ("maxLength" or "maxDepth"), as every host words it. */
   public String overLimitMessage(String limit) {
     return root.optJSONObject("messageLimits").optJSONObject("refusals").optString(limit);
+  }
+
+  /** One refusal of the page's message as every host words it, its "${name}" parts filled in from name, value pairs. */
+  public String refusal(String name, Object... parts) {
+    String text = root.optJSONObject("refusals").optString(name, null);
+    if (text == null) throw new IllegalArgumentException("The protocol has no refusal " + name);
+    Map<String, String> values = new HashMap<>();
+    for (int i = 0; i + 1 < parts.length; i += 2) values.put(String.valueOf(parts[i]), String.valueOf(parts[i + 1]));
+    // In one pass: a part the page named (a facility, a method) is never read as a placeholder.
+    Matcher matcher = placeholder.matcher(text);
+    StringBuffer filled = new StringBuffer();
+    while (matcher.find()) {
+      String value = values.get(matcher.group(1));
+      matcher.appendReplacement(filled, Matcher.quoteReplacement(value == null ? matcher.group() : value));
+    }
+    return matcher.appendTail(filled).toString();
   }
 
   /** How long the HTTP client waits for a connection and for each next byte of a transfer, the floor of a transfer, and the cause it then gives. */

@@ -19,6 +19,7 @@ import java.util.concurrent.CountDownLatch;
 import org.corvane.host.engine.ChromiumWebView;
 import org.corvane.host.engine.MainThread;
 import org.corvane.host.support.ApkBuild;
+import org.corvane.host.support.ArchivesByOpenFile;
 import org.corvane.host.support.TestHttpsServer;
 import org.junit.AfterClass;
 import org.junit.BeforeClass;
@@ -34,7 +35,7 @@ import org.robolectric.shadows.ShadowActivity;
  * its own web view, over HTTPS with the tests' certificate.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(shadows = ChromiumWebView.class)
+@Config(shadows = {ChromiumWebView.class, ArchivesByOpenFile.class})
 public final class AppEndToEndTest {
   private static TestHttpsServer site;
   private static TestHttpsServer other;
@@ -252,22 +253,82 @@ public final class AppEndToEndTest {
     return app;
   }
 
-  @Test public void updateNowDownloadsThePackageAndHandsItToTheInstallerThroughTheAppsProvider() throws Exception {
+  // The session an earlier run of the app committed: a later status is for a newer one.
+  private int newestSession = -1;
+
+  // The system's status of the session the installer committed (once it has), sent as the system
+  // sends it: to the committed sender, filled in with the framework's extras.
+  private void sessionStatus(RunningApp app, int status, String message, Intent confirm) throws Exception {
+    android.content.pm.PackageInstaller installer = app.activity.getPackageManager().getPackageInstaller();
+    final int[] id = {-1};
+    final int before = newestSession;
+    final android.content.IntentSender[] receiver = new android.content.IntentSender[1];
+    // The newest session, once it is committed: streamed on a background thread first.
+    MainThread.runUntil("the installer commits a session", () -> {
+      for (android.content.pm.PackageInstaller.SessionInfo session : installer.getAllSessions()) id[0] = Math.max(id[0], session.getSessionId());
+      if (id[0] <= before) return false;
+      try {
+        receiver[0] = org.robolectric.util.ReflectionHelpers.getField(
+            org.robolectric.shadow.api.Shadow.extract(installer.openSession(id[0])), "statusReceiver");
+      } catch (java.io.IOException gone) {
+        return false;
+      }
+      return receiver[0] != null;
+    });
+    Intent extras = new Intent().putExtra(android.content.pm.PackageInstaller.EXTRA_SESSION_ID, id[0])
+        .putExtra(android.content.pm.PackageInstaller.EXTRA_STATUS, status);
+    if (message != null) extras.putExtra(android.content.pm.PackageInstaller.EXTRA_STATUS_MESSAGE, message);
+    if (confirm != null) extras.putExtra(Intent.EXTRA_INTENT, confirm);
+    newestSession = id[0];
+    receiver[0].sendIntent(app.activity, 0, extras, null, null);
+  }
+
+  @Test public void updateNowDownloadsThePackageAndHandsItToTheInstallersSession() throws Exception {
     offerUpdateAt(site.origin() + "/update.apk");
     byte[] bytes = java.nio.file.Files.readAllBytes(apk.toPath());
     site.route("/update.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), bytes));
     RunningApp.installedWithUpdateAt(new File(org.robolectric.RuntimeEnvironment.getApplication().getExternalFilesDir(null), "update.apk"));
     try (RunningApp app = updateNow()) {
-      Intent install = app.nextStarted();
-      assertEquals(Intent.ACTION_VIEW, install.getAction());
-      assertEquals("application/vnd.android.package-archive", install.getType());
-      assertEquals("content", install.getData().getScheme());
-      assertTrue((install.getFlags() & Intent.FLAG_GRANT_READ_URI_PERMISSION) != 0);
+      // The user must confirm: the system's own screen is started, and the call waits.
+      sessionStatus(app, android.content.pm.PackageInstaller.STATUS_PENDING_USER_ACTION, null, new Intent("android.content.pm.action.CONFIRM_INSTALL"));
+      assertEquals("android.content.pm.action.CONFIRM_INSTALL", app.nextStarted().getAction());
+      android.content.pm.PackageInstaller installer = app.activity.getPackageManager().getPackageInstaller();
+      assertEquals(app.activity.getPackageName(), installer.getAllSessions().get(0).getAppPackageName());
       File downloaded = new File(app.activity.getExternalFilesDir(null), "update.apk");
       assertTrue(java.util.Arrays.equals(bytes, java.nio.file.Files.readAllBytes(downloaded.toPath())));
-      try (java.io.InputStream served = app.activity.getContentResolver().openInputStream(install.getData())) {
-        assertTrue("the provider serves the downloaded package", java.util.Arrays.equals(bytes, served.readAllBytes()));
+    }
+  }
+
+  @Test public void theInstallersOwnEndsReachTheFailureDialog() throws Exception {
+    offerUpdateAt(site.origin() + "/update.apk");
+    site.route("/update.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), java.nio.file.Files.readAllBytes(apk.toPath())));
+    RunningApp.installedWithUpdateAt(new File(org.robolectric.RuntimeEnvironment.getApplication().getExternalFilesDir(null), "update.apk"));
+    Object[][] cases = {
+      {android.content.pm.PackageInstaller.STATUS_FAILURE_ABORTED, null, "Error installing APK: PlatformError(INSTALL_CANCELLED, The update was cancelled in the system's installer, null)"},
+      {android.content.pm.PackageInstaller.STATUS_FAILURE_STORAGE, "INSTALL_FAILED_INSUFFICIENT_STORAGE: not enough space",
+        "Error installing APK: PlatformError(INSTALL_FAILED, The system's installer did not install the package: INSTALL_FAILED_INSUFFICIENT_STORAGE: not enough space, "
+            + android.content.pm.PackageInstaller.STATUS_FAILURE_STORAGE + ")"},
+    };
+    for (Object[] end : cases) {
+      try (RunningApp app = updateNow()) {
+        sessionStatus(app, (Integer) end[0], (String) end[1], null);
+        app.screenShows("document.body.textContent.includes('Download Failed') && document.body.textContent.includes(" + RunningApp.quote((String) end[2]) + ")");
       }
+    }
+  }
+
+  @Test public void installUnknownAppsOpensFirstAndARefusalSaysSo() throws Exception {
+    offerUpdateAt(site.origin() + "/update.apk");
+    site.route("/update.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), java.nio.file.Files.readAllBytes(apk.toPath())));
+    RunningApp.installedWithUpdateAt(new File(org.robolectric.RuntimeEnvironment.getApplication().getExternalFilesDir(null), "update.apk"));
+    org.robolectric.Shadows.shadowOf(org.robolectric.RuntimeEnvironment.getApplication().getPackageManager()).setCanRequestPackageInstalls(false);
+    try (RunningApp app = updateNow()) {
+      Intent screen = app.nextStartedForResult();
+      assertEquals(android.provider.Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, screen.getAction());
+      assertEquals("package:" + app.activity.getPackageName(), screen.getDataString());
+      app.system.receiveResult(screen, android.app.Activity.RESULT_CANCELED, null);
+      app.screenShows("document.body.textContent.includes('Download Failed') && document.body.textContent.includes("
+          + RunningApp.quote("Error installing APK: PlatformError(INSTALL_NOT_ALLOWED, This app is not allowed to install updates") + ")");
     }
   }
 
@@ -276,9 +337,10 @@ public final class AppEndToEndTest {
     String refused = "https://127.0.0.1:" + closed.getLocalPort() + "/update.apk";
     closed.close();
     site.route("/broken.apk", TestHttpsServer.answering(200, new HashMap<String, String>(), "PK not a package".getBytes(StandardCharsets.UTF_8)));
+    org.robolectric.Shadows.shadowOf(org.robolectric.RuntimeEnvironment.getApplication().getPackageManager()).setCanRequestPackageInstalls(true);
     String[][] cases = {
       {site.origin() + "/missing.apk", "Failed to download APK: 404"},
-      {site.origin() + "/broken.apk", "Error installing APK: "},
+      {site.origin() + "/broken.apk", "Error installing APK: PlatformError(INVALID_APK, The file at "},
       {refused, "Error downloading APK: "},
     };
     for (String[] failure : cases) {

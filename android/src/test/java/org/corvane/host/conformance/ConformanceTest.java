@@ -26,6 +26,7 @@ import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 import org.corvane.host.Host;
 import org.corvane.host.SiteStage;
+import org.corvane.host.device.InstallerRules;
 import org.corvane.host.device.ActivityCalls;
 import org.corvane.host.engine.ChromiumWebView;
 import org.corvane.host.engine.MainThread;
@@ -64,10 +65,13 @@ public final class ConformanceTest {
 
   private static TestHttpsServer server;
   private static ProtocolSchema schema;
+  private static InstallerRules installerRules;
 
   @BeforeClass public static void startServer() throws Exception {
     server = new TestHttpsServer();
     schema = new ProtocolSchema(new String(Files.readAllBytes(new File("../protocol/host-protocol.schema.json").toPath()),
+        StandardCharsets.UTF_8));
+    installerRules = new InstallerRules(new String(Files.readAllBytes(new File("../protocol/package-update-rules.json").toPath()),
         StandardCharsets.UTF_8));
   }
 
@@ -129,6 +133,8 @@ public final class ConformanceTest {
       };
       Shadows.shadowOf(phone.getPackageManager()).getInternalMutablePackageInfo(phone.getPackageName()).versionName =
           profile.optString("versionName");
+      // Whether the user has let the app install packages ("Install unknown apps").
+      Shadows.shadowOf(phone.getPackageManager()).setCanRequestPackageInstalls(!profile.optString("installer").equals("not-allowed"));
       final Executor main = new Executor() {
         @Override public void execute(Runnable task) {
           arrivals.add(task);
@@ -148,6 +154,10 @@ public final class ConformanceTest {
 
         @Override public SystemUiFacility.AppWindow window() {
           return scripted;
+        }
+
+        @Override public InstallerRules installerRules() {
+          return installerRules;
         }
 
         @Override public boolean thirdPartyCookies() {

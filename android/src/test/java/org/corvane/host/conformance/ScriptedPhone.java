@@ -113,6 +113,9 @@ final class ScriptedPhone implements ActivityCalls, RuntimePermissions.AllFilesA
     if (action.equals(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION)) {
       allFilesAccess = script("manageExternalStorage").optString("answer").equals("granted");
       answer(callback, Activity.RESULT_CANCELED, null);
+    } else if (action.equals(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES)) {
+      // The user comes back without changing whether the app may install packages.
+      answer(callback, Activity.RESULT_CANCELED, null);
     } else if (action.equals(Intent.ACTION_OPEN_DOCUMENT)) {
       pickDocument(callback);
     } else if (action.equals(Intent.ACTION_CHOOSER)) {

@@ -44,7 +44,7 @@ public final class PackageCheckTest {
       JSONObject row = updates.getJSONObject(i);
       String why = row.getString("why");
       try {
-        PackageCheck.requireUpdate(path, installed, facts(row.getJSONObject("update")), cases.getInt("apiLevel"));
+        PackageCheck.requireUpdate(new InstallerRules(rules().toString()), path, installed, facts(row.getJSONObject("update")), cases.getInt("apiLevel"));
         assertNull(why + ": handed over", row.optJSONObject("refused"));
       } catch (PlatformError mismatch) {
         JSONObject refused = row.optJSONObject("refused");

@@ -6,10 +6,12 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.fail;
 
 import android.os.Build;
+import android.os.ParcelFileDescriptor;
 import java.io.ByteArrayInputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
+import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.security.cert.CertificateFactory;
 import java.security.cert.X509Certificate;
@@ -63,13 +65,27 @@ public final class SystemPackageReaderTest {
 
   @Test public void theUpdateCheckTakesTheSameSignerAndRefusesAnother() throws Exception {
     PackageFacts installed = read("debug.apk");
-    PackageCheck.requireUpdate("update.apk", installed, read("debug.apk"), Build.VERSION.SDK_INT);
+    PackageCheck.requireUpdate(rules(), "update.apk", installed, read("debug.apk"), Build.VERSION.SDK_INT);
     try {
-      PackageCheck.requireUpdate("update.apk", installed, read("other-key.apk"), Build.VERSION.SDK_INT);
+      PackageCheck.requireUpdate(rules(), "update.apk", installed, read("other-key.apk"), Build.VERSION.SDK_INT);
       fail("a package of another signer was taken");
     } catch (PlatformError refused) {
       assertEquals("SIGNATURE_MISMATCH", ((JSONObject) refused.data()).optString("code"));
     }
+  }
+
+  // The installer reads the package it opened through that open file, as the framework reads a path.
+  @Test public void readsAPackageThroughItsOpenDescriptor() throws Exception {
+    File apk = new File(packages, "debug.apk");
+    try (ParcelFileDescriptor opened = ParcelFileDescriptor.open(apk, ParcelFileDescriptor.MODE_READ_ONLY)) {
+      PackageFacts facts = reader.archive("/proc/self/fd/" + opened.getFd());
+      assertNotNull("no facts through the descriptor at API " + Build.VERSION.SDK_INT, facts);
+      assertEquals(read("debug.apk").signers, facts.signers);
+    }
+  }
+
+  private static InstallerRules rules() throws Exception {
+    return new InstallerRules(new String(Files.readAllBytes(new File("../protocol/package-update-rules.json").toPath()), StandardCharsets.UTF_8));
   }
 
   @Test public void aFileThatIsNoPackageHasNoFacts() throws IOException {
