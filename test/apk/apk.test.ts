@@ -108,13 +108,10 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
     expect([...asked].filter((name) => !declared.has(name))).toEqual([]);
   });
 
-  it('declares its provider on the app id, unexported, granting URIs, and no cleartext traffic', async () => {
+  it('declares no provider, no cleartext traffic, and its one activity exported to the launcher', async () => {
     const manifest = await tool('aapt', ['dump', 'xmltree', releaseBuild.file, 'AndroidManifest.xml']);
-    const provider = manifest.slice(manifest.indexOf('E: provider'));
-    expect(provider).toMatch(/android:name\([^)]*\)="org\.corvane\.host\.PackageFileProvider"/);
-    expect(provider).toMatch(/android:authorities\([^)]*\)="org\.example\.field_app\.packages"/);
-    expect(provider).toMatch(/android:exported\([^)]*\)=\(type 0x12\)0x0\b/);
-    expect(provider).toMatch(/android:grantUriPermissions\([^)]*\)=\(type 0x12\)0xffffffff/);
+    // The installer reads the update through the session the app writes it into: no file is lent.
+    expect(manifest).not.toContain('E: provider');
     expect(manifest).toMatch(/android:usesCleartextTraffic\([^)]*\)=\(type 0x12\)0x0\b/);
     expect(manifest.slice(manifest.indexOf('E: activity'))).toMatch(/android:exported\([^)]*\)=\(type 0x12\)0xffffffff/);
   });
@@ -155,7 +152,6 @@ describe.skipIf(skipReason !== '')(`the APK${skipReason}`, () => {
     const sourceRoot = join(androidDir, 'src', 'main', 'java');
     const sources = (await readdir(sourceRoot, { recursive: true })).filter((file) => file.endsWith('.java')).map((file) => file.replace(/\.java$/, ''));
     expect(sources).toContain('org/corvane/host/MainActivity');
-    expect(sources).toContain('org/corvane/host/PackageFileProvider');
     for (const source of sources) expect(defined).toContain(source);
     expect(defined.filter((name) => !name?.startsWith('org/corvane/host/'))).toEqual([]);
   });

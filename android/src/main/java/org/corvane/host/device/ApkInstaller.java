@@ -16,7 +16,6 @@ import java.nio.file.Files;
 import java.nio.file.Paths;
 import java.util.Collections;
 import java.util.concurrent.Executor;
-import org.corvane.host.PackageFileProvider;
 import org.corvane.host.protocol.MissingPluginError;
 import org.corvane.host.protocol.PlatformError;
 import org.corvane.host.protocol.Reply;
@@ -142,7 +141,7 @@ public final class ApkInstaller implements MethodChannel {
     File real = Files.readSymbolicLink(Paths.get(descriptor)).toFile();
     PackageFacts update = packages.archive(descriptor);
     if (update == null) throw rules.fileError("notAPackage", path);
-    File served = PackageFileProvider.servedFile(context);
+    File served = servedFile(context);
     // The served name itself in its folder: a link named update.apk leads to some other file.
     if (served == null || !real.equals(new File(served.getParentFile().getCanonicalFile(), served.getName()))) {
       throw rules.notServed(served == null ? null : served.getPath(), path);
@@ -156,5 +155,11 @@ public final class ApkInstaller implements MethodChannel {
     } catch (IOException ignored) {
       // Read to its end already, or refused: nothing of the answer depends on the close.
     }
+  }
+
+  // The one file the download writes: "update.apk" in the app's external folder, or none without one.
+  private static File servedFile(Context context) {
+    File folder = context.getExternalFilesDir(null);
+    return folder == null ? null : new File(folder, "update.apk");
   }
 }

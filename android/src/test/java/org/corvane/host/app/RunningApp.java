@@ -178,7 +178,6 @@ final class RunningApp implements AutoCloseable {
     signedWithCode(archive, signer, 2);
     manager.setPackageArchiveInfo(update.getPath(), archive);
     manager.setCanRequestPackageInstalls(true);
-    Robolectric.setupContentProvider(org.corvane.host.PackageFileProvider.class, application.getPackageName() + ".packages");
   }
 
   // Signing information and long version codes came with Android 9; before, signatures and an int.

@@ -28,7 +28,6 @@ import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.Executor;
-import org.corvane.host.PackageFileProvider;
 import org.corvane.host.protocol.HostError;
 import org.corvane.host.protocol.ProtocolSchema;
 import org.corvane.host.protocol.Reply;
@@ -282,33 +281,5 @@ public final class ApkInstallerTest {
       assertEquals("missing-plugin", missing.code());
       assertEquals("No implementation found for method uninstallApk on channel apk_installer", missing.getMessage());
     }
-  }
-
-  // Opening the file itself is the framework's (ParcelFileDescriptor), which the JVM cannot do here.
-  @Test public void theProviderServesOnlyTheUpdateAndOnlyForReading() throws Exception {
-    PackageFileProvider provider = Robolectric.setupContentProvider(PackageFileProvider.class, PackageFileProvider.authority(context));
-    // The provider finds the file through its own context, which is the application's here.
-    File served = PackageFileProvider.servedFile(RuntimeEnvironment.getApplication());
-    served.getParentFile().mkdirs();
-    try (FileOutputStream out = new FileOutputStream(served)) {
-      out.write("PK the package".getBytes("UTF-8"));
-    }
-    Uri uri = PackageFileProvider.contentUri(RuntimeEnvironment.getApplication());
-    try (Cursor cursor = provider.query(uri, null, null, null, null)) {
-      cursor.moveToFirst();
-      assertEquals("update.apk", cursor.getString(cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME)));
-      assertEquals(14, cursor.getLong(cursor.getColumnIndex(OpenableColumns.SIZE)));
-    }
-    assertEquals("application/vnd.android.package-archive", provider.getType(uri));
-    for (String[] refused : new String[][] {{"update.apk", "w"}, {"update.apk", "rw"}, {"other.apk", "r"}, {"x/update.apk", "r"}}) {
-      Uri other = uri.buildUpon().path(refused[0]).build();
-      try {
-        provider.openFile(other, refused[1]).close();
-        fail("opened " + other + " with " + refused[1]);
-      } catch (FileNotFoundException expected) {
-        // refused
-      }
-    }
-    assertNull(provider.query(uri.buildUpon().path("other.apk").build(), null, null, null, null));
   }
 }
