@@ -38,6 +38,18 @@ export function reply(status: number, body: string | Uint8Array = '', headers: R
   };
 }
 
+/** Takes each JSON body posted to it into `sink`, answering 204 once the whole body is in. */
+export function postedInto<T>(sink: T[]): Route {
+  return (request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      sink.push(JSON.parse(body) as T);
+      response.writeHead(204).end();
+    });
+  };
+}
+
 /** Starts the server on a free port of 127.0.0.1, with a self-signed certificate made for it unless given one. */
 export async function startHttpsServer(given?: RunCertificate): Promise<TestHttpsServer> {
   const certificate = given ?? await makeRunCertificate();

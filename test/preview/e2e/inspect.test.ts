@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { makeTestAuthority } from '../../support/test-authority.js';
+import { reply, type TestHttpsServer } from '../../support/https-server.js';
+import { startOwnCaSite } from '../../support/own-ca-site.js';
 
 interface ListedTarget { readonly id: string; readonly type: string; readonly url: string; readonly webSocketDebuggerUrl: string }
 
@@ -45,9 +45,7 @@ const said = (pattern: RegExp) => new Promise<RegExpExecArray>((resolve, reject)
 });
 
 beforeAll(async () => {
-  const authority = await makeTestAuthority();
-  site = await startHttpsServer(await authority.issue());
-  caFile = await authority.writeTo(join(await mkdtemp(join(tmpdir(), 'corvane-ca-')), 'ca.pem'));
+  ({ site, caFile } = await startOwnCaSite());
   site.route('/', reply(200, '<!doctype html><title>The inspected site</title><p>Hello', { 'content-type': 'text/html' }));
   const out = await mkdtemp(join(tmpdir(), 'corvane-inspect-'));
   command = spawn(process.execPath, [

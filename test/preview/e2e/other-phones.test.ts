@@ -6,8 +6,8 @@ import { withProfile, type PermissionScript, type ProfileChanges } from '../../.
 import { runScript } from '../../../src/preview/run-script.js';
 import { parseScript } from '../../../src/preview/script/script-file.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { makeTestAuthority } from '../../support/test-authority.js';
+import { postedInto, reply, type TestHttpsServer } from '../../support/https-server.js';
+import { startOwnCaSite } from '../../support/own-ca-site.js';
 import { nextEntry, startDemoPreview, until, waitForPage } from '../support/preview-session.js';
 
 const END = '</' + 'script>';
@@ -47,23 +47,14 @@ ${END}`;
 function startReportingSite(site: TestHttpsServer, seen: Seen[]): void {
   site.route('/', reply(200, reportingPage, { 'content-type': 'text/html; charset=utf-8' }));
   site.route('/ping', reply(204));
-  site.route('/report', (request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      seen.push(JSON.parse(body) as Seen);
-      response.writeHead(204).end();
-    });
-  });
+  site.route('/report', postedInto<Seen>(seen));
 }
 
 let site: TestHttpsServer;
 let caFile: string;
 
 beforeAll(async () => {
-  const authority = await makeTestAuthority();
-  site = await startHttpsServer(await authority.issue());
-  caFile = await authority.writeTo(join(await mkdtemp(join(tmpdir(), 'corvane-ca-')), 'ca.pem'));
+  ({ site, caFile } = await startOwnCaSite());
 });
 afterAll(() => site?.close());
 

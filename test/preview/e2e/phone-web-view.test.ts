@@ -1,15 +1,12 @@
-import { mkdtemp } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
-import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { makeTestAuthority } from '../../support/test-authority.js';
+import { postedInto, reply, type TestHttpsServer } from '../../support/https-server.js';
+import { startOwnCaSite } from '../../support/own-ca-site.js';
 import { nextEntry, startDemoPreview, until, waitForPage } from '../support/preview-session.js';
 
 const END = '</' + 'script>';
@@ -58,23 +55,14 @@ function startPhoneSite(site: TestHttpsServer, reports: Report[], documents: Inc
   site.route('/framed', page(`<p>outside</p><iframe src="${site.origin.replace('127.0.0.1', 'localhost')}/inner"></iframe>`));
   site.route('/inner', page('<p>inside the frame of another origin</p>'));
   site.route('/opened', page(`<p>opened</p>${reportScript('opened')}`));
-  site.route('/report', (request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      reports.push(JSON.parse(body) as Report);
-      response.writeHead(204).end();
-    });
-  });
+  site.route('/report', postedInto<Report>(reports));
 }
 
 let site: TestHttpsServer;
 let caFile: string;
 
 beforeAll(async () => {
-  const authority = await makeTestAuthority();
-  site = await startHttpsServer(await authority.issue());
-  caFile = await authority.writeTo(join(await mkdtemp(join(tmpdir(), 'corvane-ca-')), 'ca.pem'));
+  ({ site, caFile } = await startOwnCaSite());
 });
 afterAll(() => site?.close());
 

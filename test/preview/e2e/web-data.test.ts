@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withProfile, type PermissionScript } from '../../../src/device-profile/profile.js';
 import { startPreview, type PreviewOptions } from '../../../src/preview/start-preview.js';
-import { reply, startHttpsServer, type TestHttpsServer } from '../../support/https-server.js';
-import { makeTestAuthority } from '../../support/test-authority.js';
+import { reply, type TestHttpsServer } from '../../support/https-server.js';
+import { startOwnCaSite } from '../../support/own-ca-site.js';
 import { until, waitForPage } from '../support/preview-session.js';
 
 const END = '</' + 'script>';
@@ -49,9 +49,7 @@ let caFile: string;
 let outDir: string;
 
 beforeAll(async () => {
-  const authority = await makeTestAuthority();
-  site = await startHttpsServer(await authority.issue());
-  caFile = await authority.writeTo(join(await mkdtemp(join(tmpdir(), 'corvane-ca-')), 'ca.pem'));
+  ({ site, caFile } = await startOwnCaSite());
   outDir = await mkdtemp(join(tmpdir(), 'corvane-web-data-'));
 });
 afterAll(() => site?.close());
