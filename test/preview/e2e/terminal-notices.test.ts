@@ -1,5 +1,4 @@
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { reply, startHttpsServer, type TestHttpsServer } from '../../support/htt
 import { makeTestAuthority } from '../../support/test-authority.js';
 import { runPreviewCommand } from '../support/preview-command.js';
 import { startDemoPreview } from '../support/preview-session.js';
+import { refusingHost } from '../../support/refusing-host.js';
 
 // A site with its own CA, as a team's staging server has.
 let site: TestHttpsServer;
@@ -24,15 +24,6 @@ beforeAll(async () => {
 });
 afterAll(() => site?.close());
 afterEach(() => site.reset());
-
-// A port of 127.0.0.1 that was free a moment ago: connections to it are refused.
-async function refusingHost(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `127.0.0.1:${port}`;
-}
 
 const html = { 'content-type': 'text/html; charset=utf-8' };
 const json = { 'content-type': 'application/json; charset=utf-8' };

@@ -1,19 +1,10 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebEngine } from '../../../src/preview/engine/api.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import type { Preview } from '../../../src/preview/start-preview.js';
 import { summarizeScene } from '../../../src/preview/screen/scene-summary.js';
 import { startDemoPreview, waitForPage } from '../support/preview-session.js';
-
-// A port of 127.0.0.1 that was free a moment ago: connections to it are refused.
-async function refusingHost(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return `127.0.0.1:${port}`;
-}
+import { refusingHost } from '../../support/refusing-host.js';
 
 describe('the app built for a site that cannot be reached', () => {
   let preview: Preview;

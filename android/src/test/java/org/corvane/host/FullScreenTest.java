@@ -6,12 +6,12 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertSame;
 import static org.junit.Assert.assertTrue;
 
-import android.os.Build;
 import android.view.View;
 import android.view.ViewGroup;
 import android.webkit.WebChromeClient;
 import android.webkit.WebView;
 import org.corvane.host.protocol.HostError;
+import org.corvane.host.support.ActivityEnd;
 import org.corvane.host.webview.SiteWebViews;
 import org.junit.After;
 import org.junit.Before;
@@ -49,15 +49,8 @@ public final class FullScreenTest {
     chrome = Shadows.shadowOf(site).getWebChromeClient();
   }
 
-  // As MainActivityTest: the bars' animations of 11 and later end before the window goes.
   @After public void end() throws Exception {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-      android.os.Handler insetsAnimations = ReflectionHelpers.callStaticMethod(Class.forName("android.view.InsetsAnimationThread"), "getHandler");
-      java.util.concurrent.CountDownLatch ran = new java.util.concurrent.CountDownLatch(1);
-      insetsAnimations.post(ran::countDown);
-      ran.await();
-    }
-    if (!controller.get().isDestroyed()) controller.pause().stop().destroy();
+    ActivityEnd.end(controller);
   }
 
   @Test public void theFullScreenLiesOverEverythingAndBackLeavesItFirst() {

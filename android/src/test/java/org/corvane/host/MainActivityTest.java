@@ -23,6 +23,7 @@ import android.view.WindowManager;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebView;
 import java.util.Locale;
+import org.corvane.host.support.ActivityEnd;
 import org.corvane.host.webview.SiteWebViews;
 import org.junit.After;
 import org.junit.Before;
@@ -55,18 +56,8 @@ public final class MainActivityTest {
     screen = (WebView) layer.getChildAt(0);
   }
 
-  // The activity's window is taken down, as the system does at the end: a window left up keeps
-  // its surface, which the framework reports as never released once it is collected. From 11 the
-  // bars hidden by a test are animated on the framework's own thread, which reads the display as
-  // it starts: it is let finish what it was given before the window and its display go.
   @After public void end() throws Exception {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-      android.os.Handler insetsAnimations = ReflectionHelpers.callStaticMethod(Class.forName("android.view.InsetsAnimationThread"), "getHandler");
-      java.util.concurrent.CountDownLatch ran = new java.util.concurrent.CountDownLatch(1);
-      insetsAnimations.post(ran::countDown);
-      ran.await();
-    }
-    if (!controller.get().isDestroyed()) controller.pause().stop().destroy();
+    ActivityEnd.end(controller);
   }
 
   // Each setting a user may change while the app runs; none may make the activity anew, which

@@ -3,12 +3,11 @@ package org.corvane.host;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 
-import android.view.View;
 import android.webkit.CookieManager;
-import android.webkit.WebChromeClient;
 import android.webkit.WebView;
 import java.util.concurrent.Executor;
 import org.corvane.host.protocol.HostEvents;
+import org.corvane.host.support.OffStage;
 import org.corvane.host.support.PerViewCookieManager;
 import org.corvane.host.webview.SiteWebViews;
 import org.corvane.host.webview.Stage;
@@ -51,17 +50,7 @@ public final class ThirdPartyCookiesTest {
     HostEvents events = new HostEvents() {
       @Override public void emit(String event, JSONObject params) {}
     };
-    Stage stage = new Stage() {
-      @Override public void add(WebView view) {}
-
-      @Override public void place(WebView view, JSONObject bounds) {}
-
-      @Override public void remove(WebView view) {}
-
-      @Override public void showFullScreen(WebView owner, View content, WebChromeClient.CustomViewCallback exit) {}
-
-      @Override public void hideFullScreen(WebView owner) {}
-    };
+    Stage stage = new OffStage();
     return new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
       @Override public void run() {}
     }, thirdPartyCookies);

@@ -17,6 +17,7 @@ import java.util.Map;
 import org.corvane.host.engine.ChromiumWebView;
 import org.corvane.host.engine.MainThread;
 import org.corvane.host.protocol.HostEvents;
+import org.corvane.host.support.OffStage;
 import org.corvane.host.support.TestHttpsServer;
 import org.json.JSONObject;
 import org.junit.AfterClass;
@@ -84,17 +85,7 @@ public final class LinksToOtherAppsTest {
     HostEvents events = new HostEvents() {
       @Override public void emit(String event, JSONObject params) {}
     };
-    Stage stage = new Stage() {
-      @Override public void add(WebView added) {}
-
-      @Override public void place(WebView placed, JSONObject bounds) {}
-
-      @Override public void remove(WebView removed) {}
-
-      @Override public void showFullScreen(WebView owner, android.view.View content, android.webkit.WebChromeClient.CustomViewCallback exit) {}
-
-      @Override public void hideFullScreen(WebView owner) {}
-    };
+    Stage stage = new OffStage();
     SiteWebView made = new SiteWebViews(activity, events, stage, new android.os.Handler(android.os.Looper.getMainLooper())::post, () -> {}, false).create(1);
     made.setJavaScriptMode("unrestricted");
     view = made.view();

@@ -11,6 +11,7 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Executor;
 import org.corvane.host.protocol.HostEvents;
+import org.corvane.host.support.OffStage;
 import org.json.JSONObject;
 import org.junit.Before;
 import org.junit.Test;
@@ -44,17 +45,7 @@ public final class SiteChannelTest {
         if (event.equals("webView.message")) messages.add(params);
       }
     };
-    Stage stage = new Stage() {
-      @Override public void add(WebView view) {}
-
-      @Override public void place(WebView view, JSONObject bounds) {}
-
-      @Override public void remove(WebView view) {}
-
-      @Override public void showFullScreen(WebView owner, android.view.View content, android.webkit.WebChromeClient.CustomViewCallback exit) {}
-
-      @Override public void hideFullScreen(WebView owner) {}
-    };
+    Stage stage = new OffStage();
     site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
       @Override public void run() {}
     }, false).create(1);

@@ -8,6 +8,7 @@ import android.webkit.WebSettings;
 import android.webkit.WebView;
 import java.util.concurrent.Executor;
 import org.corvane.host.protocol.HostEvents;
+import org.corvane.host.support.OffStage;
 import org.json.JSONObject;
 import org.junit.Test;
 import org.junit.runner.RunWith;
@@ -28,17 +29,7 @@ public final class SiteWebViewThemeTest {
     HostEvents events = new HostEvents() {
       @Override public void emit(String event, JSONObject params) {}
     };
-    Stage stage = new Stage() {
-      @Override public void add(WebView view) {}
-
-      @Override public void place(WebView view, JSONObject bounds) {}
-
-      @Override public void remove(WebView view) {}
-
-      @Override public void showFullScreen(WebView owner, android.view.View content, android.webkit.WebChromeClient.CustomViewCallback exit) {}
-
-      @Override public void hideFullScreen(WebView owner) {}
-    };
+    Stage stage = new OffStage();
     SiteWebView site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
       @Override public void run() {}
     }, false).create(1);
