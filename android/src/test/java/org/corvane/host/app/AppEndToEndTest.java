@@ -272,6 +272,10 @@ public final class AppEndToEndTest {
             org.robolectric.shadow.api.Shadow.extract(installer.openSession(id[0])), "statusReceiver");
       } catch (java.io.IOException gone) {
         return false;
+      } catch (SecurityException notYetOpenable) {
+        // The framework's stand-in lists a session before it can open it while the installer's
+        // thread is still creating it: asked again at the next turn, as for one not yet committed.
+        return false;
       }
       return receiver[0] != null;
     });
