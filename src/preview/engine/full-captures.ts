@@ -31,7 +31,7 @@ export class FullCaptures {
     return new Promise<Buffer>((resolve, reject) => {
       let asked = 0;
       let failed = 0;
-      let refusals = 0;
+      let refusedSince: number | null = null;
       const ask = () => {
         asked += 1;
         onActivePage(() => this.#page.send('Page.captureScreenshot', { format: 'png' })).then(({ data }) => {
@@ -40,11 +40,15 @@ export class FullCaptures {
         }, (error: unknown) => {
           failed += 1;
           // Chromium also refuses a capture outright ("Unable to capture screenshot") when it meets
-          // a frame of the page under way, as on a busy machine; the next ask is answered.
-          if (refusedForNow(error) && refusals < maxRefusals) {
-            refusals += 1;
-            ask();
-            return;
+          // a frame of the page under way: a navigation's moment, which lasts longer on a busy
+          // machine than a few asks in a row. So it is asked again a little later, for as long as
+          // such a moment lasts.
+          if (refusedForNow(error)) {
+            refusedSince ??= Date.now();
+            if (Date.now() - refusedSince < refusalsLastMs) {
+              setTimeout(ask, askAgainAfterMs);
+              return;
+            }
           }
           // Only once every capture asked for has failed is there nothing left to wait for.
           if (failed < asked) return;
@@ -58,8 +62,10 @@ export class FullCaptures {
   }
 }
 
-// A few refusals in a row are Chromium's moment; more would be a page that cannot be captured.
-const maxRefusals = 3;
+// Refusals for longer than this are a page that cannot be captured, not Chromium's moment. It is
+// shorter than a picture's wait for the capture, so that the picture names Chromium's word.
+const refusalsLastMs = 3000;
+const askAgainAfterMs = 25;
 
 function refusedForNow(error: unknown): boolean {
   return error instanceof Error && error.message.includes('Unable to capture screenshot');

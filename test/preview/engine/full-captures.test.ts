@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FullCaptures } from '../../../src/preview/engine/full-captures.js';
 import type { TargetSession } from '../../../src/preview/engine/target-session.js';
 
@@ -17,15 +17,28 @@ function sessionRefusing(times: number): { session: TargetSession; asked: () => 
 }
 
 describe('a full-resolution capture that Chromium refuses for the moment', () => {
-  it('is asked again, and the picture taken, after a few refusals', async () => {
-    const { session, asked } = sessionRefusing(2);
-    await expect(new FullCaptures(session).capture()).resolves.toEqual(Buffer.from('png'));
-    expect(asked()).toBe(3);
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('fails with Chromium\'s word once it keeps refusing', async () => {
+  it('is asked again, and the picture taken, after refusals that outlast a few asks in a row', async () => {
+    vi.useFakeTimers();
+    const { session, asked } = sessionRefusing(20);
+    const capture = new FullCaptures(session).capture();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(capture).resolves.toEqual(Buffer.from('png'));
+    expect(asked()).toBe(21);
+  });
+
+  it('fails with Chromium\'s word once it keeps refusing past a navigation\'s moment', async () => {
+    vi.useFakeTimers();
     const { session, asked } = sessionRefusing(Infinity);
-    await expect(new FullCaptures(session).capture()).rejects.toThrow(/Unable to capture screenshot/);
-    expect(asked()).toBe(4);
+    const capture = new FullCaptures(session).capture();
+    const outcome = expect(capture).rejects.toThrow(/Unable to capture screenshot/);
+    await vi.advanceTimersByTimeAsync(2_900);
+    const askedWithinTheMoment = asked();
+    await vi.advanceTimersByTimeAsync(200);
+    await outcome;
+    expect(askedWithinTheMoment).toBeGreaterThan(20);
   });
 });
