@@ -125,6 +125,8 @@ class PolicyRun {
 describe("the site's web view's policy (protocol/web-view-policy.json), in the preview", () => {
   policyTest.for(met)('$name: $behaviour', async (row: PolicyBehaviour, { server, otherOrigin, untrusted, closed, openWebView, onTestFinished }) => {
     if (row.webView?.thirdPartyCookies === false) throw new Error("The preview's web view has no setting that refuses third-party cookies");
+    // The app's own permissions (row.appGranted) are the preview's device's, which its web view
+    // never asks: the engine has nothing to grant them in.
     const variables = new Map<string, unknown>([['server', server.origin], ['otherOrigin', otherOrigin], ['untrusted', untrusted.origin], ['closed', closed]]);
     const { server: served = {}, steps } = substitute(row, variables) as PolicyBehaviour;
     for (const site of [server, untrusted]) {

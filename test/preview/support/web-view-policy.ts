@@ -40,6 +40,8 @@ const Behaviour = Type.Object({
   name: Type.String({ pattern: '^[a-z0-9-]+$' }),
   area: Type.String(),
   behaviour: Type.String(),
+  /** The app's own runtime permissions that the user granted at its start. */
+  appGranted: Type.Optional(Type.Array(Type.Union([Type.Literal('camera'), Type.Literal('microphone'), Type.Literal('location')]))),
   webView: Type.Optional(Type.Object({ thirdPartyCookies: Type.Optional(Type.Boolean()) }, strict)),
   server: Type.Optional(Type.Record(Type.String(), Served)),
   steps: Type.Array(Step, { minItems: 1 }),

@@ -4,6 +4,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assume.assumeTrue;
 
+import android.Manifest;
 import android.app.Activity;
 import android.os.Handler;
 import android.os.Looper;
@@ -43,6 +44,7 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.ParameterizedRobolectricTestRunner;
 import org.robolectric.Robolectric;
+import org.robolectric.Shadows;
 import org.robolectric.annotation.Config;
 import org.robolectric.shadows.ShadowLog;
 
@@ -135,6 +137,10 @@ public final class WebViewPolicyTest {
       JSONObject settings = given.optJSONObject("webView");
       boolean thirdPartyCookies = settings != null && settings.optBoolean("thirdPartyCookies");
       Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+      JSONArray granted = given.optJSONArray("appGranted");
+      for (int i = 0; granted != null && i < granted.length(); i++) {
+        Shadows.shadowOf(activity.getApplication()).grantPermissions(permissionsOf(granted.getString(i)));
+      }
       HostEvents events = new HostEvents() {
         @Override public void emit(String event, JSONObject params) {
           if (event.equals("webView.pageFinished")) finished.add(params.optString("url"));
@@ -288,6 +294,16 @@ public final class WebViewPolicyTest {
           }
         }
       };
+    }
+  }
+
+  // The app's runtime permissions behind each of the row's names.
+  private static String[] permissionsOf(String name) {
+    switch (name) {
+      case "camera": return new String[] {Manifest.permission.CAMERA};
+      case "microphone": return new String[] {Manifest.permission.RECORD_AUDIO};
+      case "location": return new String[] {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION};
+      default: throw new AssertionError("No app permission " + name);
     }
   }
 
