@@ -47,8 +47,8 @@ class PolicyRun {
   readonly #listen: (origin: string) => Promise<TestHttpsServer>;
   readonly #variables: ReadonlyMap<string, unknown>;
   readonly #told: Extract<WebViewReport, { type: 'webViewRefused' }>[] = [];
-  // The finished reports that steps have waited for so far.
-  #finishedSeen = 0;
+  // Where the page reports of the last action begin.
+  #mark = 0;
 
   constructor(view: OpenWebView, servers: Map<string, TestHttpsServer>, variables: ReadonlyMap<string, unknown>,
     listen: (origin: string) => Promise<TestHttpsServer>) {
@@ -62,7 +62,8 @@ class PolicyRun {
   }
 
   async play(step: PolicyStep, where: string): Promise<void> {
-    const { controller, page } = this.#view;
+    const { controller, page, reports } = this.#view;
+    if (['load', 'start', 'reload', 'back', 'tap'].some((action) => action in step)) this.#mark = reports.length;
     if ('load' in step) {
       await controller.loadRequest(step.load);
       await this.#finished(step.load);
@@ -101,15 +102,16 @@ class PolicyRun {
     }
   }
 
-  // The next finished report after those already waited for, of this address unless null.
+  // A page that started after the last action, and its finish (of this address unless null).
   async #finished(url: string | null): Promise<void> {
-    const finished = () => this.#view.reports.flatMap((report) => (report.kind === 'finished' ? [report.url] : []));
-    let index = -1;
+    const { reports } = this.#view;
+    let end = -1;
     await until(() => {
-      index = finished().findIndex((seen, at) => at >= this.#finishedSeen && (url === null || seen === url));
-      return index >= 0;
+      const started = reports.findIndex((report, at) => at >= this.#mark && report.kind === 'started');
+      end = started < 0 ? -1 : reports.findIndex((report, at) => at > started && report.kind === 'finished' && (url === null || report.url === url));
+      return end >= 0;
     }, `the load of ${url ?? 'the next page'} to finish`);
-    this.#finishedSeen = index + 1;
+    this.#mark = end + 1;
   }
 
   // A request's address, as the row writes it (its variables are in the keys of its steps).

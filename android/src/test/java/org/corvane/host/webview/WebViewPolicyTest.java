@@ -115,10 +115,12 @@ public final class WebViewPolicyTest {
     private final Map<String, TestHttpsServer> servers = new HashMap<>();
     // By server and path: the Cookie header of each request, in order (null for none).
     private final Map<TestHttpsServer, Map<String, List<String>>> seen = new ConcurrentHashMap<>();
-    private final List<String> finished = new CopyOnWriteArrayList<>();
+    // The page reports ("started URL", "finished URL"), in order.
+    private final List<String> reports = new CopyOnWriteArrayList<>();
     private final SiteWebView made;
     private final WebView view;
-    private int finishedSeen;
+    // Where the reports of the last action begin.
+    private int mark;
 
     Run(JSONObject row) throws Exception {
       String otherOrigin = site.origin().replace("127.0.0.1", "localhost");
@@ -143,7 +145,8 @@ public final class WebViewPolicyTest {
       }
       HostEvents events = new HostEvents() {
         @Override public void emit(String event, JSONObject params) {
-          if (event.equals("webView.pageFinished")) finished.add(params.optString("url"));
+          if (event.equals("webView.pageStarted")) reports.add("started " + params.optString("url"));
+          if (event.equals("webView.pageFinished")) reports.add("finished " + params.optString("url"));
         }
       };
       Handler main = new Handler(Looper.getMainLooper());
@@ -161,19 +164,20 @@ public final class WebViewPolicyTest {
     }
 
     private void play(JSONObject step, String where) throws Exception {
+      for (String action : new String[] {"load", "start", "reload", "back", "tap"}) if (step.has(action)) mark = reports.size();
       if (step.has("load")) {
         view.loadUrl(step.getString("load"));
-        finished(step.getString("load"));
+        loaded(step.getString("load"));
       } else if (step.has("start")) {
         view.loadUrl(step.getString("start"));
       } else if (step.has("reload")) {
         made.reload();
-        finished(null);
+        loaded(null);
       } else if (step.has("back")) {
         made.goBack();
-        finished(null);
+        loaded(null);
       } else if (step.has("finished")) {
-        finished(step.getString("finished"));
+        loaded(step.getString("finished"));
       } else if (step.has("tap")) {
         ChromiumWebView.tap(view, step.getString("tap"));
       } else if (step.has("listen")) {
@@ -182,7 +186,7 @@ public final class WebViewPolicyTest {
         servers.put(step.getString("listen"), server);
         serve(server);
       } else if (step.has("run")) {
-        assertNull(where, CaseMatch.mismatch(step.get("value"), valueOf(step.getString("run"), where), new HashMap<String, Object>(), ""));
+        assertNull(where + ", after " + reports, CaseMatch.mismatch(step.get("value"), valueOf(step.getString("run"), where), new HashMap<String, Object>(), ""));
       } else if (step.has("url")) {
         assertNull(where, CaseMatch.mismatch(step.get("url"), view.getUrl(), new HashMap<String, Object>(), ""));
       } else if (step.has("told")) {
@@ -217,12 +221,15 @@ public final class WebViewPolicyTest {
       return settled.get("value");
     }
 
-    // The next page finished after those already waited for, of this address unless null.
-    private void finished(String address) {
+    // A page that started after the last action, and its finish (of this address unless null). The
+    // engine may finish the page before once more meanwhile: that is not the page waited for.
+    private void loaded(String address) {
       MainThread.runUntil("the load of " + (address == null ? "the next page" : address) + " to finish", () -> {
-        for (int i = finishedSeen; i < finished.size(); i++) {
-          if (address == null || address.equals(finished.get(i))) {
-            finishedSeen = i + 1;
+        boolean started = false;
+        for (int i = mark; i < reports.size(); i++) {
+          started |= reports.get(i).startsWith("started ");
+          if (started && (address == null ? reports.get(i).startsWith("finished ") : reports.get(i).equals("finished " + address))) {
+            mark = i + 1;
             return true;
           }
         }
