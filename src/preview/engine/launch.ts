@@ -13,6 +13,7 @@ import { ChromiumWebEngine } from './engine.js';
 import { forgetEarlierPort, inspectorOf, inspectorSwitches } from './inspector.js';
 import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
+import { defaultTextZoom } from './text-zoom.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
 
 const phoneViewport = { width: 412, height: 855 };
@@ -128,6 +129,7 @@ async function launchIn(dataDir: string, options: WebEngineOptions, authorities:
       viewport,
       deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
       network: options.network ?? null,
+      textZoom: defaultTextZoom(options.fontScale ?? defaultProfile.fontScale),
       inspector,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
