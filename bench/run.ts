@@ -60,12 +60,19 @@ if (selected.has('launch')) {
   const launch = await benchLaunch(runs);
   samples['launch'] = launch;
   rows.push({
-    measure: 'Launch → home page finished (baseline: bare Chromium page)',
+    measure: 'Launch → home page finished, from process start (baseline: the bare engine, its launch to a plain page\'s load)',
     unit: 'ms',
     ours: launch.app,
     baseline: launch.bare,
     goal: `≤ ${timeGoal.toFixed(2)} ×`,
     met: medianRatio(launch.app, launch.bare) <= timeGoal,
+  });
+  rows.push({
+    measure: 'Launch, the bare side\'s harness alone, left out of its figure: Node, Playwright, the certificate and the demo site loaded',
+    unit: 'ms',
+    baseline: launch.harness,
+    goal: '—',
+    met: true,
   });
 }
 
