@@ -45,14 +45,15 @@ export async function benchRehearsal(runs: number): Promise<number[]> {
     for (let index = 0; index < runs; index++) {
       const report = join(work, `report-${index}.json`);
       const started = performance.now();
-      const output = await new Promise<string>((resolve) => {
+      const output = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
         // A failing run exits with status 1: its report says which test, Vitest's own output why.
         execFile(join(repositoryRoot, 'node_modules', '.bin', 'vitest'),
           ['run', '--project', 'node', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, rehearsalFile],
-          { cwd: repositoryRoot, maxBuffer: 64 * 1024 * 1024 }, (_error, stdout, stderr) => resolve(`${stdout}${stderr}`));
+          { cwd: repositoryRoot, maxBuffer: 64 * 1024 * 1024 }, (_error, stdout, stderr) => resolve({ stdout, stderr }));
       });
       const ms = performance.now() - started;
-      const said = () => `\n${output.trim().split('\n').slice(-40).join('\n')}`;
+      // Vitest writes the errors to standard error, the tests' list to standard output.
+      const said = () => `\n${(output.stderr.trim() || output.stdout.trim()).split('\n').slice(-40).join('\n')}`;
       let parsed: VitestReport;
       try {
         parsed = JSON.parse(await readFile(report, 'utf8')) as VitestReport;
