@@ -20,7 +20,6 @@ type FileProblem = 'missing' | 'empty' | 'notAPackage';
 export type InstallerOutcome = 'notAllowed' | 'cancelled' | 'failed';
 
 interface RulesFile {
-  readonly argumentChecks: readonly { readonly code: string; readonly message: string }[];
   readonly outcomes: readonly { readonly outcome: string; readonly code: string | null; readonly message: string | null }[];
   readonly fileChecks: readonly { readonly code: string; readonly message: string }[];
   readonly updateChecks: readonly { readonly code: string; readonly holds: UpdateRule; readonly message: string }[];
@@ -53,13 +52,6 @@ export function packageFileError(problem: FileProblem, path: string): PlatformEr
   const check = rules.fileChecks[fileProblems.indexOf(problem)];
   if (check === undefined) throw new Error(`${rulesFile.pathname} has no check for a file that is ${problem}`);
   return new PlatformError(check.code, fill(check.message, { path }));
-}
-
-/** The error answer for arguments that are no {"filePath": text}. */
-export function badArguments(): PlatformError {
-  const check = rules.argumentChecks[0];
-  if (check === undefined) throw new Error(`${rulesFile.pathname} has no check of the arguments`);
-  return new PlatformError(check.code, check.message);
 }
 
 /** The error answer of an installer session that ended without installing; `reason` is the system's own. */
