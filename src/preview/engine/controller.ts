@@ -327,7 +327,7 @@ export class PageWebViewController implements ChromiumWebViewController {
 }
 
 // What Playwright's context cannot say for the phone: the web view's user agent with its client
-// hints, in every target (frames of other origins send their own requests), and a touch screen of
+// hints, in every target (a frame Chromium runs apart sends its own requests), and a touch screen of
 // five points rather than one.
 async function asThePhone(target: TargetSession, home: WebViewHome): Promise<void> {
   await Promise.all([
@@ -336,7 +336,7 @@ async function asThePhone(target: TargetSession, home: WebViewHome): Promise<voi
   ]);
 }
 
-// Each target's requests (a frame of another origin sends its own, and so does a service worker)
+// Each target's requests (a frame Chromium runs apart sends its own, and so does a service worker)
 // go through the phone's network: offline, navigator.onLine is false and every request fails, as
 // with no network on a phone.
 async function onPhoneNetwork(target: TargetSession, network: NetworkConditions): Promise<void> {
