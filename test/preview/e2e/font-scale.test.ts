@@ -9,13 +9,16 @@ const permissions = { storage: granted, manageExternalStorage: granted, camera: 
 
 // Text in px, with a line height in px, beside a box in em; the page's own reset (normalize.css's)
 // asks that its text not be adjusted, which a phone's text zoom does not heed.
-const sitePage = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+const sitePage = (frameOrigin: string) => `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   html, body { -webkit-text-size-adjust: 100%; text-size-adjust: 100%; margin: 0; }
   p { font: 16px/20px sans-serif; margin: 0; }
   #box { width: 10em; height: 10px; font-size: 20px; }
 </style>
-<p id="text">Sizes of this text</p><div id="box"></div>`;
+<p id="text">Sizes of this text</p><div id="box"></div>
+<iframe src="${frameOrigin}/frame"></iframe>`;
+// A frame of another site (localhost under 127.0.0.1), which the phone's web view draws in the page's own renderer.
+const framePage = '<!doctype html><meta charset="utf-8"><p id="text" style="font: 16px/20px sans-serif">In a frame</p>';
 
 interface Sizes {
   /** The site's paragraph: its computed font size in px and its height (one line, of its line height). */
@@ -23,6 +26,8 @@ interface Sizes {
   readonly siteLine: number;
   /** A box 10em wide in the site's page: the layout's own length, which text zoom leaves. */
   readonly siteBox: number;
+  /** The other site's frame: its paragraph's computed font size in px. */
+  readonly frameFont: number;
   /** The app's update dialog: its title's and its text's font sizes. */
   readonly titleFont: number;
   readonly contentFont: number;
@@ -45,6 +50,10 @@ async function sizesAt(site: TestHttpsServer, caFile: string, fontScale: number)
         siteBox: document.getElementById('box').getBoundingClientRect().width,
       };
     })()`) as Pick<Sizes, 'siteFont' | 'siteLine' | 'siteBox'>;
+    const frame = webViewPage.frames().find((each) => each.url().startsWith('https://localhost:'));
+    if (frame === undefined) throw new Error("the site's page has no frame of the other site");
+    await frame.waitForSelector('#text');
+    const frameFont = await frame.evaluate(`parseFloat(getComputedStyle(document.getElementById('text')).fontSize)`) as number;
     const page = preview.screen.page;
     const title = page.locator('md-dialog [slot="headline"]', { hasText: 'Update Available' });
     await title.waitFor();
@@ -53,7 +62,7 @@ async function sizesAt(site: TestHttpsServer, caFile: string, fontScale: number)
       return [fontOf('md-dialog [slot="headline"]'), fontOf('md-dialog [slot="content"]')];
     })()`) as [number, number];
     const app = { titleFont, contentFont, bar: (await page.locator('.bottom-bar').boundingBox())?.height ?? 0 };
-    return { ...inSite, ...app };
+    return { ...inSite, frameFont, ...app };
   } finally {
     await preview.close();
   }
@@ -67,7 +76,8 @@ describe("the phone's font size", () => {
 
   beforeAll(async () => {
     ({ site, caFile } = await startOwnCaSite());
-    site.route('/', reply(200, sitePage, { 'content-type': 'text/html; charset=utf-8' }));
+    site.route('/', reply(200, sitePage(`https://localhost:${new URL(site.origin).port}`), { 'content-type': 'text/html; charset=utf-8' }));
+    site.route('/frame', reply(200, framePage, { 'content-type': 'text/html; charset=utf-8' }));
     site.route('/api/app-update', reply(200, JSON.stringify({ data: { version: '2.0.0', url: 'https://example.invalid/app.apk' } }), { 'content-type': 'application/json' }));
     normal = await sizesAt(site, caFile, 1);
     larger = await sizesAt(site, caFile, 1.3);
@@ -86,5 +96,6 @@ describe("the phone's font size", () => {
     expect([larger.siteFont, larger.siteLine]).toEqual([16 * 1.3, 20 * 1.3]);
     // Lengths in em are taken from the size before the zoom, as Blink's text zoom takes them.
     expect([normal.siteBox, larger.siteBox]).toEqual([200, 200]);
+    expect([normal.frameFont, larger.frameFont]).toEqual([16, 16 * 1.3]);
   });
 });
