@@ -12,6 +12,7 @@ import { findChromium } from './engine/find-chromium.js';
 import { inspectedPage, type InspectedPage, type Inspector } from './engine/inspector.js';
 import { launchWebEngine } from './engine/launch.js';
 import { networkConditions } from './engine/network-conditions.js';
+import { appPageTextZoom } from './engine/text-zoom.js';
 import { OfflineHttp } from './device/offline-http.js';
 import { heldAs, webViewDisplay } from './phone-display.js';
 import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
@@ -285,6 +286,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     viewport: display.viewport,
     screen: display.screen,
     network: networkConditions[profile.network],
+    fontScale: profile.fontScale,
     inspect: options.inspect?.includes('site'),
     hostMappings: options.hostMappings,
   });
@@ -333,6 +335,7 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     overlay: parts.overlay,
     surfaces,
     systemDarkMode: place.profile.darkMode,
+    textZoom: appPageTextZoom(place.profile.fontScale),
     onText: (text) => (phone ? phone.receive(text) : early.push(text)),
     onPageGone: () => phone?.pageGone(),
     onBack: () => void phone?.pressBack(),
