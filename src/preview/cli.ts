@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { NotAnApk } from '../apk/read-apk.js';
+import { NotAnApk } from '../apk/not-an-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { mappingText, readHostMapping, type HostMapping } from '../node/host-mapping.js';
 import { typedCommand as typedCommandName } from '../node/typed-command.js';
