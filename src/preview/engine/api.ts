@@ -41,6 +41,9 @@
  *   opens; `hostMappings` sends a host's connections to another address, its name kept.
  * - `fontScale`: the phone's font size, which each web view's text zoom follows as the phone's web
  *   view's default does (`defaultTextZoom` in `./text-zoom.js`).
+ * - `createController({ thirdPartyCookies })`: a web view keeps and sends the cookies of its frames
+ *   from other sites only when made with it, as Android's
+ *   `CookieManager.setAcceptThirdPartyCookies(view, true)`; without it, it refuses them.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -101,12 +104,22 @@ export interface WebEngineOptions {
   readonly hostMappings?: readonly HostMapping[];
 }
 
+/** What one web view is made with, as the app's host sets it up on the phone. */
+export interface WebViewOptions {
+  /**
+   * Keeps and sends the cookies of the page's frames from other sites (Android's
+   * `CookieManager.setAcceptThirdPartyCookies(view, true)`); they still need what Chromium needs of
+   * such a cookie (`SameSite=None; Secure`). Refused unless given, as by Android's web view.
+   */
+  readonly thirdPartyCookies?: boolean;
+}
+
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */
 export type LaunchWebEngine = (options: WebEngineOptions) => Promise<WebEngine>;
 
 export interface WebEngine {
   /** A controller with the component's default settings and one web view of its own. */
-  createController(): ChromiumWebViewController;
+  createController(options?: WebViewOptions): ChromiumWebViewController;
   /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
   /** Its DevTools server on loopback, when it was launched with `inspect`. */

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { NetworkConditions } from './network-conditions.js';
-import type { ChromiumWebViewController, WebEngine } from './api.js';
+import type { ChromiumWebViewController, WebEngine, WebViewOptions } from './api.js';
 import { PageWebViewController } from './controller.js';
 import type { Inspector } from './inspector.js';
 import type { PhoneIdentity } from './phone-identity.js';
@@ -45,7 +45,7 @@ export class ChromiumWebEngine implements WebEngine {
     this.#blankPage = first ? Promise.resolve(first) : null;
   }
 
-  createController(): ChromiumWebViewController {
+  createController(options: WebViewOptions = {}): ChromiumWebViewController {
     const { context, defaults, viewport, deviceScaleFactor, network, textZoom, identity, locale } = this.#parts;
     const blank = this.#blankPage;
     this.#blankPage = null;
@@ -60,6 +60,7 @@ export class ChromiumWebEngine implements WebEngine {
       textZoom,
       identity,
       locale,
+      thirdPartyCookies: options.thirdPartyCookies ?? false,
     });
   }
 
