@@ -50,6 +50,15 @@ export const hostSettingsSchema = Type.Object({
 export type HostSettings = Static<typeof hostSettingsSchema>;
 
 /**
+ * The command-line switch that turns each opt-in setting on, one name for every command that takes
+ * it: `./dev apk` and `./dev release` build it in, and the preview (`./dev start`) runs the web
+ * view as such a build does (with `--apk`, the APK's own settings instead).
+ */
+export const optInSwitches = {
+  thirdPartyCookies: 'third-party-cookies',
+} as const satisfies { readonly [Setting in keyof HostSettings]?: string };
+
+/**
  * The first way `value` is not the host's settings ("at /siteHost: …"), or null when it is: the
  * schema, then what the schema cannot say (the site host's form, the app id's).
  */
