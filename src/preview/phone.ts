@@ -40,7 +40,7 @@ export interface PhoneParts {
   readonly cleanups: (() => Promise<void>)[];
   /** The APK the app runs from, whose updates the installer installs; none unless given. */
   readonly apk?: ApkFile | null;
-  /** Whether the site's web views accept third-party cookies, when no APK says it: the build's setting. */
+  /** Whether the site's web views accept third-party cookies, the engine launched for it: the build's setting, or the APK's. */
   readonly thirdPartyCookies?: boolean;
   /** The hosts reached at another address, for the log. */
   readonly hostMappings: readonly HostMapping[];
@@ -180,7 +180,9 @@ export function startPhone(parts: PhoneParts): Phone {
 // The app's first web view is made as soon as the engine is up, before the app asks for it: its
 // page and settings take a good part of the first load, and the app's page is still loading then.
 // Each is made as the Android host makes the site's web views: accepting third-party cookies when
-// the build says so, that of the APK installed now when one runs (an update's own after it).
+// the build says so. An update installed since the start that refuses them has its web views
+// refuse them; one that accepts them where the first refused them has to wait for the preview's
+// next start, whose engine keeps them.
 function webViewHost(
   engine: Promise<WebEngine>,
   services: DeviceServices,
@@ -191,7 +193,7 @@ function webViewHost(
 ): WebViewHost {
   const options = () => {
     const { apk } = services.installedApp;
-    return { thirdPartyCookies: apk === null ? thirdPartyCookies : apk.settings.thirdPartyCookies === true };
+    return { thirdPartyCookies: thirdPartyCookies && (apk === null || apk.settings.thirdPartyCookies === true) };
   };
   let spare: ChromiumWebViewController | null = null;
   let madeAny = false;

@@ -179,7 +179,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const apk = options.apk === undefined ? null : await readApk(options.apk);
     if (apk !== null && options.site !== undefined) throw new Error('An APK names its own site host: give the preview an APK or a site, not both');
     if (apk !== null && options.thirdPartyCookies !== undefined) throw new Error('An APK holds its own settings: give the preview an APK or thirdPartyCookies, not both');
-    const preview = await assemble(apk === null ? options : { ...options, site: apk.settings.siteHost }, cleanups, apk);
+    const preview = await assemble(apk === null ? options : { ...options, site: apk.settings.siteHost, thirdPartyCookies: apk.settings.thirdPartyCookies === true }, cleanups, apk);
     running = preview;
     return preview;
   } catch (error) {
@@ -296,6 +296,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     fontScale: profile.fontScale,
     inspect: options.inspect?.includes('site'),
     hostMappings: options.hostMappings,
+    thirdPartyCookies: options.thirdPartyCookies,
   });
   engine.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await engine).close());

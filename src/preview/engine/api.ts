@@ -43,7 +43,8 @@
  *   view's default does (`defaultTextZoom` in `./text-zoom.js`).
  * - `createController({ thirdPartyCookies })`: a web view keeps and sends the cookies of its frames
  *   from other sites only when made with it, as Android's
- *   `CookieManager.setAcceptThirdPartyCookies(view, true)`; without it, it refuses them.
+ *   `CookieManager.setAcceptThirdPartyCookies(view, true)`, on an engine launched with
+ *   `thirdPartyCookies`; without it, it refuses them.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -102,6 +103,12 @@ export interface WebEngineOptions {
   readonly timeZone?: string;
   /** Hosts reached at another address, their names kept for TLS and HTTP (`--host-resolver-rules`); none unless given. */
   readonly hostMappings?: readonly HostMapping[];
+  /**
+   * The browser keeps third-party cookies, for the web views made with `thirdPartyCookies`; the
+   * others still refuse them, but a service worker's own requests follow the browser. Unless
+   * given, every web view refuses them, and making one that accepts them throws.
+   */
+  readonly thirdPartyCookies?: boolean;
 }
 
 /** What one web view is made with, as the app's host sets it up on the phone. */

@@ -347,9 +347,10 @@ async function onPhoneNetwork(target: TargetSession, network: NetworkConditions)
   await target.send('Network.emulateNetworkConditions', { ...network });
 }
 
-// The engine's browser lets every page keep third-party cookies; a web view that refuses them, as
-// Android's does unless its app accepts them for it, restricts its own targets. DevTools holds the
-// restriction only while the target's Network domain is on.
+// An engine launched for web views that accept third-party cookies lets every page keep them; a
+// web view that refuses them, as Android's does unless its app accepts them for it, restricts its
+// own page and frames. DevTools holds the restriction only while the target's Network domain is on,
+// and has none for a service worker, whose own requests follow the browser's setting.
 async function refuseThirdPartyCookies(target: TargetSession): Promise<void> {
   await target.send('Network.enable');
   await target.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });

@@ -21,6 +21,8 @@ export interface WebEngineParts {
   readonly inspector: Inspector | null;
   readonly identity: PhoneIdentity;
   readonly locale: string;
+  /** Whether the browser keeps third-party cookies, for the web views that accept them. */
+  readonly thirdPartyCookies: boolean;
   /** Runs before the browser closes, while its pages and data are still there. */
   readonly beforeClose: () => Promise<void>;
   /** Runs once the browser has closed. */
@@ -46,6 +48,9 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   createController(options: WebViewOptions = {}): ChromiumWebViewController {
+    if (options.thirdPartyCookies && !this.#parts.thirdPartyCookies) {
+      throw new Error('A web view that accepts third-party cookies needs an engine launched with thirdPartyCookies: its browser refuses them all');
+    }
     const { context, defaults, viewport, deviceScaleFactor, network, textZoom, identity, locale } = this.#parts;
     const blank = this.#blankPage;
     this.#blankPage = null;

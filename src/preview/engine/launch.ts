@@ -9,7 +9,7 @@ import { denyPagePermissions } from './device-defaults.js';
 import { makeDesktopShell, type DesktopShell } from './desktop-shell.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
-import { allowThirdPartyCookiesIn } from './cookie-preferences.js';
+import { setThirdPartyCookiesIn } from './cookie-preferences.js';
 import { ChromiumWebEngine } from './engine.js';
 import { forgetEarlierPort, inspectorOf, inspectorSwitches } from './inspector.js';
 import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
@@ -77,7 +77,7 @@ async function launchWith(options: WebEngineOptions, authorities: AuthorityHome 
   const ownDir = options.dataDir ? null : await mkdtemp(join(tmpdir(), 'corvane-web-view-'));
   const dataDir = ownDir ?? options.dataDir ?? '';
   try {
-    await allowThirdPartyCookiesIn(dataDir);
+    await setThirdPartyCookiesIn(dataDir, options.thirdPartyCookies ?? false);
     return await launchIn(dataDir, options, authorities, shell, version, async () => {
       if (ownDir) await rm(ownDir, { recursive: true, force: true });
     });
@@ -141,6 +141,7 @@ async function launchIn(dataDir: string, options: WebEngineOptions, authorities:
       inspector,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
+      thirdPartyCookies: options.thirdPartyCookies ?? false,
       beforeClose: async () => {
         if (options.dataDir) await keepSessionCookies(context, options.dataDir);
       },

@@ -39,7 +39,8 @@ export const engineTest = test
     return site;
   })
   .extend('engine', { scope: 'file' }, async ({ site }, { onCleanup }) => {
-    const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [site.certificate.spkiSha256] });
+    // Its browser keeps third-party cookies, for the web views made to accept them.
+    const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [site.certificate.spkiSha256], thirdPartyCookies: true });
     onCleanup(() => engine.close());
     return engine;
   })
