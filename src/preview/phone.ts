@@ -181,8 +181,8 @@ export function startPhone(parts: PhoneParts): Phone {
 // page and settings take a good part of the first load, and the app's page is still loading then.
 // Each is made as the Android host makes the site's web views: accepting third-party cookies when
 // the build says so. An update installed since the start that refuses them has its web views
-// refuse them; one that accepts them where the first refused them has to wait for the preview's
-// next start, whose engine keeps them.
+// refuse them; one that accepts them, over an APK that refused them, has them refused until the
+// preview is started on it (`--apk`): the engine's browser refuses them all since its launch.
 function webViewHost(
   engine: Promise<WebEngine>,
   services: DeviceServices,
