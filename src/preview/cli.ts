@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { optInSwitches } from '../apk/opt-in-switches.js';
 import { NotAnApk } from '../apk/not-an-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { mappingText, readHostMapping, type HostMapping } from '../node/host-mapping.js';
@@ -105,6 +106,11 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
                        SHA-256 of the SPKI, as Chromium's --ignore-certificate-errors-spki-list
                        takes it), whatever issued the certificate. May be given more than once.
                        Every other certificate is checked as always.
+  --${optInSwitches.thirdPartyCookies}
+                       The site's web view keeps and sends the cookies of frames from other
+                       sites (SameSite=None; Secure ones), as the app built with ./dev apk
+                       --${optInSwitches.thirdPartyCookies} does. Default: refused, as by the phone's web view.
+                       Not with --apk, whose own build says it.
   --user-agent TEXT    The web view's User-Agent text. Default: an Android System WebView's,
                        with the version of the Chromium that runs.
   --inspect [app]      Open the site's web view (with "app": the app's own page) to Chrome
@@ -146,6 +152,7 @@ const optionSpec = {
   ca: { type: 'string', multiple: true },
   spki: { type: 'string', multiple: true },
   'user-agent': { type: 'string' },
+  [optInSwitches.thirdPartyCookies]: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies ParseArgsConfig['options'];
 
@@ -241,6 +248,7 @@ async function readCommand(args: readonly string[]): Promise<Command | Ended> {
       spki: values.spki,
       userAgent: values['user-agent'],
       clearData: values['clear-data'],
+      thirdPartyCookies: values[optInSwitches.thirdPartyCookies],
       answeredByScript: script?.phoneScreens,
       apk: values.apk === undefined ? undefined : resolve(values.apk),
       inspect,
@@ -273,6 +281,9 @@ function checkedSettings(values: Values): { headless: boolean; exitAfter: number
   }
   if (values.apk !== undefined && values.site !== undefined) return '--apk names its own site host: give --apk or --site, not both';
   if (values.apk !== undefined && values.installed !== undefined) return '--apk names its own installed version: give --apk or --installed, not both';
+  if (values.apk !== undefined && values[optInSwitches.thirdPartyCookies] !== undefined) {
+    return `--apk holds its own build settings: give --apk or --${optInSwitches.thirdPartyCookies}, not both`;
+  }
   if (values.site !== undefined) {
     try {
       checkSiteHost(values.site);

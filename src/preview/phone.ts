@@ -40,6 +40,8 @@ export interface PhoneParts {
   readonly cleanups: (() => Promise<void>)[];
   /** The APK the app runs from, whose updates the installer installs; none unless given. */
   readonly apk?: ApkFile | null;
+  /** Whether the site's web views accept third-party cookies, the engine launched for it: the build's setting, or the APK's. */
+  readonly thirdPartyCookies?: boolean;
   /** The hosts reached at another address, for the log. */
   readonly hostMappings: readonly HostMapping[];
 }
@@ -119,7 +121,7 @@ export function startPhone(parts: PhoneParts): Phone {
   const host = startPreviewHost({
     services,
     http: parts.http,
-    webViews: webViewHost(parts.engine, services, made, screen, report),
+    webViews: webViewHost(parts.engine, services, parts.thirdPartyCookies ?? false, made, screen, report),
     log,
     siteHost: parts.siteHost,
     showScene: (scene) => screen.showScene(scene),
@@ -177,22 +179,31 @@ export function startPhone(parts: PhoneParts): Phone {
 
 // The app's first web view is made as soon as the engine is up, before the app asks for it: its
 // page and settings take a good part of the first load, and the app's page is still loading then.
+// Each is made as the Android host makes the site's web views: accepting third-party cookies when
+// the build says so. An update installed since the start that refuses them has its web views
+// refuse them; one that accepts them, over an APK that refused them, has them refused until the
+// preview is started on it (`--apk`): the engine's browser refuses them all since its launch.
 function webViewHost(
   engine: Promise<WebEngine>,
   services: DeviceServices,
+  thirdPartyCookies: boolean,
   made: (controller: ChromiumWebViewController) => void,
   screen: Screen,
   report: (error: unknown) => void,
 ): WebViewHost {
+  const options = () => {
+    const { apk } = services.installedApp;
+    return { thirdPartyCookies: thirdPartyCookies && (apk === null || apk.settings.thirdPartyCookies === true) };
+  };
   let spare: ChromiumWebViewController | null = null;
   let madeAny = false;
   engine.then((ready) => {
-    if (!madeAny) spare ??= ready.createController();
+    if (!madeAny) spare ??= ready.createController(options());
   }, () => undefined); // the engine's failure reaches the preview, which waits for it
   return {
     create: async () => {
       const ready = await engine;
-      const controller = spare ?? ready.createController();
+      const controller = spare ?? ready.createController(options());
       spare = null;
       madeAny = true;
       made(controller);

@@ -80,6 +80,12 @@ export interface PreviewOptions {
   /** Starts the web view's data (cookies, storage, caches, service workers) from nothing, as a phone's "Clear data". */
   readonly clearData?: boolean;
   /**
+   * The site's web views keep and send the cookies of frames from other sites, as an app built
+   * with that setting makes them (its host settings' `thirdPartyCookies`); refused unless given.
+   * Not with `apk`, whose own settings say it.
+   */
+  readonly thirdPartyCookies?: boolean;
+  /**
    * An APK of the app to run as a phone runs it: its bundle, site host, version and signer, read
    * from it once apksigner has verified it, and an installer that installs a verified update over
    * it and starts the app anew. Not with `site`; a file that is no verified APK of the app is
@@ -173,7 +179,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // The reader (the host's settings with their schema, the zip library) loads only for a run of an APK.
     const apk = options.apk === undefined ? null : await (await import('../apk/read-apk.js')).readApk(options.apk);
     if (apk !== null && options.site !== undefined) throw new Error('An APK names its own site host: give the preview an APK or a site, not both');
-    const preview = await assemble(apk === null ? options : { ...options, site: apk.settings.siteHost }, cleanups, apk);
+    if (apk !== null && options.thirdPartyCookies !== undefined) throw new Error('An APK holds its own settings: give the preview an APK or thirdPartyCookies, not both');
+    const preview = await assemble(apk === null ? options : { ...options, site: apk.settings.siteHost, thirdPartyCookies: apk.settings.thirdPartyCookies === true }, cleanups, apk);
     running = preview;
     return preview;
   } catch (error) {
@@ -285,6 +292,7 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     fontScale: profile.fontScale,
     inspect: options.inspect?.includes('site'),
     hostMappings: options.hostMappings,
+    thirdPartyCookies: options.thirdPartyCookies,
   });
   engine.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await engine).close());
@@ -364,6 +372,7 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     screensDir: options.screenshotsOnChange ? place.screensDir : null,
     cleanups,
     apk,
+    thirdPartyCookies: options.thirdPartyCookies ?? false,
     hostMappings: options.hostMappings ?? [],
   });
   for (const text of early.splice(0)) phone.receive(text);

@@ -4,6 +4,7 @@ import { checkAppName, defaultAppName, maxAppNameLength } from '../../src/build/
 import { fromCaller } from '../../src/node/caller-folder.js';
 import { checkSiteHost } from '../../src/site-host/site-host.js';
 import { appIdForHost, appIdProblem } from '../../src/apk/app-id.js';
+import { optInSwitches } from '../../src/apk/opt-in-switches.js';
 import type { IconSource } from './launcher-icon.js';
 
 /** A wrong option: the message names it and says what would do. */
@@ -50,7 +51,7 @@ Usage: ./dev apk --site HOST [options]
                          the phone's own CAs (a staging or intranet site). An intermediate in
                          FILE is no anchor, as on the rest of the phone. Default: the phone's
                          CAs alone.
-  --third-party-cookies  The site's web view accepts cookies of frames from other sites (a
+  --${optInSwitches.thirdPartyCookies}  The site's web view accepts cookies of frames from other sites (a
                          sign-in, payment or video player frame that needs them). Default: off,
                          the web view's own default.
   --out DIR              The folder for the APK. Default: build, in the checkout (./dev) or the
@@ -106,7 +107,7 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
         keystore: { type: 'string' },
         'key-alias': { type: 'string' },
         ca: { type: 'string' },
-        'third-party-cookies': { type: 'boolean' },
+        [optInSwitches.thirdPartyCookies]: { type: 'boolean' },
         out: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -152,7 +153,7 @@ export function parseApkOptions(args: readonly string[], defaults: { readonly ve
   const signing = keystore !== undefined && alias !== undefined ? { keystore: fromCaller(keystore), alias } : null;
   const outDir = values.out === undefined ? resolve('build') : fromCaller(values.out);
   const caFile = values.ca === undefined ? null : fromCaller(values.ca);
-  return { siteHost, versionName, versionCode, appId, appName, icon, signing, caFile, thirdPartyCookies: values['third-party-cookies'] === true, outDir };
+  return { siteHost, versionName, versionCode, appId, appName, icon, signing, caFile, thirdPartyCookies: values[optInSwitches.thirdPartyCookies] === true, outDir };
 }
 
 function iconSource(file: string | undefined, background: string | undefined, monochrome: string | undefined): IconSource | null {

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fromCaller } from '../../src/node/caller-folder.js';
+import { optInSwitches } from '../../src/apk/opt-in-switches.js';
 import { packageAddressVerdict } from '../../src/check-update/package-check.js';
 import { parseApkOptions, passwordVariable, UsageError, type ApkOptions } from './options.js';
 
@@ -31,7 +32,7 @@ Usage: ./dev release --site HOST --version-name V --out DIR [options]
   --ca FILE              The site's own CA (PEM), if it has one: trusted, besides this machine's
                          own, to read the site, and built into the app, which trusts its roots
                          for the site host alone, as for ./dev apk.
-  --third-party-cookies  The site's web view accepts third-party cookies, as for ./dev apk.
+  --${optInSwitches.thirdPartyCookies}  The site's web view accepts third-party cookies, as for ./dev apk.
   --offline              Do not read what the site serves now: check against DIR alone.
   --no-tag               Do not tag the commit the release was built from (see below).
   -h, --help             Show this text.
@@ -81,7 +82,7 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
         out: { type: 'string' },
         'package-url': { type: 'string' },
         'debug-key': { type: 'boolean' },
-        'third-party-cookies': { type: 'boolean' },
+        [optInSwitches.thirdPartyCookies]: { type: 'boolean' },
         ca: { type: 'string' },
         offline: { type: 'boolean' },
         'no-tag': { type: 'boolean' },
@@ -100,7 +101,7 @@ export function parseReleaseOptions(args: readonly string[]): ReleaseOptions | '
   if (values['debug-key'] && given['keystore'] !== undefined) throw new UsageError('--debug-key and --keystore cannot both be given');
   const apkArgs = [
     ...apkValueOptions.flatMap((name) => (typeof given[name] === 'string' ? [`--${name}`, given[name] as string] : [])),
-    ...(values['third-party-cookies'] ? ['--third-party-cookies'] : []),
+    ...(values[optInSwitches.thirdPartyCookies] ? [`--${optInSwitches.thirdPartyCookies}`] : []),
   ];
   const releaseDir = fromCaller(values.out);
   const caFile = values.ca === undefined ? null : fromCaller(values.ca);

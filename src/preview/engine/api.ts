@@ -41,6 +41,10 @@
  *   opens; `hostMappings` sends a host's connections to another address, its name kept.
  * - `fontScale`: the phone's font size, which each web view's text zoom follows as the phone's web
  *   view's default does (`defaultTextZoom` in `./text-zoom.js`).
+ * - `createController({ thirdPartyCookies })`: a web view keeps and sends the cookies of its frames
+ *   from other sites only when made with it, as Android's
+ *   `CookieManager.setAcceptThirdPartyCookies(view, true)`, on an engine launched with
+ *   `thirdPartyCookies`; without it, it refuses them.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -99,6 +103,22 @@ export interface WebEngineOptions {
   readonly timeZone?: string;
   /** Hosts reached at another address, their names kept for TLS and HTTP (`--host-resolver-rules`); none unless given. */
   readonly hostMappings?: readonly HostMapping[];
+  /**
+   * The browser keeps third-party cookies, for the web views made with `thirdPartyCookies`; the
+   * others still refuse them, but a service worker's own requests follow the browser. Unless
+   * given, every web view refuses them, and making one that accepts them throws.
+   */
+  readonly thirdPartyCookies?: boolean;
+}
+
+/** What one web view is made with, as the app's host sets it up on the phone. */
+export interface WebViewOptions {
+  /**
+   * Keeps and sends the cookies of the page's frames from other sites (Android's
+   * `CookieManager.setAcceptThirdPartyCookies(view, true)`); they still need what Chromium needs of
+   * such a cookie (`SameSite=None; Secure`). Refused unless given, as by Android's web view.
+   */
+  readonly thirdPartyCookies?: boolean;
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */
@@ -106,7 +126,7 @@ export type LaunchWebEngine = (options: WebEngineOptions) => Promise<WebEngine>;
 
 export interface WebEngine {
   /** A controller with the component's default settings and one web view of its own. */
-  createController(): ChromiumWebViewController;
+  createController(options?: WebViewOptions): ChromiumWebViewController;
   /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
   /** Its DevTools server on loopback, when it was launched with `inspect`. */

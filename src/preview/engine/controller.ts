@@ -46,6 +46,8 @@ export interface WebViewHome {
   readonly identity: PhoneIdentity;
   /** The phone's language, for the Accept-Language header that goes with the user agent. */
   readonly locale: string;
+  /** Whether the page's frames of other sites keep and send their cookies. */
+  readonly thirdPartyCookies: boolean;
 }
 
 interface WebViewParts {
@@ -294,6 +296,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),
       ...(network ? [targets.add((target) => onPhoneNetwork(target, network))] : []),
+      ...(home.thirdPartyCookies ? [] : [targets.add(refuseThirdPartyCookies)]),
       // The page's own target only: a frame of another origin, which Chromium runs in another
       // process, is no mobile page (DevTools emulates a top-level target only), and there
       // text-size-adjust does nothing.
@@ -342,6 +345,15 @@ async function asThePhone(target: TargetSession, home: WebViewHome): Promise<voi
 async function onPhoneNetwork(target: TargetSession, network: NetworkConditions): Promise<void> {
   await target.send('Network.enable');
   await target.send('Network.emulateNetworkConditions', { ...network });
+}
+
+// An engine launched for web views that accept third-party cookies lets every page keep them; a
+// web view that refuses them, as Android's does unless its app accepts them for it, restricts its
+// own page and frames. DevTools holds the restriction only while the target's Network domain is on,
+// and has none for a service worker, whose own requests follow the browser's setting.
+async function refuseThirdPartyCookies(target: TargetSession): Promise<void> {
+  await target.send('Network.enable');
+  await target.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
 }
 
 // A service worker belongs to no page, so what the page is told does not reach it: it is told the

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { NetworkConditions } from './network-conditions.js';
-import type { ChromiumWebViewController, WebEngine } from './api.js';
+import type { ChromiumWebViewController, WebEngine, WebViewOptions } from './api.js';
 import { PageWebViewController } from './controller.js';
 import type { Inspector } from './inspector.js';
 import type { PhoneIdentity } from './phone-identity.js';
@@ -21,6 +21,8 @@ export interface WebEngineParts {
   readonly inspector: Inspector | null;
   readonly identity: PhoneIdentity;
   readonly locale: string;
+  /** Whether the browser keeps third-party cookies, for the web views that accept them. */
+  readonly thirdPartyCookies: boolean;
   /** Runs before the browser closes, while its pages and data are still there. */
   readonly beforeClose: () => Promise<void>;
   /** Runs once the browser has closed. */
@@ -45,7 +47,10 @@ export class ChromiumWebEngine implements WebEngine {
     this.#blankPage = first ? Promise.resolve(first) : null;
   }
 
-  createController(): ChromiumWebViewController {
+  createController(options: WebViewOptions = {}): ChromiumWebViewController {
+    if (options.thirdPartyCookies && !this.#parts.thirdPartyCookies) {
+      throw new Error('A web view that accepts third-party cookies needs an engine launched with thirdPartyCookies: its browser refuses them all');
+    }
     const { context, defaults, viewport, deviceScaleFactor, network, textZoom, identity, locale } = this.#parts;
     const blank = this.#blankPage;
     this.#blankPage = null;
@@ -60,6 +65,7 @@ export class ChromiumWebEngine implements WebEngine {
       textZoom,
       identity,
       locale,
+      thirdPartyCookies: options.thirdPartyCookies ?? false,
     });
   }
 

@@ -9,6 +9,7 @@ import { denyPagePermissions } from './device-defaults.js';
 import { makeDesktopShell, type DesktopShell } from './desktop-shell.js';
 import { disabledFeaturesSwitch } from './disabled-features.js';
 import { chromiumVersion, keepChromiumVersion } from './chromium-version.js';
+import { setThirdPartyCookiesIn } from './cookie-preferences.js';
 import { ChromiumWebEngine } from './engine.js';
 import { forgetEarlierPort, inspectorOf, inspectorSwitches } from './inspector.js';
 import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
@@ -71,10 +72,12 @@ export const launchWebEngine: LaunchWebEngine = async (options) => {
 };
 
 async function launchWith(options: WebEngineOptions, authorities: AuthorityHome | null, shell: DesktopShell, version: string) {
-  // The DevTools server's port is written into the profile folder, which must then be a known one.
-  const ownDir = options.inspect && !options.dataDir ? await mkdtemp(join(tmpdir(), 'corvane-web-view-')) : null;
+  // The profile folder is a known one even when nobody keeps it: the browser's cookie setting is
+  // written into it before the start, and the DevTools server's port is read from it.
+  const ownDir = options.dataDir ? null : await mkdtemp(join(tmpdir(), 'corvane-web-view-'));
   const dataDir = ownDir ?? options.dataDir ?? '';
   try {
+    await setThirdPartyCookiesIn(dataDir, options.thirdPartyCookies ?? false);
     return await launchIn(dataDir, options, authorities, shell, version, async () => {
       if (ownDir) await rm(ownDir, { recursive: true, force: true });
     });
@@ -138,6 +141,7 @@ async function launchIn(dataDir: string, options: WebEngineOptions, authorities:
       inspector,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,
+      thirdPartyCookies: options.thirdPartyCookies ?? false,
       beforeClose: async () => {
         if (options.dataDir) await keepSessionCookies(context, options.dataDir);
       },

@@ -52,6 +52,7 @@ describe('npm start with what it cannot write or read', () => {
     ['a second --profile that is no file', async (at) => ['--profile', 'ci', '--profile', join(at.folder, 'absent.json')], 2, /Cannot read the device profile .*absent\.json: there is no such file/],
     ['a --map-host to a name, not an address', async () => ['--map-host', 'example.org=localhost:8443'], 2, '--map-host: "localhost:8443" is not an IPv4 address and a port from 1 to 65535'],
     ['one host mapped twice', async () => ['--map-host', 'example.org=127.0.0.1:8443', '--map-host', 'example.org:443=127.0.0.1:9443'], 2, '--map-host: example.org=127.0.0.1:8443 and example.org:443=127.0.0.1:9443 map the same host: give one'],
+    ['--third-party-cookies beside an --apk, whose build says it', async (at) => ['--apk', at.file, '--third-party-cookies'], 2, '--apk holds its own build settings: give --apk or --third-party-cookies, not both'],
     ['a script that cannot be read', async (at) => ['--script', join(at.folder, 'absent.json')], 1, /Cannot read the script .*absent\.json: there is no such file/],
     ['session cookies kept by the last run, cut short', async (at) => {
       await mkdir(join(at.out, 'device', 'web-data'), { recursive: true });

@@ -126,7 +126,6 @@ class PolicyRun {
 
 describe("the site's web view's policy (protocol/web-view-policy.json), in the preview", () => {
   policyTest.for(met)('$name: $behaviour', async (row: PolicyBehaviour, { server, otherOrigin, untrusted, closed, openWebView, onTestFinished }) => {
-    if (row.webView?.thirdPartyCookies === false) throw new Error("The preview's web view has no setting that refuses third-party cookies");
     // The app's own permissions (row.appGranted) are the preview's device's, which its web view
     // never asks: the engine has nothing to grant them in.
     const variables = new Map<string, unknown>([['server', server.origin], ['otherOrigin', otherOrigin], ['untrusted', untrusted.origin], ['closed', closed]]);
@@ -143,7 +142,7 @@ describe("the site's web view's policy (protocol/web-view-policy.json), in the p
       for (const [path, answer] of Object.entries(served)) site.route(path, servedRoute(answer));
       return site;
     };
-    const run = new PolicyRun(await openWebView(), servers, variables, listen);
+    const run = new PolicyRun(await openWebView({ thirdPartyCookies: row.webView?.thirdPartyCookies ?? false }), servers, variables, listen);
     for (const [index, step] of steps.entries()) {
       await run.play(step, `step ${index + 1}${step.what === undefined ? '' : ` (${step.what})`}`);
     }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { test } from 'vitest';
 import type { JavaScriptMessage } from '../../../src/platform/webview.js';
-import type { ChromiumWebViewController, WebEngine } from '../../../src/preview/engine/api.js';
+import type { ChromiumWebViewController, WebEngine, WebViewOptions } from '../../../src/preview/engine/api.js';
 import { findChromium } from '../../../src/preview/engine/find-chromium.js';
 import { launchWebEngine } from '../../../src/preview/engine/launch.js';
 import { startHttpsServer, type Route, type TestHttpsServer } from '../../support/https-server.js';
@@ -39,7 +39,8 @@ export const engineTest = test
     return site;
   })
   .extend('engine', { scope: 'file' }, async ({ site }, { onCleanup }) => {
-    const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [site.certificate.spkiSha256] });
+    // Its browser keeps third-party cookies, for the web views made to accept them.
+    const engine = await launchWebEngine({ chromiumPath: findChromium(), trustedSpki: [site.certificate.spkiSha256], thirdPartyCookies: true });
     onCleanup(() => engine.close());
     return engine;
   })
@@ -50,8 +51,15 @@ export const engineTest = test
   })
   /** The same server reached by another name: a second origin. */
   .extend('otherOrigin', ({ site }) => site.origin.replace('127.0.0.1', 'localhost'))
-  /** A web view set up as the app's start sequence does: scripts on, the delegate, the channel (unless left out). */
-  .extend('openWebView', ({ site, engine }) => (options?: { readonly channel?: boolean }) => openWebView(site, engine, options));
+  /**
+   * A web view set up as the app's start sequence does: scripts on, the delegate, the channel
+   * (unless left out), made with the engine's options for one web view (`thirdPartyCookies`).
+   */
+  .extend('openWebView', ({ site, engine }) => (options?: OpenOptions) => openWebView(site, engine, options));
+
+interface OpenOptions extends WebViewOptions {
+  readonly channel?: boolean;
+}
 
 /** Waits a little, for a test that checks that something does not happen. */
 export function settle(ms = 300): Promise<void> {
@@ -66,8 +74,8 @@ export function html(body: string, headers: Record<string, string> = {}): Route 
   };
 }
 
-async function openWebView(server: TestHttpsServer, engine: WebEngine, { channel = true } = {}): Promise<OpenWebView> {
-  const controller = engine.createController();
+async function openWebView(server: TestHttpsServer, engine: WebEngine, { channel = true, ...made }: OpenOptions = {}): Promise<OpenWebView> {
+  const controller = engine.createController(made);
   const reports: PageReport[] = [];
   const messages: JavaScriptMessage[] = [];
   await controller.setJavaScriptMode('unrestricted');
