@@ -39,6 +39,9 @@
  *   `what: 'scheme'` is a frame's only. Such links never reach the desktop's own handlers.
  * - Session cookies stay while the engine runs, also when its last web view closes before the next
  *   opens; `hostMappings` sends a host's connections to another address, its name kept.
+ * - `canGoBackOrForward(steps)` and `goBackOrForward(steps)` move through the history by any
+ *   number of entries, and `evaluate()` gives a script's value as JSON text, as the framework's
+ *   WebView does, for the web view's service (`src/preview/web-view-service/`).
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -177,6 +180,16 @@ export type WebViewReport =
   | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noGesture' | 'badLink' }
   | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noApp'; readonly start: AppIntent; readonly fallback: string | null };
 
+/**
+ * What a script evaluated in the current document came to: its value as JSON text, as the page's
+ * `JSON.stringify` writes it ("null" for undefined and for a value JSON cannot write); the message
+ * of what it threw; or the document went away before it ended (a navigation, the web view closing).
+ */
+export type Evaluation =
+  | { readonly outcome: 'value'; readonly json: string }
+  | { readonly outcome: 'thrown'; readonly message: string }
+  | { readonly outcome: 'documentLeft' };
+
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
 export interface PendingRequest {
   readonly url: string;
@@ -192,6 +205,12 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
   loadRequest(url: string, options?: LoadRequestOptions): Promise<void>;
   /** Resolves when the web view's page target exists and every default is set. */
   ready(): Promise<void>;
+  /** Whether the history has an entry this many steps away, back when negative. */
+  canGoBackOrForward(steps: number): Promise<boolean>;
+  /** Moves this many entries through the history, back when negative; with none there, nothing happens. */
+  goBackOrForward(steps: number): Promise<void>;
+  /** Evaluates an expression in the current document's own world; with `awaitPromise`, a promise's outcome is awaited. */
+  evaluate(expression: string, options?: { readonly awaitPromise?: boolean }): Promise<Evaluation>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void>;
   stopScreencast(): Promise<void>;
   /** Pointer input in the web view's CSS pixels, as touch. */

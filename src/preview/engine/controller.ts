@@ -5,7 +5,7 @@ import type {
 } from '../../platform/webview.js';
 import type { NetworkConditions } from './network-conditions.js';
 import type {
-  ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
+  ChromiumWebViewController, Evaluation, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
   TouchType, WebViewDisplay, WebViewReport,
 } from './api.js';
 import { CertificateRefusals } from './certificate-refusals.js';
@@ -139,8 +139,32 @@ export class PageWebViewController implements ChromiumWebViewController {
     }
   }
 
+  async evaluate(expression: string, { awaitPromise = false } = {}): Promise<Evaluation> {
+    const { session } = await this.#opened;
+    let answer;
+    try {
+      answer = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise });
+    } catch (error) {
+      // The document went away under the script: a new one came, or the page closed.
+      if (error instanceof Error && documentLeft.test(error.message)) return { outcome: 'documentLeft' };
+      throw error;
+    }
+    const { result, exceptionDetails } = answer;
+    if (exceptionDetails) return { outcome: 'thrown', message: exceptionDetails.exception?.description ?? exceptionDetails.text };
+    // A value JSON cannot write (undefined, NaN, a function) is null, as the framework's web view gives it.
+    return { outcome: 'value', json: 'value' in result ? JSON.stringify(result.value) ?? 'null' : 'null' };
+  }
+
   async reload(): Promise<void> {
     await (await this.#loadable()).history.reload();
+  }
+
+  async canGoBackOrForward(steps: number): Promise<boolean> {
+    return (await this.#opened).history.canGo(steps);
+  }
+
+  async goBackOrForward(steps: number): Promise<void> {
+    await (await this.#loadable()).history.go(steps);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -318,6 +342,9 @@ export class PageWebViewController implements ChromiumWebViewController {
     return parts;
   }
 }
+
+// How Chromium says that the context a script ran in went away before the script ended.
+const documentLeft = /navigated or closed|context was destroyed|Cannot find context|Target closed|Session closed/;
 
 // What Playwright's context cannot say for the phone: the web view's user agent with its client
 // hints, in every target (frames of other origins send their own requests), and a touch screen of

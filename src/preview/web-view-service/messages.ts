@@ -1,0 +1,163 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+/**
+ * The phone's web view served to another process, one JSON message a line: the calls are shaped
+ * like the framework's WebView (and the few a test makes as a user would), the callbacks like its
+ * WebViewClient and WebChromeClient, each with the thread the framework calls it on. A peer in
+ * another language reads `protocol/web-view-service.schema.json`, which is this file as data.
+ */
+export const serviceVersion = 1;
+
+const strict = { additionalProperties: false } as const;
+const Nothing = Type.Null();
+/** A web view, named by the client when it creates it. */
+const WebViewId = Type.Integer({ minimum: 1 });
+const WebViewOnly = Type.Object({ webView: WebViewId }, strict);
+const Base64 = Type.String({ contentEncoding: 'base64' });
+const Headers = Type.Record(Type.String({ minLength: 1 }), Type.String());
+
+function call<A extends TSchema, R extends TSchema>(description: string, args: A, result: R) {
+  return { description, args, result };
+}
+
+/** Every call a client can make, by "facility.method": its arguments and its answer's result. */
+export const calls = {
+  'engine.start': call(
+    'Starts the engine, trusting the servers whose certificates have these public keys (base64 SHA-256 of each SPKI); '
+    + 'the first call, and only once. Its answer is what the web views tell a site they are.',
+    Type.Object({ version: Type.Literal(serviceVersion), trustedSpki: Type.Array(Type.String({ minLength: 1 })) }, strict),
+    Type.Object({ userAgent: Type.String(), chromiumVersion: Type.String() }, strict),
+  ),
+  'webView.create': call('A new web view with the framework\'s default settings (JavaScript off), named by the client.', WebViewOnly, Nothing),
+  'webView.destroy': call('WebView.destroy: the web view ends, and its name is free again.', WebViewOnly, Nothing),
+  'webView.setJavaScriptEnabled': call(
+    'WebSettings.setJavaScriptEnabled, in force from the next document the web view loads.',
+    Type.Object({ webView: WebViewId, enabled: Type.Boolean() }, strict),
+    Nothing,
+  ),
+  'webView.loadUrl': call(
+    'WebView.loadUrl with its additional HTTP headers; answered once the load has started.',
+    Type.Object({ webView: WebViewId, url: Type.String(), headers: Headers }, strict),
+    Nothing,
+  ),
+  'webView.postUrl': call(
+    'WebView.postUrl: the body sent with POST as a form\'s (application/x-www-form-urlencoded).',
+    Type.Object({ webView: WebViewId, url: Type.String(), body: Base64 }, strict),
+    Nothing,
+  ),
+  'webView.reload': call('WebView.reload.', WebViewOnly, Nothing),
+  'webView.canGoBackOrForward': call(
+    'WebView.canGoBackOrForward: whether the history has an entry this many steps away, back when negative.',
+    Type.Object({ webView: WebViewId, steps: Type.Integer() }, strict),
+    Type.Boolean(),
+  ),
+  'webView.goBackOrForward': call(
+    'WebView.goBackOrForward: this many steps through the history, back when negative; none there, nothing happens.',
+    Type.Object({ webView: WebViewId, steps: Type.Integer() }, strict),
+    Nothing,
+  ),
+  'webView.getUrl': call('WebView.getUrl: the current document\'s address, null before the first one.', WebViewOnly, Type.Union([Type.String(), Nothing])),
+  'webView.evaluateJavascript': call(
+    'WebView.evaluateJavascript: the value as JSON text, "null" for undefined, for a value JSON cannot write and for a script that throws.',
+    Type.Object({ webView: WebViewId, script: Type.String() }, strict),
+    Type.String(),
+  ),
+  'webView.tap': call(
+    'A user\'s tap at the middle of the element that the CSS selector finds in the current document.',
+    Type.Object({ webView: WebViewId, selector: Type.String({ minLength: 1 }) }, strict),
+    Nothing,
+  ),
+  'webView.tapAt': call(
+    'A user\'s tap at a point of the web view, in CSS pixels.',
+    Type.Object({ webView: WebViewId, x: Type.Number(), y: Type.Number() }, strict),
+    Nothing,
+  ),
+  'webView.insertText': call(
+    'Text typed with the phone\'s keyboard where the page\'s caret is.',
+    Type.Object({ webView: WebViewId, text: Type.String() }, strict),
+    Nothing,
+  ),
+  'webView.whenTrue': call(
+    'Answered once the JavaScript condition holds in the web view\'s document, looked at again at each change of its DOM and '
+    + 'each frame it draws; a document that is left meanwhile hands the wait on to the next one.',
+    Type.Object({ webView: WebViewId, condition: Type.String({ minLength: 1 }) }, strict),
+    Nothing,
+  ),
+} as const;
+
+export type CallName = keyof typeof calls;
+export type CallArgs<N extends CallName> = Static<(typeof calls)[N]['args']>;
+export type CallResult<N extends CallName> = Static<(typeof calls)[N]['result']>;
+
+/** The thread the framework calls a callback on, where the client delivers it. */
+export type CallbackThread = 'main';
+
+function callback<P extends TSchema>(description: string, thread: CallbackThread, params: P) {
+  return { description, thread, params };
+}
+
+const ConsoleLevel = Type.Union([Type.Literal('TIP'), Type.Literal('LOG'), Type.Literal('WARNING'), Type.Literal('ERROR'), Type.Literal('DEBUG')]);
+
+/** Every callback the service makes, by "client.method", each with its parameters and its thread. */
+export const callbacks = {
+  'webViewClient.onPageStarted': callback(
+    'A main frame\'s load of a new document started (again at each redirect); not for a frame, nor within a document.',
+    'main',
+    Type.Object({ webView: WebViewId, url: Type.String() }, strict),
+  ),
+  'webViewClient.onPageFinished': callback(
+    'The main frame\'s document has loaded (its load event, or the phone\'s error page in place).',
+    'main',
+    Type.Object({ webView: WebViewId, url: Type.String() }, strict),
+  ),
+  'webChromeClient.onProgressChanged': callback(
+    'The load\'s progress, rising to 100 within each load.',
+    'main',
+    Type.Object({ webView: WebViewId, progress: Type.Integer({ minimum: 0, maximum: 100 }) }, strict),
+  ),
+  'webChromeClient.onConsoleMessage': callback(
+    'A message of the page\'s console, with the place of the script that wrote it (an empty source and line 0 when it has none).',
+    'main',
+    Type.Object({
+      webView: WebViewId, message: Type.String(), sourceId: Type.String(), lineNumber: Type.Integer({ minimum: 0 }), level: ConsoleLevel,
+    }, strict),
+  ),
+  'webViewClient.onReceivedError': callback(
+    'A request of the page failed before an answer: the main document\'s or another resource\'s, with the network\'s error.',
+    'main',
+    Type.Object({ webView: WebViewId, url: Type.String(), isForMainFrame: Type.Boolean(), description: Type.String() }, strict),
+  ),
+  'webViewClient.onReceivedHttpError': callback(
+    'A request of the page was answered with an HTTP error status (400 and above).',
+    'main',
+    Type.Object({
+      webView: WebViewId, url: Type.String(), isForMainFrame: Type.Boolean(), statusCode: Type.Integer({ minimum: 400 }), reasonPhrase: Type.String(),
+    }, strict),
+  ),
+} as const;
+
+export type CallbackName = keyof typeof callbacks;
+export type CallbackParams<N extends CallbackName> = Static<(typeof callbacks)[N]['params']>;
+
+/** A client's call: its id (which its answer repeats), the method and its arguments. */
+export const Call = Type.Object({
+  type: Type.Literal('call'),
+  id: Type.Integer({ minimum: 1 }),
+  method: Type.String(),
+  args: Type.Object({}),
+}, strict);
+
+/** The service's answer to one call. */
+export const Answer = Type.Object({ type: Type.Literal('answer'), id: Type.Integer({ minimum: 1 }), result: Type.Unknown() }, strict);
+
+/** A call the service refused or that failed, with why; id null when the call could not be read. */
+export const Failure = Type.Object({
+  type: Type.Literal('failure'),
+  id: Type.Union([Type.Integer({ minimum: 1 }), Nothing]),
+  message: Type.String(),
+}, strict);
+
+/** A callback of one web view's clients. */
+export const Callback = Type.Object({ type: Type.Literal('callback'), callback: Type.String(), params: Type.Object({}) }, strict);
+
+export type ServiceMessage = Static<typeof Answer> | Static<typeof Failure> | Static<typeof Callback>;

@@ -1,0 +1,241 @@
+import type { ChromiumWebViewController, LaunchWebEngine, WebEngine, WebViewReport } from '../engine/api.js';
+import { phoneIdentity } from '../engine/phone-identity.js';
+import { misfit } from '../../protocol/validate.js';
+import {
+  Call, calls, type CallArgs, type CallbackName, type CallbackParams, type CallName, type CallResult, type ServiceMessage,
+} from './messages.js';
+
+/** How the service reaches its engine and its client. */
+export interface ServiceParts {
+  readonly launch: LaunchWebEngine;
+  /** The Chromium to launch, asked for at the engine's start. */
+  readonly chromiumPath: () => string;
+  /** Sends one message to the client. */
+  readonly send: (message: ServiceMessage) => void;
+}
+
+type Handlers = { readonly [N in CallName]: (args: CallArgs<N>) => Promise<CallResult<N>> };
+
+/**
+ * The phone's web view for a client in another process: each call the client makes, read from one
+ * message, checked against its schema and answered once done; each web view's callbacks sent in
+ * the order the engine makes them.
+ */
+export class WebViewService {
+  readonly #parts: ServiceParts;
+  #engine: Promise<WebEngine> | null = null;
+  readonly #webViews = new Map<number, ChromiumWebViewController>();
+  readonly #handlers: Handlers = {
+    'engine.start': async ({ trustedSpki }) => {
+      if (this.#engine !== null) throw new Error('The engine has started already');
+      this.#engine = this.#parts.launch({ chromiumPath: this.#parts.chromiumPath(), trustedSpki });
+      const engine = await this.#engine;
+      // The identity the engine gives its web views when none is named, as it launches them.
+      return { userAgent: phoneIdentity(engine.browser.version()).userAgent, chromiumVersion: engine.browser.version() };
+    },
+    'webView.create': async ({ webView }) => {
+      if (this.#webViews.has(webView)) throw new Error(`Web view ${webView} exists already`);
+      const controller = (await this.#started()).createController();
+      this.#webViews.set(webView, controller);
+      this.#follow(webView, controller);
+      await controller.ready();
+      return null;
+    },
+    'webView.destroy': async ({ webView }) => {
+      const controller = this.#webView(webView);
+      this.#webViews.delete(webView);
+      controller.onReport(null);
+      await controller.close();
+      return null;
+    },
+    'webView.setJavaScriptEnabled': async ({ webView, enabled }) => {
+      await this.#webView(webView).setJavaScriptMode(enabled ? 'unrestricted' : 'disabled');
+      return null;
+    },
+    'webView.loadUrl': async ({ webView, url, headers }) => {
+      await this.#webView(webView).loadRequest(url, { headers });
+      return null;
+    },
+    'webView.postUrl': async ({ webView, url, body }) => {
+      await this.#webView(webView).loadRequest(url, {
+        method: 'post', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: Buffer.from(body, 'base64'),
+      });
+      return null;
+    },
+    'webView.reload': async ({ webView }) => {
+      await this.#webView(webView).reload();
+      return null;
+    },
+    'webView.canGoBackOrForward': ({ webView, steps }) => this.#webView(webView).canGoBackOrForward(steps),
+    'webView.goBackOrForward': async ({ webView, steps }) => {
+      await this.#webView(webView).goBackOrForward(steps);
+      return null;
+    },
+    'webView.getUrl': async ({ webView }) => {
+      const url = this.#webView(webView).currentUrl();
+      // The blank page a web view's tab starts on is no document of the web view's.
+      return url === 'about:blank' ? null : url;
+    },
+    'webView.evaluateJavascript': async ({ webView, script }) => {
+      const evaluation = await this.#webView(webView).evaluate(script);
+      return evaluation.outcome === 'value' ? evaluation.json : 'null';
+    },
+    'webView.tap': async ({ webView, selector }) => {
+      const controller = this.#webView(webView);
+      const found = await controller.evaluate(middleOf(selector));
+      if (found.outcome !== 'value' || found.json === 'null') throw new Error(`No element of the document matches ${selector}`);
+      const { x, y } = JSON.parse(found.json) as { x: number; y: number };
+      await tap(controller, x, y);
+      return null;
+    },
+    'webView.tapAt': async ({ webView, x, y }) => {
+      await tap(this.#webView(webView), x, y);
+      return null;
+    },
+    'webView.insertText': async ({ webView, text }) => {
+      await this.#webView(webView).insertText(text);
+      return null;
+    },
+    'webView.whenTrue': async ({ webView, condition }) => {
+      const controller = this.#webView(webView);
+      // A document that is left while the wait is open ends it there: it goes on in the next one.
+      for (;;) {
+        const held = await controller.evaluate(holdsScript(condition), { awaitPromise: true });
+        if (held.outcome === 'value') return null;
+        if (held.outcome === 'thrown') throw new Error(`The wait for ${condition} failed: ${held.message}`);
+        if (this.#webViews.get(webView) !== controller) throw new Error(`Web view ${webView} was destroyed before ${condition}`);
+      }
+    },
+  };
+
+  constructor(parts: ServiceParts) {
+    this.#parts = parts;
+  }
+
+  /** Takes one message of the client's; its answer, or why it was refused, goes back with its id. */
+  async take(line: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch (error) {
+      this.#parts.send({ type: 'failure', id: null, message: `The message is no JSON: ${(error as Error).message}` });
+      return;
+    }
+    const wrong = misfit(Call, message);
+    if (wrong !== null) {
+      const id = (message as { id?: unknown } | null)?.id;
+      this.#parts.send({ type: 'failure', id: Number.isInteger(id) && (id as number) > 0 ? id as number : null, message: `The call is malformed ${wrong}` });
+      return;
+    }
+    const { id, method, args } = message as { id: number; method: string; args: unknown };
+    try {
+      this.#parts.send({ type: 'answer', id, result: await this.#run(method, args) });
+    } catch (error) {
+      this.#parts.send({ type: 'failure', id, message: describe(error) });
+    }
+  }
+
+  /** Ends every web view and the engine. */
+  async close(): Promise<void> {
+    const engine = this.#engine;
+    this.#webViews.clear();
+    if (engine !== null) await (await engine).close();
+  }
+
+  async #run(method: string, args: unknown): Promise<unknown> {
+    if (!Object.hasOwn(calls, method)) throw new Error(`There is no call ${method}`);
+    const name = method as CallName;
+    const wrong = misfit(calls[name].args, args);
+    if (wrong !== null) throw new Error(`The arguments of ${method} are malformed ${wrong}`);
+    const handler = this.#handlers[name] as (given: unknown) => Promise<unknown>;
+    return handler(args);
+  }
+
+  async #started(): Promise<WebEngine> {
+    if (this.#engine === null) throw new Error('The engine has not started: engine.start comes first');
+    return this.#engine;
+  }
+
+  #webView(webView: number): ChromiumWebViewController {
+    const controller = this.#webViews.get(webView);
+    if (controller === undefined) throw new Error(`There is no web view ${webView}`);
+    return controller;
+  }
+
+  #follow(webView: number, controller: ChromiumWebViewController): void {
+    const send = <N extends CallbackName>(callback: N, params: CallbackParams<N>) => {
+      if (this.#webViews.get(webView) === controller) this.#parts.send({ type: 'callback', callback, params });
+    };
+    void controller.setNavigationDelegate({
+      onPageStarted: (url) => send('webViewClient.onPageStarted', { webView, url }),
+      onProgress: (progress) => send('webChromeClient.onProgressChanged', { webView, progress }),
+      onPageFinished: (url) => send('webViewClient.onPageFinished', { webView, url }),
+    });
+    controller.onReport((report) => {
+      for (const [callback, params] of clientCallbacks(webView, report)) send(callback, params as never);
+    });
+  }
+}
+
+// What the framework's clients hear of a report of the engine's.
+function clientCallbacks(webView: number, report: WebViewReport): [CallbackName, unknown][] {
+  switch (report.type) {
+    case 'console': {
+      const [, sourceId = '', line = '0'] = /^(.*):(\d+):\d+$/.exec(report.at ?? '') ?? [];
+      return [['webChromeClient.onConsoleMessage', { webView, message: report.text, sourceId, lineNumber: Number(line), level: consoleLevel(report.level) }]];
+    }
+    case 'document':
+      if ('error' in report) return report.canceled ? [] : [['webViewClient.onReceivedError', { webView, url: report.url, isForMainFrame: true, description: report.error }]];
+      if (report.status < 400 || report.redirectTo !== undefined) return [];
+      return [['webViewClient.onReceivedHttpError', {
+        webView, url: report.url, isForMainFrame: true, statusCode: report.status, reasonPhrase: reasonPhrase(report.statusText, report.status),
+      }]];
+    case 'requestFailed':
+      if (report.status !== undefined) {
+        return [['webViewClient.onReceivedHttpError', { webView, url: report.url, isForMainFrame: false, statusCode: report.status, reasonPhrase: `Error ${report.status}` }]];
+      }
+      return [['webViewClient.onReceivedError', { webView, url: report.url, isForMainFrame: false, description: report.error ?? report.blockedReason ?? '' }]];
+    default:
+      return [];
+  }
+}
+
+function consoleLevel(type: string): CallbackParams<'webChromeClient.onConsoleMessage'>['level'] {
+  if (type === 'error' || type === 'assert') return 'ERROR';
+  if (type === 'warning') return 'WARNING';
+  if (type === 'debug') return 'DEBUG';
+  return 'LOG';
+}
+
+// HTTP/2 answers carry no reason phrase; the framework's response then names the status.
+function reasonPhrase(given: string, status: number): string {
+  return given === '' ? `Error ${status}` : given;
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.cause instanceof Error ? `${error.message}: ${error.cause.message}` : error.message;
+}
+
+async function tap(controller: ChromiumWebViewController, x: number, y: number): Promise<void> {
+  await controller.dispatchMouse('mousePressed', x, y, 'left', 1);
+  await controller.dispatchMouse('mouseReleased', x, y, 'left', 1);
+}
+
+function middleOf(selector: string): string {
+  return `(() => { const found = document.querySelector(${JSON.stringify(selector)}); if (found === null) return null;
+  const box = found.getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`;
+}
+
+// Resolves once the condition holds, looked at again at each change of the DOM and each frame.
+function holdsScript(condition: string): string {
+  return `new Promise((resolve) => {
+  const holds = () => { try { return !!(${condition}); } catch (error) { return false; } };
+  if (holds()) return resolve(true);
+  const watch = new MutationObserver(check);
+  function check() { if (holds()) { watch.disconnect(); resolve(true); } else requestAnimationFrame(check); }
+  watch.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  document.addEventListener('readystatechange', check);
+  requestAnimationFrame(check);
+})`;
+}

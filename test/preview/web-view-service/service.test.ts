@@ -1,0 +1,285 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { describe, expect, test } from 'vitest';
+import { callbacks, type CallArgs, type CallName, type CallResult } from '../../../src/preview/web-view-service/messages.js';
+import { misfit } from '../../../src/protocol/validate.js';
+import { startHttpsServer, type Route } from '../../support/https-server.js';
+import { until } from '../../support/until.js';
+
+interface Heard {
+  readonly callback: string;
+  readonly params: Record<string, unknown>;
+}
+
+/** The service's process, spoken to as a client in another process speaks to it: one JSON message a line. */
+class ServiceClient {
+  readonly heard: Heard[] = [];
+  readonly #process: ChildProcessWithoutNullStreams;
+  readonly #waiting = new Map<number | null, { resolve: (value: unknown) => void; reject: (error: Error) => void }[]>();
+  #nextId = 1;
+
+  constructor() {
+    this.#process = spawn(process.execPath, ['tools/run-prebuilt.mjs', 'src/preview/web-view-service/serve.ts'], { stdio: 'pipe' });
+    createInterface({ input: this.#process.stdout }).on('line', (line) => this.#take(JSON.parse(line) as Record<string, unknown>));
+  }
+
+  call<N extends CallName>(method: N, args: CallArgs<N>): Promise<CallResult<N>> {
+    return this.send({ type: 'call', id: this.#nextId++, method, args }) as Promise<CallResult<N>>;
+  }
+
+  /** Sends a line as it is; resolves with the answer to its id (or to no id), rejects with its failure. */
+  sendLine(line: string, id: number | null): Promise<unknown> {
+    const answered = new Promise<unknown>((resolve, reject) => {
+      const list = this.#waiting.get(id) ?? [];
+      list.push({ resolve, reject });
+      this.#waiting.set(id, list);
+    });
+    this.#process.stdin.write(`${line}\n`);
+    return answered;
+  }
+
+  send(message: { readonly id?: unknown; readonly [key: string]: unknown }): Promise<unknown> {
+    const { id } = message;
+    return this.sendLine(JSON.stringify(message), typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : null);
+  }
+
+  /** What one web view's clients heard, in order. */
+  of(webView: number): Heard[] {
+    return this.heard.filter((heard) => heard.params.webView === webView);
+  }
+
+  async close(): Promise<number | null> {
+    const ended = new Promise<number | null>((resolve) => this.#process.once('close', resolve));
+    this.#process.stdin.end();
+    return ended;
+  }
+
+  #take(message: Record<string, unknown>): void {
+    if (message.type === 'callback') {
+      const callback = message.callback as keyof typeof callbacks;
+      // Each callback as the service sent it fits its own schema, as a client reads it.
+      expect(misfit(callbacks[callback].params, message.params), callback).toBeNull();
+      this.heard.push({ callback, params: message.params as Record<string, unknown> });
+      return;
+    }
+    const id = message.id as number | null;
+    const waiter = this.#waiting.get(id)?.shift();
+    if (waiter === undefined) throw new Error(`An answer nobody waits for: ${JSON.stringify(message)}`);
+    if (message.type === 'answer') waiter.resolve(message.result);
+    else waiter.reject(new Error(message.message as string));
+  }
+}
+
+// A port of 127.0.0.1 that nothing listens on: it was free a moment ago and is closed again.
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function page(body: string): Route {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><meta charset="utf-8">${body}`);
+  };
+}
+
+let webViews = 0;
+
+const serviceTest = test
+  // eslint-disable-next-line no-empty-pattern
+  .extend('site', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const site = await startHttpsServer();
+    onCleanup(() => site.close());
+    return site;
+  })
+  .extend('client', { scope: 'file' }, async ({ site }, { onCleanup }) => {
+    const client = new ServiceClient();
+    onCleanup(async () => {
+      expect(await client.close()).toBe(0);
+    });
+    await client.call('engine.start', { version: 1, trustedSpki: [site.certificate.spkiSha256] });
+    return client;
+  })
+  .extend('server', { auto: true }, ({ site }) => {
+    site.reset();
+    return site;
+  })
+  /** A new web view with JavaScript on, and a load that answers once its page has finished. */
+  .extend('webView', async ({ client, site }) => {
+    const webView = ++webViews;
+    await client.call('webView.create', { webView });
+    await client.call('webView.setJavaScriptEnabled', { webView, enabled: true });
+    const load = async (path: string, headers: Record<string, string> = {}) => {
+      const url = path.startsWith('/') ? site.origin + path : path;
+      const before = client.of(webView).filter((heard) => heard.callback === 'webViewClient.onPageFinished').length;
+      await client.call('webView.loadUrl', { webView, url, headers });
+      await until(() => client.of(webView).filter((heard) => heard.callback === 'webViewClient.onPageFinished').length > before, `the load of ${url}`);
+    };
+    const evaluate = (script: string) => client.call('webView.evaluateJavascript', { webView, script });
+    return { id: webView, load, evaluate };
+  });
+
+describe('the web view service', () => {
+  serviceTest.for([
+    { what: 'a line that is no JSON', line: '{"type": "call", ', id: null, error: /^The message is no JSON/ },
+    { what: 'a call without an id', line: '{"type":"call","method":"webView.reload","args":{"webView":1}}', id: null, error: /^The call is malformed at \/id: / },
+    { what: 'a call of no method', line: '{"type":"call","id":7001,"method":"webView.fly","args":{}}', id: 7001, error: /^There is no call webView\.fly$/ },
+    { what: 'an inherited name', line: '{"type":"call","id":7002,"method":"toString","args":{}}', id: 7002, error: /^There is no call toString$/ },
+    {
+      what: 'arguments that miss their schema', line: '{"type":"call","id":7003,"method":"webView.loadUrl","args":{"webView":0,"url":"https://a.example","headers":{}}}',
+      id: 7003, error: /^The arguments of webView\.loadUrl are malformed at \/webView: /,
+    },
+    { what: 'a web view never made', line: '{"type":"call","id":7004,"method":"webView.reload","args":{"webView":999}}', id: 7004, error: /^There is no web view 999$/ },
+    {
+      what: 'a second start', line: '{"type":"call","id":7005,"method":"engine.start","args":{"version":1,"trustedSpki":[]}}',
+      id: 7005, error: /^The engine has started already$/,
+    },
+  ])('refuses $what, saying why, and goes on', async ({ line, id, error }, { client }) => {
+    await expect(client.sendLine(line, id)).rejects.toThrow(error);
+    expect(await client.call('webView.canGoBackOrForward', { webView: 999, steps: 1 }).catch((failed: Error) => failed.message)).toBe('There is no web view 999');
+  });
+
+  serviceTest('refuses a second web view of the same name, and every call to one destroyed, whose callbacks stop', async ({ client, server, webView }) => {
+    server.route('/a', page('<title>A</title>'));
+    await expect(client.call('webView.create', { webView: webView.id })).rejects.toThrow(`Web view ${webView.id} exists already`);
+    await webView.load('/a');
+    await client.call('webView.destroy', { webView: webView.id });
+    const heard = client.of(webView.id).length;
+    await expect(client.call('webView.reload', { webView: webView.id })).rejects.toThrow(`There is no web view ${webView.id}`);
+    expect(client.of(webView.id)).toHaveLength(heard);
+  });
+
+  serviceTest('reports a load as the framework\'s clients hear it: started, progress rising to 100, finished', async ({ client, server, webView }) => {
+    server.route('/a', page('<title>A</title><img src="/pixel">'));
+    expect(await client.call('webView.getUrl', { webView: webView.id })).toBeNull();
+    await webView.load('/a');
+    const url = `${server.origin}/a`;
+    const heard = client.of(webView.id).filter((one) => one.callback !== 'webViewClient.onReceivedHttpError');
+    expect(heard[0]).toEqual({ callback: 'webViewClient.onPageStarted', params: { webView: webView.id, url } });
+    expect(heard.at(-1)).toEqual({ callback: 'webViewClient.onPageFinished', params: { webView: webView.id, url } });
+    const progress = heard.filter((one) => one.callback === 'webChromeClient.onProgressChanged').map((one) => one.params.progress as number);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(url);
+    // The image's 404 is another resource's HTTP error.
+    expect(client.of(webView.id)).toContainEqual({
+      callback: 'webViewClient.onReceivedHttpError',
+      params: { webView: webView.id, url: `${server.origin}/pixel`, isForMainFrame: false, statusCode: 404, reasonPhrase: 'Error 404' },
+    });
+  });
+
+  serviceTest.for([
+    { script: '1 + 1', json: '2' },
+    { script: '"a/b\\n\\"c\\" é"', json: '"a/b\\n\\"c\\" é"' },
+    { script: '({ list: [1, null, true], text: "x" })', json: '{"list":[1,null,true],"text":"x"}' },
+    { script: 'undefined', json: 'null' },
+    { script: 'NaN', json: 'null' },
+    { script: '(() => { throw new Error("no") })()', json: 'null' },
+    { script: 'document.title', json: '"A"' },
+  ])('gives $script as evaluateJavascript gives it: $json', async ({ script, json }, { server, webView }) => {
+    server.route('/a', page('<title>A</title>'));
+    await webView.load('/a');
+    expect(await webView.evaluate(script)).toBe(json);
+  });
+
+  serviceTest('runs no script of a page until JavaScript is on, as a new web view of the framework', async ({ client, server }) => {
+    server.route('/a', page('<script>document.documentElement.dataset.ran = "yes"</script>'));
+    const webView = ++webViews;
+    await client.call('webView.create', { webView });
+    await client.call('webView.loadUrl', { webView, url: `${server.origin}/a`, headers: {} });
+    await until(() => client.of(webView).some((heard) => heard.callback === 'webViewClient.onPageFinished'), 'the load');
+    expect(await client.call('webView.evaluateJavascript', { webView, script: 'document.documentElement.dataset.ran' })).toBe('null');
+    await client.call('webView.setJavaScriptEnabled', { webView, enabled: true });
+    await client.call('webView.reload', { webView });
+    await client.call('webView.whenTrue', { webView, condition: 'document.documentElement.dataset.ran === "yes"' });
+    await client.call('webView.destroy', { webView });
+  });
+
+  serviceTest('tells a site the phone\'s user agent, in its requests and to its scripts, and answers it at the start', async ({ server, webView }) => {
+    server.route('/a', page(''));
+    await webView.load('/a');
+    const agent = JSON.parse(await webView.evaluate('navigator.userAgent')) as string;
+    expect(agent).toMatch(/^Mozilla\/5\.0 \(Linux; Android \d+; [^;]+ Build\/[^;]+; wv\) .* Mobile Safari\/537\.36$/);
+    expect(server.requests.find((request) => request.path === '/a')?.headers['user-agent']).toBe(agent);
+  });
+
+  serviceTest('sends loadUrl\'s headers with the document\'s request, and postUrl\'s body as a form\'s', async ({ client, server, webView }) => {
+    const posted: { method: string; type: string | undefined; body: string }[] = [];
+    server.route('/a', page(''));
+    server.route('/form', (request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        posted.push({ method: request.method ?? '', type: request.headers['content-type'], body });
+        page('<title>posted</title>')(request, response);
+      });
+    });
+    await webView.load('/a', { 'X-Corvane-Test': 'given' });
+    expect(server.requests.find((request) => request.path === '/a')?.headers['x-corvane-test']).toBe('given');
+    await client.call('webView.postUrl', { webView: webView.id, url: `${server.origin}/form`, body: Buffer.from('name=a%20b&n=1').toString('base64') });
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'document.title === "posted"' });
+    expect(posted).toEqual([{ method: 'POST', type: 'application/x-www-form-urlencoded', body: 'name=a%20b&n=1' }]);
+  });
+
+  serviceTest('moves through the history by any number of steps, never back to the blank page a web view starts on', async ({ client, server, webView }) => {
+    for (const path of ['/a', '/b', '/c']) server.route(path, page(`<title>${path}</title>`));
+    for (const path of ['/a', '/b', '/c']) await webView.load(path);
+    const can = (steps: number) => client.call('webView.canGoBackOrForward', { webView: webView.id, steps });
+    expect(await Promise.all([-3, -2, -1, 1].map(can))).toEqual([false, true, true, false]);
+    const finished = client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.onPageFinished').length;
+    await client.call('webView.goBackOrForward', { webView: webView.id, steps: -2 });
+    await until(() => client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.onPageFinished').length > finished, 'the move back');
+    expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(`${server.origin}/a`);
+    expect(await Promise.all([-1, 1, 2, 3].map(can))).toEqual([false, true, true, false]);
+  });
+
+  serviceTest('shows the phone\'s own error page for an address that cannot be reached, and tells the client of the error', async ({ client, webView }) => {
+    const url = `https://127.0.0.1:${await closedPort()}/`;
+    await webView.load(url);
+    expect(client.of(webView.id)).toContainEqual({
+      callback: 'webViewClient.onReceivedError', params: { webView: webView.id, url, isForMainFrame: true, description: 'net::ERR_CONNECTION_REFUSED' },
+    });
+    expect(client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.onPageFinished').at(-1)?.params.url).toBe(url);
+    expect(await webView.evaluate('document.title')).toBe('"Webpage not available"');
+    expect(await webView.evaluate('document.body.innerText.includes("net::ERR_CONNECTION_REFUSED")')).toBe('true');
+  });
+
+  serviceTest('tells the client of the main document\'s HTTP error, and shows the answer the server gave', async ({ client, server, webView }) => {
+    server.route('/gone', (_request, response) => {
+      response.writeHead(410, { 'content-type': 'text/html' });
+      response.end('<title>Gone here</title>');
+    });
+    await webView.load('/gone');
+    expect(client.of(webView.id)).toContainEqual({
+      callback: 'webViewClient.onReceivedHttpError',
+      params: { webView: webView.id, url: `${server.origin}/gone`, isForMainFrame: true, statusCode: 410, reasonPhrase: 'Gone' },
+    });
+    expect(await webView.evaluate('document.title')).toBe('"Gone here"');
+  });
+
+  serviceTest('gives the page\'s console messages with their level and place', async ({ client, server, webView }) => {
+    server.route('/a', page('<script>\nconsole.warn("careful", 2)\n</script>'));
+    await webView.load('/a');
+    await until(() => client.of(webView.id).some((heard) => heard.callback === 'webChromeClient.onConsoleMessage'), 'the console message');
+    expect(client.of(webView.id).find((heard) => heard.callback === 'webChromeClient.onConsoleMessage')?.params).toEqual({
+      webView: webView.id, message: 'careful 2', sourceId: `${server.origin}/a`, lineNumber: 2, level: 'WARNING',
+    });
+  });
+
+  serviceTest('taps and types as a user would, and waits for a condition across the page\'s next document', async ({ client, server, webView }) => {
+    server.route('/form', page('<input id="field" style="margin-top: 300px"><a id="next" href="/next">next</a>'));
+    server.route('/next', page('<title>next</title>'));
+    await webView.load('/form');
+    await client.call('webView.tap', { webView: webView.id, selector: '#field' });
+    await client.call('webView.insertText', { webView: webView.id, text: 'héllo 日本' });
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'document.querySelector("#field").value === "héllo 日本"' });
+    await expect(client.call('webView.tap', { webView: webView.id, selector: '#none' })).rejects.toThrow('No element of the document matches #none');
+    const arrived = client.call('webView.whenTrue', { webView: webView.id, condition: 'location.pathname === "/next" && document.title === "next"' });
+    await client.call('webView.tap', { webView: webView.id, selector: '#next' });
+    await arrived;
+  });
+});
