@@ -41,7 +41,8 @@
  *   opens; `hostMappings` sends a host's connections to another address, its name kept.
  * - `canGoBackOrForward(steps)` and `goBackOrForward(steps)` move through the history by any
  *   number of entries, and `evaluate()` gives a script's value as JSON text, as the framework's
- *   WebView does, for the web view's service (`src/preview/web-view-service/`).
+ *   WebView does, for the web view's service (`src/preview/web-view-service/`);
+ *   `addJavaScriptInterface()` gives the page an object with methods, as WebView.addJavascriptInterface.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -50,6 +51,9 @@ import type { HostMapping } from '../../node/host-mapping.js';
 import type { NetworkConditions } from './network-conditions.js';
 import type { Inspector } from './inspector.js';
 import type { AppIntent } from './other-apps.js';
+import type { InterfaceCall, InterfaceMethod } from './java-script-interfaces.js';
+
+export type { InterfaceCall, InterfaceMethod };
 
 /** A size in CSS pixels. */
 export interface Size {
@@ -209,6 +213,12 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
   canGoBackOrForward(steps: number): Promise<boolean>;
   /** Moves this many entries through the history, back when negative; with none there, nothing happens. */
   goBackOrForward(steps: number): Promise<void>;
+  /**
+   * Puts an object with these methods, under this name, into every frame of each document loaded
+   * from now on; each call the page makes of one reaches `onCall`. Another object under the same
+   * name replaces it from the next document on.
+   */
+  addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void>;
   /** Evaluates an expression in the current document's own world; with `awaitPromise`, a promise's outcome is awaited. */
   evaluate(expression: string, options?: { readonly awaitPromise?: boolean }): Promise<Evaluation>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void>;

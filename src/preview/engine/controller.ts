@@ -5,11 +5,12 @@ import type {
 } from '../../platform/webview.js';
 import type { NetworkConditions } from './network-conditions.js';
 import type {
-  ChromiumWebViewController, Evaluation, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
+  ChromiumWebViewController, Evaluation, InterfaceCall, InterfaceMethod, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
   TouchType, WebViewDisplay, WebViewReport,
 } from './api.js';
 import { CertificateRefusals } from './certificate-refusals.js';
 import { JavaScriptChannels } from './channels.js';
+import { JavaScriptInterfaces } from './java-script-interfaces.js';
 import { DocumentRequests, type DocumentRequest } from './document-requests.js';
 import { ErrorPages } from './error-pages.js';
 import { FileRequests } from './file-requests.js';
@@ -50,6 +51,7 @@ interface WebViewParts {
   readonly session: TargetSession;
   readonly targets: WebViewTargets;
   readonly channels: JavaScriptChannels;
+  readonly interfaces: JavaScriptInterfaces;
   readonly reports: PageReports;
   readonly history: SessionHistory;
   readonly requests: DocumentRequests;
@@ -129,6 +131,10 @@ export class PageWebViewController implements ChromiumWebViewController {
 
   addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
     return this.#setting(({ channels }) => channels.add(name, onMessageReceived));
+  }
+
+  addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void> {
+    return this.#setting(({ interfaces }) => interfaces.add(name, methods, onCall));
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -281,6 +287,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       session,
       targets,
       channels: new JavaScriptChannels(targets),
+      interfaces: new JavaScriptInterfaces(targets),
       reports: new PageReports(session, () => this.#delegate, (loaderId) => errorPages.shown(loaderId)),
       history: new SessionHistory(session),
       requests: new DocumentRequests(session),

@@ -45,6 +45,16 @@ export const calls = {
     Type.Object({ webView: WebViewId, url: Type.String(), body: Base64 }, strict),
     Nothing,
   ),
+  'webView.addJavascriptInterface': call(
+    'WebView.addJavascriptInterface: an object with these methods under this name in every frame of each document loaded from '
+    + 'now on (javaBridge.onMethodCalled tells of each call); another under the same name replaces it from the next document on.',
+    Type.Object({
+      webView: WebViewId,
+      name: Type.String({ minLength: 1 }),
+      methods: Type.Array(Type.Object({ name: Type.String({ minLength: 1 }), parameters: Type.Integer({ minimum: 0 }) }, strict)),
+    }, strict),
+    Nothing,
+  ),
   'webView.reload': call('WebView.reload.', WebViewOnly, Nothing),
   'webView.canGoBackOrForward': call(
     'WebView.canGoBackOrForward: whether the history has an entry this many steps away, back when negative.',
@@ -89,8 +99,11 @@ export type CallName = keyof typeof calls;
 export type CallArgs<N extends CallName> = Static<(typeof calls)[N]['args']>;
 export type CallResult<N extends CallName> = Static<(typeof calls)[N]['result']>;
 
-/** The thread the framework calls a callback on, where the client delivers it. */
-export type CallbackThread = 'main';
+/**
+ * The thread the framework calls a callback on, where the client delivers it: the app's main
+ * thread, or the web view's own background thread for the page's calls of its objects.
+ */
+export type CallbackThread = 'main' | 'javaBridge';
 
 function callback<P extends TSchema>(description: string, thread: CallbackThread, params: P) {
   return { description, thread, params };
@@ -132,6 +145,15 @@ export const callbacks = {
     'main',
     Type.Object({
       webView: WebViewId, url: Type.String(), isForMainFrame: Type.Boolean(), statusCode: Type.Integer({ minimum: 400 }), reasonPhrase: Type.String(),
+    }, strict),
+  ),
+  'javaBridge.onMethodCalled': callback(
+    'The page called a method of an object given by addJavascriptInterface, with its arguments as the framework\'s bridge converts them '
+    + '(a string as it is, undefined as "undefined", anything else null) and the calling document\'s origin. Sent before the answer '
+    + 'to any call the client makes after the page\'s call.',
+    'javaBridge',
+    Type.Object({
+      webView: WebViewId, object: Type.String(), method: Type.String(), args: Type.Array(Type.Union([Type.String(), Nothing])), origin: Type.String(),
     }, strict),
   ),
 } as const;

@@ -62,6 +62,15 @@ export class WebViewService {
       });
       return null;
     },
+    'webView.addJavascriptInterface': async ({ webView, name, methods }) => {
+      const controller = this.#webView(webView);
+      await controller.addJavaScriptInterface(name, methods, ({ method, args, origin }) => {
+        if (this.#webViews.get(webView) === controller) {
+          this.#parts.send({ type: 'callback', callback: 'javaBridge.onMethodCalled', params: { webView, object: name, method, args: [...args], origin } });
+        }
+      });
+      return null;
+    },
     'webView.reload': async ({ webView }) => {
       await this.#webView(webView).reload();
       return null;

@@ -67,6 +67,7 @@ export class FakeWebView implements ChromiumWebViewController {
     this.#delegate = delegate;
   }
   async addJavaScriptChannel(): Promise<void> {}
+  async addJavaScriptInterface(): Promise<void> {}
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
   }

@@ -270,6 +270,29 @@ describe('the web view service', () => {
     });
   });
 
+  serviceTest('gives the page an object from its next document on, in every frame of every origin, with its calls as the bridge converts them', async ({ client, server, webView }) => {
+    const otherOrigin = server.origin.replace('127.0.0.1', 'localhost');
+    server.route('/top', page(`<iframe src="${otherOrigin}/frame"></iframe>`));
+    server.route('/frame', page('<script>Host.post("from the frame", 7)</script>'));
+    await webView.load('/top');
+    await client.call('webView.addJavascriptInterface', { webView: webView.id, name: 'Host', methods: [{ name: 'post', parameters: 2 }] });
+    expect(await webView.evaluate('typeof Host')).toBe('"undefined"');
+    await webView.load('/top');
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'typeof Host === "object"' });
+    await webView.evaluate('Host.post("a/b", undefined)');
+    expect(await webView.evaluate('(() => { try { Host.post("one"); return "called"; } catch (error) { return error.message; } })()')).toBe('"Method not found"');
+    await until(() => client.of(webView.id).filter((heard) => heard.callback === 'javaBridge.onMethodCalled').length === 2, 'the calls of both frames');
+    const calls = client.of(webView.id).filter((heard) => heard.callback === 'javaBridge.onMethodCalled').map((heard) => heard.params);
+    expect(calls).toEqual(expect.arrayContaining([
+      { webView: webView.id, object: 'Host', method: 'post', args: ['a/b', 'undefined'], origin: server.origin },
+      { webView: webView.id, object: 'Host', method: 'post', args: ['from the frame', null], origin: otherOrigin },
+    ]));
+    await client.call('webView.addJavascriptInterface', { webView: webView.id, name: 'Host', methods: [{ name: 'tell', parameters: 1 }] });
+    expect(await webView.evaluate('Object.keys(Host).join()')).toBe('"post"');
+    await webView.load('/top');
+    expect(await webView.evaluate('Object.keys(Host).join()')).toBe('"tell"');
+  });
+
   serviceTest('taps and types as a user would, and waits for a condition across the page\'s next document', async ({ client, server, webView }) => {
     server.route('/form', page('<input id="field" style="margin-top: 300px"><a id="next" href="/next">next</a>'));
     server.route('/next', page('<title>next</title>'));
