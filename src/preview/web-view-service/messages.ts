@@ -55,6 +55,18 @@ export const calls = {
     }, strict),
     Nothing,
   ),
+  'webView.takeFileChooser': call(
+    'The app\'s WebChromeClient takes a page\'s file inputs (it overrides onShowFileChooser): each one the user opens is '
+    + 'webChromeClient.onShowFileChooser, answered by webView.answerFileChooser.',
+    WebViewOnly,
+    Nothing,
+  ),
+  'webView.answerFileChooser': call(
+    'The file chooser\'s callback, called once: file: URIs to put into the input, or null (or none) for a chooser closed, which '
+    + 'leaves the input as it was and fires its cancel event.',
+    Type.Object({ webView: WebViewId, chooser: Type.Integer({ minimum: 1 }), files: Type.Union([Type.Array(Type.String()), Nothing]) }, strict),
+    Nothing,
+  ),
   'webView.reload': call('WebView.reload.', WebViewOnly, Nothing),
   'webView.canGoBackOrForward': call(
     'WebView.canGoBackOrForward: whether the history has an entry this many steps away, back when negative.',
@@ -145,6 +157,17 @@ export const callbacks = {
     'main',
     Type.Object({
       webView: WebViewId, url: Type.String(), isForMainFrame: Type.Boolean(), statusCode: Type.Integer({ minimum: 400 }), reasonPhrase: Type.String(),
+    }, strict),
+  ),
+  'webChromeClient.onShowFileChooser': callback(
+    'The user opened a file input: its chooser (named for the answer), and what the input asks for.',
+    'main',
+    Type.Object({
+      webView: WebViewId,
+      chooser: Type.Integer({ minimum: 1 }),
+      mode: Type.Union([Type.Literal('open'), Type.Literal('openMultiple')]),
+      acceptTypes: Type.Array(Type.String()),
+      isCaptureEnabled: Type.Boolean(),
     }, strict),
   ),
   'javaBridge.onMethodCalled': callback(

@@ -25,6 +25,9 @@ export class WebViewService {
   readonly #parts: ServiceParts;
   #engine: Promise<WebEngine> | null = null;
   readonly #webViews = new Map<number, ChromiumWebViewController>();
+  // The file choosers the client has not answered yet; each is answered once.
+  readonly #choosers = new Map<number, { readonly webView: number; readonly resolve: (files: readonly string[] | null) => void }>();
+  #nextChooser = 1;
   readonly #handlers: Handlers = {
     'engine.start': async ({ trustedSpki }) => {
       if (this.#engine !== null) throw new Error('The engine has started already');
@@ -45,6 +48,12 @@ export class WebViewService {
       const controller = this.#webView(webView);
       this.#webViews.delete(webView);
       controller.onReport(null);
+      // Its page goes with it: a chooser still open has no input left to fill.
+      for (const [chooser, waiting] of this.#choosers) {
+        if (waiting.webView !== webView) continue;
+        this.#choosers.delete(chooser);
+        waiting.resolve(null);
+      }
       await controller.close();
       return null;
     },
@@ -69,6 +78,24 @@ export class WebViewService {
           this.#parts.send({ type: 'callback', callback: 'javaBridge.onMethodCalled', params: { webView, object: name, method, args: [...args], origin } });
         }
       });
+      return null;
+    },
+    'webView.takeFileChooser': async ({ webView }) => {
+      const controller = this.#webView(webView);
+      await controller.setOnShowFileSelector(async ({ mode, acceptTypes, isCaptureEnabled }) => {
+        if (this.#webViews.get(webView) !== controller || mode === 'save') return [];
+        const chooser = this.#nextChooser++;
+        const answered = new Promise<readonly string[] | null>((resolve) => this.#choosers.set(chooser, { webView, resolve }));
+        this.#parts.send({ type: 'callback', callback: 'webChromeClient.onShowFileChooser', params: { webView, chooser, mode, acceptTypes, isCaptureEnabled } });
+        return (await answered) ?? [];
+      });
+      return null;
+    },
+    'webView.answerFileChooser': async ({ webView, chooser, files }) => {
+      const waiting = this.#choosers.get(chooser);
+      if (waiting === undefined || waiting.webView !== webView) throw new Error(`Web view ${webView} has no file chooser ${chooser} waiting`);
+      this.#choosers.delete(chooser);
+      waiting.resolve(files);
       return null;
     },
     'webView.reload': async ({ webView }) => {

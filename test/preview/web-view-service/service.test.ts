@@ -1,5 +1,9 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { describe, expect, test } from 'vitest';
 import { callbacks, type CallArgs, type CallName, type CallResult } from '../../../src/preview/web-view-service/messages.js';
@@ -291,6 +295,38 @@ describe('the web view service', () => {
     expect(await webView.evaluate('Object.keys(Host).join()')).toBe('"post"');
     await webView.load('/top');
     expect(await webView.evaluate('Object.keys(Host).join()')).toBe('"tell"');
+  });
+
+  serviceTest('asks the client for a file input\'s files, once, and fills the input with them or leaves it cancelled', async ({ client, server, webView }) => {
+    const folder = await mkdtemp(join(tmpdir(), 'corvane-chooser-'));
+    try {
+      const files = await Promise.all(['a.png', 'b.pdf'].map(async (name) => {
+        await writeFile(join(folder, name), name);
+        return pathToFileURL(join(folder, name)).href;
+      }));
+      server.route('/form', page('<input id="pick" type="file" multiple accept="image/*, .pdf" capture style="width: 200px; height: 80px">'
+        + '<script>pick.addEventListener("cancel", () => (document.title = "cancelled"))</script>'));
+      await webView.load('/form');
+      await client.call('webView.takeFileChooser', { webView: webView.id });
+      const asked = async () => {
+        const before = client.of(webView.id).filter((heard) => heard.callback === 'webChromeClient.onShowFileChooser').length;
+        await client.call('webView.tap', { webView: webView.id, selector: '#pick' });
+        await until(() => client.of(webView.id).filter((heard) => heard.callback === 'webChromeClient.onShowFileChooser').length > before, 'the chooser');
+        return client.of(webView.id).filter((heard) => heard.callback === 'webChromeClient.onShowFileChooser').at(-1)?.params as { chooser: number };
+      };
+      const first = await asked();
+      expect(first).toEqual({ webView: webView.id, chooser: first.chooser, mode: 'openMultiple', acceptTypes: ['image/*', '.pdf'], isCaptureEnabled: true });
+      await client.call('webView.answerFileChooser', { webView: webView.id, chooser: first.chooser, files });
+      await client.call('webView.whenTrue', { webView: webView.id, condition: '[...pick.files].map((file) => file.name).join() === "a.png,b.pdf"' });
+      await expect(client.call('webView.answerFileChooser', { webView: webView.id, chooser: first.chooser, files: null }))
+        .rejects.toThrow(`Web view ${webView.id} has no file chooser ${first.chooser} waiting`);
+      const second = await asked();
+      await expect(client.call('webView.answerFileChooser', { webView: webView.id + 1000, chooser: second.chooser, files: null })).rejects.toThrow(/has no file chooser/);
+      await client.call('webView.answerFileChooser', { webView: webView.id, chooser: second.chooser, files: null });
+      await client.call('webView.whenTrue', { webView: webView.id, condition: 'document.title === "cancelled" && pick.files.length === 2' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   serviceTest('taps and types as a user would, and waits for a condition across the page\'s next document', async ({ client, server, webView }) => {
