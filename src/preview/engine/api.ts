@@ -42,7 +42,8 @@
  * - `canGoBackOrForward(steps)` and `goBackOrForward(steps)` move through the history by any
  *   number of entries, and `evaluate()` gives a script's value as JSON text, as the framework's
  *   WebView does, for the web view's service (`src/preview/web-view-service/`);
- *   `addJavaScriptInterface()` gives the page an object with methods, as WebView.addJavascriptInterface.
+ *   `addJavaScriptInterface()` gives the page an object with methods, as WebView.addJavascriptInterface;
+ *   `webMessagePorts()` the message channels with the top document, as createWebMessageChannel.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -53,7 +54,9 @@ import type { Inspector } from './inspector.js';
 import type { AppIntent } from './other-apps.js';
 import type { InterfaceCall, InterfaceMethod } from './java-script-interfaces.js';
 
-export type { InterfaceCall, InterfaceMethod };
+import type { PortMessage, WebMessagePorts } from './message-ports.js';
+
+export type { InterfaceCall, InterfaceMethod, PortMessage, WebMessagePorts };
 
 /** A size in CSS pixels. */
 export interface Size {
@@ -219,6 +222,10 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
    * name replaces it from the next document on.
    */
   addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void>;
+  /** The web view's message channels with its top document, once it exists. */
+  webMessagePorts(): Promise<WebMessagePorts>;
+  /** What the page posts on its ends of the channels, from now on; null stops it. */
+  onPortMessage(handler: ((message: PortMessage) => void) | null): void;
   /** Evaluates an expression in the current document's own world; with `awaitPromise`, a promise's outcome is awaited. */
   evaluate(expression: string, options?: { readonly awaitPromise?: boolean }): Promise<Evaluation>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void>;

@@ -11,6 +11,7 @@ import type {
 import { CertificateRefusals } from './certificate-refusals.js';
 import { JavaScriptChannels } from './channels.js';
 import { JavaScriptInterfaces } from './java-script-interfaces.js';
+import { WebMessagePorts, type PortMessage } from './message-ports.js';
 import { DocumentRequests, type DocumentRequest } from './document-requests.js';
 import { ErrorPages } from './error-pages.js';
 import { FileRequests } from './file-requests.js';
@@ -52,6 +53,7 @@ interface WebViewParts {
   readonly targets: WebViewTargets;
   readonly channels: JavaScriptChannels;
   readonly interfaces: JavaScriptInterfaces;
+  readonly ports: WebMessagePorts;
   readonly reports: PageReports;
   readonly history: SessionHistory;
   readonly requests: DocumentRequests;
@@ -82,6 +84,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   #scriptDialogHandler: ScriptDialogHandler | null = null;
   #selectPopupHandler: SelectPopupHandler | null = null;
   #reportHandler: ((report: WebViewReport) => void) | null = null;
+  #portHandler: ((message: PortMessage) => void) | null = null;
   readonly #deviceScaleFactor: number;
 
   readonly #closePage: (page: Page) => Promise<void>;
@@ -135,6 +138,14 @@ export class PageWebViewController implements ChromiumWebViewController {
 
   addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void> {
     return this.#setting(({ interfaces }) => interfaces.add(name, methods, onCall));
+  }
+
+  async webMessagePorts(): Promise<WebMessagePorts> {
+    return (await this.#opened).ports;
+  }
+
+  onPortMessage(handler: ((message: PortMessage) => void) | null): void {
+    this.#portHandler = handler;
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -288,6 +299,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       targets,
       channels: new JavaScriptChannels(targets),
       interfaces: new JavaScriptInterfaces(targets),
+      ports: new WebMessagePorts(session, (message) => this.#portHandler?.(message)),
       reports: new PageReports(session, () => this.#delegate, (loaderId) => errorPages.shown(loaderId)),
       history: new SessionHistory(session),
       requests: new DocumentRequests(session),
@@ -318,6 +330,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       parts.certificates.refuse(),
       parts.reports.follow(),
       parts.captures.follow(),
+      parts.ports.enable(),
       parts.diagnostics.follow(targets),
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),

@@ -67,6 +67,27 @@ export const calls = {
     Type.Object({ webView: WebViewId, chooser: Type.Integer({ minimum: 1 }), files: Type.Union([Type.Array(Type.String()), Nothing]) }, strict),
     Nothing,
   ),
+  'webView.createWebMessageChannel': call(
+    'WebView.createWebMessageChannel: two entangled ports, named by the service; the first is the app\'s, the second to hand to the page.',
+    WebViewOnly,
+    Type.Tuple([Type.Integer({ minimum: 1 }), Type.Integer({ minimum: 1 })]),
+  ),
+  'webView.postWebMessage': call(
+    'WebView.postWebMessage: a message event for the top window, with these ports, if its document\'s origin is the target '
+    + '("*" or "" match any); the ports are the page\'s from then on.',
+    Type.Object({ webView: WebViewId, data: Type.String(), ports: Type.Array(Type.Integer({ minimum: 1 })), targetOrigin: Type.String() }, strict),
+    Nothing,
+  ),
+  'webMessagePort.postMessage': call(
+    'WebMessagePort.postMessage on the app\'s end of a channel whose other end the page has.',
+    Type.Object({ webView: WebViewId, port: Type.Integer({ minimum: 1 }), data: Type.String() }, strict),
+    Nothing,
+  ),
+  'webMessagePort.close': call(
+    'WebMessagePort.close on the app\'s end: its messages stop, and the page\'s end closes.',
+    Type.Object({ webView: WebViewId, port: Type.Integer({ minimum: 1 }) }, strict),
+    Nothing,
+  ),
   'webView.reload': call('WebView.reload.', WebViewOnly, Nothing),
   'webView.canGoBackOrForward': call(
     'WebView.canGoBackOrForward: whether the history has an entry this many steps away, back when negative.',
@@ -169,6 +190,11 @@ export const callbacks = {
       acceptTypes: Type.Array(Type.String()),
       isCaptureEnabled: Type.Boolean(),
     }, strict),
+  ),
+  'webMessagePort.onMessage': callback(
+    'The page posted on its end of a channel: the app\'s end it reached, on the main thread unless the app gave that port a handler of its own.',
+    'main',
+    Type.Object({ webView: WebViewId, port: Type.Integer({ minimum: 1 }), data: Type.String() }, strict),
   ),
   'javaBridge.onMethodCalled': callback(
     'The page called a method of an object given by addJavascriptInterface, with its arguments as the framework\'s bridge converts them '

@@ -48,6 +48,7 @@ export class WebViewService {
       const controller = this.#webView(webView);
       this.#webViews.delete(webView);
       controller.onReport(null);
+      controller.onPortMessage(null);
       // Its page goes with it: a chooser still open has no input left to fill.
       for (const [chooser, waiting] of this.#choosers) {
         if (waiting.webView !== webView) continue;
@@ -96,6 +97,19 @@ export class WebViewService {
       if (waiting === undefined || waiting.webView !== webView) throw new Error(`Web view ${webView} has no file chooser ${chooser} waiting`);
       this.#choosers.delete(chooser);
       waiting.resolve(files);
+      return null;
+    },
+    'webView.createWebMessageChannel': async ({ webView }) => (await this.#webView(webView).webMessagePorts()).create(),
+    'webView.postWebMessage': async ({ webView, data, ports, targetOrigin }) => {
+      await (await this.#webView(webView).webMessagePorts()).post(data, ports, targetOrigin);
+      return null;
+    },
+    'webMessagePort.postMessage': async ({ webView, port, data }) => {
+      await (await this.#webView(webView).webMessagePorts()).postMessage(port, data);
+      return null;
+    },
+    'webMessagePort.close': async ({ webView, port }) => {
+      await (await this.#webView(webView).webMessagePorts()).close(port);
       return null;
     },
     'webView.reload': async ({ webView }) => {
@@ -207,6 +221,7 @@ export class WebViewService {
       onProgress: (progress) => send('webChromeClient.onProgressChanged', { webView, progress }),
       onPageFinished: (url) => send('webViewClient.onPageFinished', { webView, url }),
     });
+    controller.onPortMessage(({ port, data }) => send('webMessagePort.onMessage', { webView, port, data }));
     controller.onReport((report) => {
       for (const [callback, params] of clientCallbacks(webView, report)) send(callback, params as never);
     });

@@ -68,6 +68,10 @@ export class FakeWebView implements ChromiumWebViewController {
   }
   async addJavaScriptChannel(): Promise<void> {}
   async addJavaScriptInterface(): Promise<void> {}
+  async webMessagePorts(): Promise<never> {
+    throw new Error('A fake web view has no document to post messages to');
+  }
+  onPortMessage(): void {}
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
   }

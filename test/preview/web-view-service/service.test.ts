@@ -297,6 +297,44 @@ describe('the web view service', () => {
     expect(await webView.evaluate('Object.keys(Host).join()')).toBe('"tell"');
   });
 
+  serviceTest('hands the page a port of a channel for its origin only, and carries the texts both ways until the app closes its end', async ({ client, server, webView }) => {
+    server.route('/a', page(`<script>
+      window.heard = [];
+      addEventListener('message', (event) => {
+        heard.push(event.data);
+        const [port] = event.ports;
+        if (!port) return;
+        window.port = port;
+        port.onmessage = (message) => port.postMessage('echo ' + message.data);
+        port.postMessage('ready');
+      });
+    </script>`));
+    await webView.load('/a');
+    const ports = () => client.call('webView.createWebMessageChannel', { webView: webView.id });
+    const [elsewhere, elsewherePage] = await ports();
+    await client.call('webView.postWebMessage', { webView: webView.id, data: 'not for you', ports: [elsewherePage], targetOrigin: 'https://other.example' });
+    const [app, pageEnd] = await ports();
+    await client.call('webView.postWebMessage', { webView: webView.id, data: 'hello', ports: [pageEnd], targetOrigin: server.origin });
+    const onMessage = () => client.of(webView.id).filter((heard) => heard.callback === 'webMessagePort.onMessage').map((heard) => heard.params);
+    await until(() => onMessage().length === 1, 'the page\'s ready');
+    await client.call('webMessagePort.postMessage', { webView: webView.id, port: app, data: 'a/b "c"' });
+    await until(() => onMessage().length === 2, 'the echo');
+    expect(onMessage()).toEqual([{ webView: webView.id, port: app, data: 'ready' }, { webView: webView.id, port: app, data: 'echo a/b "c"' }]);
+    expect(await webView.evaluate('heard')).toBe('["hello"]');
+    await expect(client.call('webView.postWebMessage', { webView: webView.id, data: 'again', ports: [pageEnd], targetOrigin: '*' }))
+      .rejects.toThrow('A port given to the page is already transferred or closed');
+    await expect(client.call('webMessagePort.postMessage', { webView: webView.id, port: pageEnd, data: 'x' })).rejects.toThrow(`Port ${pageEnd} is the page's`);
+    await expect(client.call('webMessagePort.postMessage', { webView: webView.id, port: elsewhere + 100, data: 'x' })).rejects.toThrow(/^There is no port/);
+    await client.call('webMessagePort.close', { webView: webView.id, port: app });
+    await webView.evaluate('port.postMessage("after the close")');
+    // The page's messages before the close went out; one after it reaches nobody: a later message proves the order.
+    const [late, latePage] = await ports();
+    await client.call('webView.postWebMessage', { webView: webView.id, data: 'late', ports: [latePage], targetOrigin: '*' });
+    await until(() => onMessage().some((message) => message.port === late), 'the later channel\'s ready');
+    expect(onMessage().map((message) => message.data)).toEqual(['ready', 'echo a/b "c"', 'ready']);
+    await expect(client.call('webMessagePort.postMessage', { webView: webView.id, port: app, data: 'x' })).rejects.toThrow(`Port ${app} is closed`);
+  });
+
   serviceTest('asks the client for a file input\'s files, once, and fills the input with them or leaves it cancelled', async ({ client, server, webView }) => {
     const folder = await mkdtemp(join(tmpdir(), 'corvane-chooser-'));
     try {
