@@ -222,6 +222,16 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
    * name replaces it from the next document on.
    */
   addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void>;
+  /**
+   * The value (as JSON text, as `evaluate` gives it) of an expression in every frame of the
+   * current document, of every origin, each in a world of its own beside the frame's scripts; the
+   * top frame's first, then each frame's before those inside it. A frame that cannot be read gives "null".
+   */
+  evaluateInEveryFrame(expression: string): Promise<string[]>;
+  /** Ends the renderer of the web view's page, as a crash would. */
+  crashRenderer(): Promise<void>;
+  /** Told when the renderer of the web view's page has gone (crashed, or ended by the system), from now on; null stops it. */
+  onRendererGone(handler: (() => void) | null): void;
   /** The web view's message channels with its top document, once it exists. */
   webMessagePorts(): Promise<WebMessagePorts>;
   /** What the page posts on its ends of the channels, from now on; null stops it. */

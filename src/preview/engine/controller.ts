@@ -85,6 +85,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   #selectPopupHandler: SelectPopupHandler | null = null;
   #reportHandler: ((report: WebViewReport) => void) | null = null;
   #portHandler: ((message: PortMessage) => void) | null = null;
+  #rendererGoneHandler: (() => void) | null = null;
   readonly #deviceScaleFactor: number;
 
   readonly #closePage: (page: Page) => Promise<void>;
@@ -138,6 +139,46 @@ export class PageWebViewController implements ChromiumWebViewController {
 
   addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void> {
     return this.#setting(({ interfaces }) => interfaces.add(name, methods, onCall));
+  }
+
+  async evaluateInEveryFrame(expression: string): Promise<string[]> {
+    const { targets } = await this.#opened;
+    // A frame Chromium runs in another process is in its parent's tree too, but only its own
+    // target can run a script in it: each frame's value comes from the target that can read it.
+    const trees = new Map<TargetSession, string[]>();
+    const values = new Map<string, string>();
+    await targets.each(async (target) => {
+      const { frameTree } = await target.send('Page.getFrameTree').catch(() => ({ frameTree: null }));
+      if (frameTree === null) return;
+      const frames: string[] = [];
+      const walk = (node: { frame: { id: string }; childFrames?: typeof node[] }) => {
+        frames.push(node.frame.id);
+        for (const child of node.childFrames ?? []) walk(child);
+      };
+      walk(frameTree);
+      trees.set(target, frames);
+      await Promise.all(frames.map(async (frameId) => {
+        try {
+          const { executionContextId } = await target.send('Page.createIsolatedWorld', { frameId, worldName: 'corvane-reader' });
+          const { result, exceptionDetails } = await target.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+          if (exceptionDetails === undefined && 'value' in result) values.set(frameId, JSON.stringify(result.value) ?? 'null');
+        } catch {
+          // On purpose: a frame of another process, or one gone meanwhile, is read elsewhere or not at all.
+        }
+      }));
+    });
+    const order = [...new Set([...(trees.get(targets.main) ?? []), ...[...trees.values()].flat()])];
+    return order.map((frameId) => values.get(frameId) ?? 'null');
+  }
+
+  onRendererGone(handler: (() => void) | null): void {
+    this.#rendererGoneHandler = handler;
+  }
+
+  async crashRenderer(): Promise<void> {
+    const { session } = await this.#opened;
+    // The renderer ends without an answer: its end is told by Inspector.targetCrashed.
+    void session.send('Page.crash').catch(() => undefined);
   }
 
   async webMessagePorts(): Promise<WebMessagePorts> {
@@ -293,6 +334,7 @@ export class PageWebViewController implements ChromiumWebViewController {
     const targets = new WebViewTargets(session);
     answerScriptDialogs(page, () => this.#scriptDialogHandler);
     const errorPages = new ErrorPages(session);
+    session.on('Inspector.targetCrashed', () => this.#rendererGoneHandler?.());
     const parts: WebViewParts = {
       page,
       session,
@@ -324,6 +366,7 @@ export class PageWebViewController implements ChromiumWebViewController {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),

@@ -126,6 +126,13 @@ export const calls = {
     Type.Object({ webView: WebViewId, condition: Type.String({ minLength: 1 }) }, strict),
     Nothing,
   ),
+  'webView.evaluateInEveryFrame': call(
+    'The value (as JSON text) of an expression in every frame of the current document, of every origin, each in a world of its '
+    + 'own beside the frame\'s scripts: the top frame\'s first, each frame\'s before those inside it; "null" for a frame that cannot be read.',
+    Type.Object({ webView: WebViewId, expression: Type.String() }, strict),
+    Type.Array(Type.String()),
+  ),
+  'webView.crashRenderer': call('Ends the renderer of the web view\'s page, as a crash (or the system taking its memory) would.', WebViewOnly, Nothing),
 } as const;
 
 export type CallName = keyof typeof calls;
@@ -190,6 +197,11 @@ export const callbacks = {
       acceptTypes: Type.Array(Type.String()),
       isCaptureEnabled: Type.Boolean(),
     }, strict),
+  ),
+  'webViewClient.onRenderProcessGone': callback(
+    'The renderer of the web view\'s page has gone: the web view cannot be used after it.',
+    'main',
+    Type.Object({ webView: WebViewId, didCrash: Type.Boolean() }, strict),
   ),
   'webMessagePort.onMessage': callback(
     'The page posted on its end of a channel: the app\'s end it reached, on the main thread unless the app gave that port a handler of its own.',

@@ -49,6 +49,7 @@ export class WebViewService {
       this.#webViews.delete(webView);
       controller.onReport(null);
       controller.onPortMessage(null);
+      controller.onRendererGone(null);
       // Its page goes with it: a chooser still open has no input left to fill.
       for (const [chooser, waiting] of this.#choosers) {
         if (waiting.webView !== webView) continue;
@@ -146,6 +147,11 @@ export class WebViewService {
       await this.#webView(webView).insertText(text);
       return null;
     },
+    'webView.evaluateInEveryFrame': ({ webView, expression }) => this.#webView(webView).evaluateInEveryFrame(expression),
+    'webView.crashRenderer': async ({ webView }) => {
+      await this.#webView(webView).crashRenderer();
+      return null;
+    },
     'webView.whenTrue': async ({ webView, condition }) => {
       const controller = this.#webView(webView);
       // A document that is left while the wait is open ends it there: it goes on in the next one.
@@ -221,6 +227,7 @@ export class WebViewService {
       onProgress: (progress) => send('webChromeClient.onProgressChanged', { webView, progress }),
       onPageFinished: (url) => send('webViewClient.onPageFinished', { webView, url }),
     });
+    controller.onRendererGone(() => send('webViewClient.onRenderProcessGone', { webView, didCrash: true }));
     controller.onPortMessage(({ port, data }) => send('webMessagePort.onMessage', { webView, port, data }));
     controller.onReport((report) => {
       for (const [callback, params] of clientCallbacks(webView, report)) send(callback, params as never);

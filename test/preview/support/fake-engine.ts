@@ -68,6 +68,11 @@ export class FakeWebView implements ChromiumWebViewController {
   }
   async addJavaScriptChannel(): Promise<void> {}
   async addJavaScriptInterface(): Promise<void> {}
+  async evaluateInEveryFrame(): Promise<string[]> {
+    return ['null'];
+  }
+  async crashRenderer(): Promise<void> {}
+  onRendererGone(): void {}
   async webMessagePorts(): Promise<never> {
     throw new Error('A fake web view has no document to post messages to');
   }

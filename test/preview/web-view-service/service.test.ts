@@ -297,6 +297,32 @@ describe('the web view service', () => {
     expect(await webView.evaluate('Object.keys(Host).join()')).toBe('"tell"');
   });
 
+  serviceTest('reads an expression in every frame of every origin, the top one first, beside the frames\' own scripts', async ({ client, server, webView }) => {
+    const otherOrigin = server.origin.replace('127.0.0.1', 'localhost');
+    server.route('/top', page(`<script>var secret = 'top'</script><iframe src="/inner"></iframe><iframe src="${otherOrigin}/inner"></iframe>`));
+    server.route('/inner', page('<script>var secret = "inner"</script><iframe srcdoc="<p>deepest</p>"></iframe>'));
+    await webView.load('/top');
+    await client.call('webView.whenTrue', { webView: webView.id, condition: '[...document.querySelectorAll("iframe")].every((frame) => frame.contentWindow.length === 1)' })
+      .catch(() => undefined); // the other origin's frame cannot be read from the top: waited for below
+    const read = () => client.call('webView.evaluateInEveryFrame', { webView: webView.id, expression: '[location.href, typeof secret]' });
+    await until(async () => (await read()).length === 5, 'every frame');
+    expect((await read()).map((json) => JSON.parse(json) as unknown)).toEqual([
+      [`${server.origin}/top`, 'undefined'],
+      [`${server.origin}/inner`, 'undefined'],
+      ['about:srcdoc', 'undefined'],
+      [`${otherOrigin}/inner`, 'undefined'],
+      ['about:srcdoc', 'undefined'],
+    ]);
+  });
+
+  serviceTest('tells the client of a renderer that has gone', async ({ client, server, webView }) => {
+    server.route('/a', page(''));
+    await webView.load('/a');
+    await client.call('webView.crashRenderer', { webView: webView.id });
+    await until(() => client.of(webView.id).some((heard) => heard.callback === 'webViewClient.onRenderProcessGone'), 'the renderer\'s end');
+    expect(client.of(webView.id).at(-1)).toEqual({ callback: 'webViewClient.onRenderProcessGone', params: { webView: webView.id, didCrash: true } });
+  });
+
   serviceTest('hands the page a port of a channel for its origin only, and carries the texts both ways until the app closes its end', async ({ client, server, webView }) => {
     server.route('/a', page(`<script>
       window.heard = [];
