@@ -43,7 +43,8 @@
  *   number of entries, and `evaluate()` gives a script's value as JSON text, as the framework's
  *   WebView does, for the web view's service (`src/preview/web-view-service/`);
  *   `addJavaScriptInterface()` gives the page an object with methods, as WebView.addJavascriptInterface;
- *   `webMessagePorts()` the message channels with the top document, as createWebMessageChannel.
+ *   `webMessagePorts()` the message channels with the top document, as createWebMessageChannel;
+ *   `setAppClient()` has the app decide where the phone's web view asks its app.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -197,6 +198,40 @@ export type Evaluation =
   | { readonly outcome: 'thrown'; readonly message: string }
   | { readonly outcome: 'documentLeft' };
 
+/** A request of the page before it leaves, as the framework describes one to a WebViewClient. */
+export interface PageRequest {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly isRedirect: boolean;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The app's own answer to a request of the page (WebResourceResponse). */
+export interface AppResponse {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * What the app's own clients decide, for a host that has them (the Java host under test): each is
+ * asked where the phone's web view asks its app. Without one, the engine decides as the phone's web
+ * view of this app does (every certificate error cancelled, every request to the network).
+ */
+export interface AppClient {
+  /**
+   * A top document the page itself asks for (not a load, reload or history move of the app's,
+   * nor a POST), and each redirect on its way: true keeps the web view where it is.
+   */
+  readonly shouldOverrideUrlLoading: (request: PageRequest) => Promise<boolean>;
+  /** Each request of the page's own process before it leaves: the app's answer, or null for the network's. */
+  readonly shouldInterceptRequest: (request: PageRequest) => Promise<AppResponse | null>;
+  /** A certificate the web view does not trust, by its load's address and Chromium's error: proceed loads regardless. */
+  readonly onReceivedSslError: (error: { readonly url: string; readonly error: string }) => Promise<'proceed' | 'cancel'>;
+}
+
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
 export interface PendingRequest {
   readonly url: string;
@@ -232,6 +267,8 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
   crashRenderer(): Promise<void>;
   /** Told when the renderer of the web view's page has gone (crashed, or ended by the system), from now on; null stops it. */
   onRendererGone(handler: (() => void) | null): void;
+  /** The app's clients decide from now on what they decide on the phone (`AppClient`). */
+  setAppClient(client: AppClient): Promise<void>;
   /** The web view's message channels with its top document, once it exists. */
   webMessagePorts(): Promise<WebMessagePorts>;
   /** What the page posts on its ends of the channels, from now on; null stops it. */

@@ -5,7 +5,7 @@ import type {
 } from '../../platform/webview.js';
 import type { NetworkConditions } from './network-conditions.js';
 import type {
-  ChromiumWebViewController, Evaluation, InterfaceCall, InterfaceMethod, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
+  AppClient, ChromiumWebViewController, Evaluation, InterfaceCall, InterfaceMethod, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
   TouchType, WebViewDisplay, WebViewReport,
 } from './api.js';
 import { CertificateRefusals } from './certificate-refusals.js';
@@ -117,6 +117,7 @@ export class PageWebViewController implements ChromiumWebViewController {
     };
     const plain = request.method === 'GET' && Object.keys(request.headers).length === 0 && request.body === null;
     const { session, requests } = await this.#loadable();
+    requests.own();
     if (plain) {
       await session.send('Page.navigate', { url });
       return;
@@ -181,6 +182,13 @@ export class PageWebViewController implements ChromiumWebViewController {
     void session.send('Page.crash').catch(() => undefined);
   }
 
+  setAppClient(client: AppClient): Promise<void> {
+    return this.#setting(async ({ requests, certificates }) => {
+      certificates.askApp(client);
+      await requests.askApp(client);
+    });
+  }
+
   async webMessagePorts(): Promise<WebMessagePorts> {
     return (await this.#opened).ports;
   }
@@ -214,7 +222,9 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async reload(): Promise<void> {
-    await (await this.#loadable()).history.reload();
+    const { history, requests } = await this.#loadable();
+    requests.own();
+    await history.reload();
   }
 
   async canGoBackOrForward(steps: number): Promise<boolean> {
@@ -222,7 +232,10 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async goBackOrForward(steps: number): Promise<void> {
-    await (await this.#loadable()).history.go(steps);
+    const { history, requests } = await this.#loadable();
+    if (!(await history.canGo(steps))) return;
+    requests.own();
+    await history.go(steps);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -230,7 +243,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async goBack(): Promise<void> {
-    await (await this.#loadable()).history.go(-1);
+    await this.goBackOrForward(-1);
   }
 
   async canGoForward(): Promise<boolean> {
@@ -238,7 +251,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async goForward(): Promise<void> {
-    await (await this.#loadable()).history.go(1);
+    await this.goBackOrForward(1);
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {

@@ -20,6 +20,7 @@ export function webViewServiceJsonSchema(): Record<string, unknown> {
     }])),
     callbacks: Object.fromEntries(Object.entries(callbacks).map(([name, entry]) => [name, {
       description: entry.description, thread: entry.thread, params: plain(entry.params),
+      ...(entry.answer === null ? {} : { answer: plain(entry.answer) }),
     }])),
   };
 }

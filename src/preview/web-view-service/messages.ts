@@ -88,6 +88,18 @@ export const calls = {
     Type.Object({ webView: WebViewId, port: Type.Integer({ minimum: 1 }) }, strict),
     Nothing,
   ),
+  'webView.askClient': call(
+    'The app\'s WebViewClient decides from now on where the framework asks it: webViewClient.shouldOverrideUrlLoading, '
+    + 'shouldInterceptRequest and onReceivedSslError, each answered by client.answer. Until then every request goes to the '
+    + 'network and every certificate error is cancelled.',
+    WebViewOnly,
+    Nothing,
+  ),
+  'client.answer': call(
+    'The answer to a callback that asked (its `ask`), as that callback\'s `answer` schema says; each is answered once.',
+    Type.Object({ ask: Type.Integer({ minimum: 1 }), answer: Type.Unknown() }, strict),
+    Nothing,
+  ),
   'webView.reload': call('WebView.reload.', WebViewOnly, Nothing),
   'webView.canGoBackOrForward': call(
     'WebView.canGoBackOrForward: whether the history has an entry this many steps away, back when negative.',
@@ -141,13 +153,28 @@ export type CallResult<N extends CallName> = Static<(typeof calls)[N]['result']>
 
 /**
  * The thread the framework calls a callback on, where the client delivers it: the app's main
- * thread, or the web view's own background thread for the page's calls of its objects.
+ * thread, the web view's own background thread for the page's calls of its objects, or a thread
+ * of the web view's requests (shouldInterceptRequest: "called on a thread other than the UI thread").
  */
-export type CallbackThread = 'main' | 'javaBridge';
+export type CallbackThread = 'main' | 'javaBridge' | 'request';
 
 function callback<P extends TSchema>(description: string, thread: CallbackThread, params: P) {
-  return { description, thread, params };
+  return { description, thread, params, answer: null };
 }
+
+/** A callback whose return value (or handler) is the framework's question: it carries an `ask`, answered by client.answer. */
+function asking<P extends TSchema, A extends TSchema>(description: string, thread: CallbackThread, params: P, answer: A) {
+  return { description, thread, params, answer };
+}
+
+const RequestParams = {
+  webView: WebViewId,
+  url: Type.String(),
+  isForMainFrame: Type.Boolean(),
+  isRedirect: Type.Boolean(),
+  method: Type.String(),
+  requestHeaders: Headers,
+};
 
 const ConsoleLevel = Type.Union([Type.Literal('TIP'), Type.Literal('LOG'), Type.Literal('WARNING'), Type.Literal('ERROR'), Type.Literal('DEBUG')]);
 
@@ -203,6 +230,31 @@ export const callbacks = {
     'main',
     Type.Object({ webView: WebViewId, didCrash: Type.Boolean() }, strict),
   ),
+  'webViewClient.shouldOverrideUrlLoading': asking(
+    'A top document the page itself asks for (not the app\'s loadUrl, reload or history moves, nor a POST), and each redirect on '
+    + 'its way: true keeps the web view where it is.',
+    'main',
+    Type.Object(RequestParams, strict),
+    Type.Boolean(),
+  ),
+  'webViewClient.shouldInterceptRequest': asking(
+    'Each request of the page before it leaves: the app\'s own answer (WebResourceResponse), or null for the network\'s.',
+    'request',
+    Type.Object(RequestParams, strict),
+    Type.Union([Nothing, Type.Object({
+      statusCode: Type.Integer({ minimum: 100, maximum: 599 }),
+      reasonPhrase: Type.String({ minLength: 1 }),
+      responseHeaders: Headers,
+      body: Base64,
+    }, strict)]),
+  ),
+  'webViewClient.onReceivedSslError': asking(
+    'A certificate the web view does not trust, by the address that met it and Chromium\'s error: the SslErrorHandler\'s proceed loads regardless, '
+    + 'cancel ends the load.',
+    'main',
+    Type.Object({ webView: WebViewId, url: Type.String(), error: Type.String() }, strict),
+    Type.Union([Type.Literal('proceed'), Type.Literal('cancel')]),
+  ),
   'webMessagePort.onMessage': callback(
     'The page posted on its end of a channel: the app\'s end it reached, on the main thread unless the app gave that port a handler of its own.',
     'main',
@@ -221,6 +273,9 @@ export const callbacks = {
 
 export type CallbackName = keyof typeof callbacks;
 export type CallbackParams<N extends CallbackName> = Static<(typeof callbacks)[N]['params']>;
+type AskingName = { [N in CallbackName]: (typeof callbacks)[N]['answer'] extends TSchema ? N : never }[CallbackName];
+export type { AskingName };
+export type CallbackAnswer<N extends AskingName> = (typeof callbacks)[N]['answer'] extends infer A extends TSchema ? Static<A> : never;
 
 /** A client's call: its id (which its answer repeats), the method and its arguments. */
 export const Call = Type.Object({
@@ -240,7 +295,9 @@ export const Failure = Type.Object({
   message: Type.String(),
 }, strict);
 
-/** A callback of one web view's clients. */
-export const Callback = Type.Object({ type: Type.Literal('callback'), callback: Type.String(), params: Type.Object({}) }, strict);
+/** A callback of one web view's clients; one that asks names its question for the answer. */
+export const Callback = Type.Object({
+  type: Type.Literal('callback'), callback: Type.String(), params: Type.Object({}), ask: Type.Optional(Type.Integer({ minimum: 1 })),
+}, strict);
 
 export type ServiceMessage = Static<typeof Answer> | Static<typeof Failure> | Static<typeof Callback>;

@@ -2,7 +2,7 @@ import type { ChromiumWebViewController, LaunchWebEngine, WebEngine, WebViewRepo
 import { phoneIdentity } from '../engine/phone-identity.js';
 import { misfit } from '../../protocol/validate.js';
 import {
-  Call, calls, type CallArgs, type CallbackName, type CallbackParams, type CallName, type CallResult, type ServiceMessage,
+  Call, callbacks, calls, type AskingName, type CallbackAnswer, type CallArgs, type CallbackName, type CallbackParams, type CallName, type CallResult, type ServiceMessage,
 } from './messages.js';
 
 /** How the service reaches its engine and its client. */
@@ -28,6 +28,9 @@ export class WebViewService {
   // The file choosers the client has not answered yet; each is answered once.
   readonly #choosers = new Map<number, { readonly webView: number; readonly resolve: (files: readonly string[] | null) => void }>();
   #nextChooser = 1;
+  // The callbacks that asked and wait for the client's answer.
+  readonly #asks = new Map<number, { readonly webView: number; readonly callback: AskingName; readonly resolve: (answer: unknown) => void }>();
+  #nextAsk = 1;
   readonly #handlers: Handlers = {
     'engine.start': async ({ trustedSpki }) => {
       if (this.#engine !== null) throw new Error('The engine has started already');
@@ -50,6 +53,12 @@ export class WebViewService {
       controller.onReport(null);
       controller.onPortMessage(null);
       controller.onRendererGone(null);
+      // What it still asked meets the framework's own answers: the network's, and no certificate error passed.
+      for (const [ask, waiting] of this.#asks) {
+        if (waiting.webView !== webView) continue;
+        this.#asks.delete(ask);
+        waiting.resolve(frameworkAnswers[waiting.callback]);
+      }
       // Its page goes with it: a chooser still open has no input left to fill.
       for (const [chooser, waiting] of this.#choosers) {
         if (waiting.webView !== webView) continue;
@@ -111,6 +120,27 @@ export class WebViewService {
     },
     'webMessagePort.close': async ({ webView, port }) => {
       await (await this.#webView(webView).webMessagePorts()).close(port);
+      return null;
+    },
+    'webView.askClient': async ({ webView }) => {
+      await this.#webView(webView).setAppClient({
+        shouldOverrideUrlLoading: ({ headers, ...request }) =>
+          this.#ask(webView, 'webViewClient.shouldOverrideUrlLoading', { webView, ...request, requestHeaders: { ...headers } }),
+        shouldInterceptRequest: async ({ headers, ...request }) => {
+          const answer = await this.#ask(webView, 'webViewClient.shouldInterceptRequest', { webView, ...request, requestHeaders: { ...headers } });
+          return answer === null ? null : { ...answer, headers: answer.responseHeaders, body: Buffer.from(answer.body, 'base64') };
+        },
+        onReceivedSslError: ({ url, error }) => this.#ask(webView, 'webViewClient.onReceivedSslError', { webView, url, error }),
+      });
+      return null;
+    },
+    'client.answer': async ({ ask, answer }) => {
+      const waiting = this.#asks.get(ask);
+      if (waiting === undefined) throw new Error(`No callback waits for answer ${ask}`);
+      const wrong = misfit(callbacks[waiting.callback].answer, answer);
+      if (wrong !== null) throw new Error(`The answer to ${waiting.callback} is malformed ${wrong}`);
+      this.#asks.delete(ask);
+      waiting.resolve(answer);
       return null;
     },
     'webView.reload': async ({ webView }) => {
@@ -212,6 +242,14 @@ export class WebViewService {
     return this.#engine;
   }
 
+  #ask<N extends AskingName>(webView: number, callback: N, params: CallbackParams<N>): Promise<CallbackAnswer<N>> {
+    const ask = this.#nextAsk++;
+    return new Promise((resolve) => {
+      this.#asks.set(ask, { webView, callback, resolve: resolve as (answer: unknown) => void });
+      this.#parts.send({ type: 'callback', callback, params, ask });
+    });
+  }
+
   #webView(webView: number): ChromiumWebViewController {
     const controller = this.#webViews.get(webView);
     if (controller === undefined) throw new Error(`There is no web view ${webView}`);
@@ -234,6 +272,13 @@ export class WebViewService {
     });
   }
 }
+
+// What the framework's own WebViewClient answers.
+const frameworkAnswers: { readonly [N in AskingName]: CallbackAnswer<N> } = {
+  'webViewClient.shouldOverrideUrlLoading': false,
+  'webViewClient.shouldInterceptRequest': null,
+  'webViewClient.onReceivedSslError': 'cancel',
+};
 
 // What the framework's clients hear of a report of the engine's.
 function clientCallbacks(webView: number, report: WebViewReport): [CallbackName, unknown][] {

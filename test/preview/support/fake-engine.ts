@@ -73,6 +73,7 @@ export class FakeWebView implements ChromiumWebViewController {
   }
   async crashRenderer(): Promise<void> {}
   onRendererGone(): void {}
+  async setAppClient(): Promise<void> {}
   async webMessagePorts(): Promise<never> {
     throw new Error('A fake web view has no document to post messages to');
   }

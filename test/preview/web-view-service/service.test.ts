@@ -16,9 +16,20 @@ interface Heard {
   readonly params: Record<string, unknown>;
 }
 
+/** How a test's web view answers the callbacks that ask, by callback; those it leaves get the framework's own answers. */
+type Answerer = (callback: string, params: Record<string, unknown>) => unknown;
+
+const frameworkAnswers: Record<string, unknown> = {
+  'webViewClient.shouldOverrideUrlLoading': false,
+  'webViewClient.shouldInterceptRequest': null,
+  'webViewClient.onReceivedSslError': 'cancel',
+};
+
 /** The service's process, spoken to as a client in another process speaks to it: one JSON message a line. */
 class ServiceClient {
   readonly heard: Heard[] = [];
+  /** Each web view's answers to what its callbacks ask. */
+  readonly answerers = new Map<number, Answerer>();
   readonly #process: ChildProcessWithoutNullStreams;
   readonly #waiting = new Map<number | null, { resolve: (value: unknown) => void; reject: (error: Error) => void }[]>();
   #nextId = 1;
@@ -64,7 +75,13 @@ class ServiceClient {
       const callback = message.callback as keyof typeof callbacks;
       // Each callback as the service sent it fits its own schema, as a client reads it.
       expect(misfit(callbacks[callback].params, message.params), callback).toBeNull();
-      this.heard.push({ callback, params: message.params as Record<string, unknown> });
+      const params = message.params as Record<string, unknown>;
+      this.heard.push({ callback, params });
+      if (typeof message.ask === 'number') {
+        const answerer = this.answerers.get(params.webView as number) ?? (() => undefined);
+        const answer = answerer(callback, params) ?? frameworkAnswers[callback];
+        void this.call('client.answer', { ask: message.ask, answer });
+      }
       return;
     }
     const id = message.id as number | null;
@@ -391,6 +408,78 @@ describe('the web view service', () => {
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
+  });
+
+  serviceTest('asks the app\'s client about each top document the page asks for and each redirect, never about the app\'s own loads', async ({ client, server, webView }) => {
+    server.route('/a', page('<a id="kept" href="/kept">kept</a> <a id="moved" href="/moved">moved</a>'));
+    server.route('/moved', (_request, response) => response.writeHead(302, { location: '/b' }).end());
+    server.route('/b', page('<title>b</title>'));
+    await client.call('webView.askClient', { webView: webView.id });
+    client.answerers.set(webView.id, (callback, params) =>
+      callback === 'webViewClient.shouldOverrideUrlLoading' ? String(params.url).endsWith('/kept') : undefined);
+    await webView.load('/a');
+    await client.call('webView.tap', { webView: webView.id, selector: '#kept' });
+    await until(() => client.of(webView.id).some((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading'), 'the question');
+    await client.call('webView.tap', { webView: webView.id, selector: '#moved' });
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'document.title === "b"' });
+    const asked = client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading')
+      .map(({ params }) => [params.url, params.isForMainFrame, params.isRedirect, params.method]);
+    expect(asked).toEqual([
+      [`${server.origin}/kept`, true, false, 'GET'],
+      [`${server.origin}/moved`, true, false, 'GET'],
+      [`${server.origin}/b`, true, true, 'GET'],
+    ]);
+    expect(server.requests.map((request) => request.path)).not.toContain('/kept');
+    expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(`${server.origin}/b`);
+    await client.call('webView.goBackOrForward', { webView: webView.id, steps: -1 });
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'location.pathname === "/a"' });
+    expect(client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading')).toHaveLength(3);
+  });
+
+  serviceTest('asks the app\'s client for each request before it leaves, and shows the app\'s own answer', async ({ client, server, webView }) => {
+    server.route('/style.css', (_request, response) => response.writeHead(200, { 'content-type': 'text/css' }).end('body { color: rgb(1, 2, 3) }'));
+    await client.call('webView.askClient', { webView: webView.id });
+    client.answerers.set(webView.id, (callback, params) => {
+      if (callback !== 'webViewClient.shouldInterceptRequest' || !String(params.url).endsWith('/app/index.html')) return undefined;
+      return {
+        statusCode: 200, reasonPhrase: 'OK', responseHeaders: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: Buffer.from('<!doctype html><title>from the app é</title><link rel="stylesheet" href="/style.css">').toString('base64'),
+      };
+    });
+    await webView.load('/app/index.html');
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'getComputedStyle(document.body).color === "rgb(1, 2, 3)"' });
+    expect(await webView.evaluate('document.title')).toBe('"from the app é"');
+    const asked = client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldInterceptRequest').map(({ params }) => [params.url, params.isForMainFrame]);
+    expect(asked).toEqual(expect.arrayContaining([[`${server.origin}/app/index.html`, true], [`${server.origin}/style.css`, false]]));
+    expect(server.requests.map((request) => request.path)).toEqual(['/style.css']);
+  });
+
+  serviceTest('asks the app\'s client about a certificate it does not trust: cancel leaves the web view, proceed loads the page', async ({ client, webView }) => {
+    const untrusted = await startHttpsServer();
+    try {
+      untrusted.route('/', page('<title>Untrusted</title>'));
+      let answer = 'cancel';
+      await client.call('webView.askClient', { webView: webView.id });
+      client.answerers.set(webView.id, (callback) => (callback === 'webViewClient.onReceivedSslError' ? answer : undefined));
+      await client.call('webView.loadUrl', { webView: webView.id, url: `${untrusted.origin}/`, headers: {} });
+      await until(() => client.of(webView.id).some((heard) => heard.callback === 'webViewClient.onReceivedSslError'), 'the question');
+      expect(client.of(webView.id).find((heard) => heard.callback === 'webViewClient.onReceivedSslError')?.params)
+        .toEqual({ webView: webView.id, url: `${untrusted.origin}/`, error: 'net::ERR_CERT_AUTHORITY_INVALID' });
+      expect(untrusted.requests).toEqual([]);
+      answer = 'proceed';
+      // The cancelled load may still be finishing: the page's title, not a finished load, says that the next one came.
+      await client.call('webView.loadUrl', { webView: webView.id, url: `${untrusted.origin}/`, headers: {} });
+      await client.call('webView.whenTrue', { webView: webView.id, condition: 'document.title === "Untrusted"' });
+      expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(`${untrusted.origin}/`);
+    } finally {
+      await untrusted.close();
+    }
+  });
+
+  serviceTest.for([
+    { what: 'an answer nobody asked for', answer: { ask: 99_999, answer: true }, error: 'No callback waits for answer 99999' },
+  ])('refuses $what', async ({ answer, error }, { client }) => {
+    await expect(client.call('client.answer', answer)).rejects.toThrow(error);
   });
 
   serviceTest('taps and types as a user would, and waits for a condition across the page\'s next document', async ({ client, server, webView }) => {
