@@ -230,6 +230,14 @@ export interface AppClient {
   readonly shouldInterceptRequest: (request: PageRequest) => Promise<AppResponse | null>;
   /** A certificate the web view does not trust, by its load's address and Chromium's error: proceed loads regardless. */
   readonly onReceivedSslError: (error: { readonly url: string; readonly error: string }) => Promise<'proceed' | 'cancel'>;
+  /** The page asked for a new window, which the engine never opens (the app gives it none to open it in). */
+  readonly onCreateWindow: (request: { readonly url: string; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly isUserGesture: boolean }) => void;
+  /** A page's script asked for these permissions at once; the engine's answer stays the phone's refusal. */
+  readonly onPermissionsAsked: (request: { readonly permissions: readonly string[]; readonly origin: string }) => void;
+  /** A document the web view does not show but would download, with what its answer said of it; the page stays. */
+  readonly onDownloadStart: (download: {
+    readonly url: string; readonly contentDisposition: string; readonly mimeType: string; readonly contentLength: number;
+  }) => void;
 }
 
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */

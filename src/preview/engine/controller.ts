@@ -86,6 +86,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   #reportHandler: ((report: WebViewReport) => void) | null = null;
   #portHandler: ((message: PortMessage) => void) | null = null;
   #rendererGoneHandler: (() => void) | null = null;
+  #appClient: AppClient | null = null;
   readonly #deviceScaleFactor: number;
 
   readonly #closePage: (page: Page) => Promise<void>;
@@ -183,6 +184,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   setAppClient(client: AppClient): Promise<void> {
+    this.#appClient = client;
     return this.#setting(async ({ requests, certificates }) => {
       certificates.askApp(client);
       await requests.askApp(client);
@@ -361,7 +363,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       files: new FileRequests(page),
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
-      diagnostics: new WebViewReports(() => this.#reportHandler),
+      diagnostics: new WebViewReports(() => this.#reportHandler, () => this.#appClient),
       certificates: new CertificateRefusals(session, (report) => this.#reportHandler?.(report)),
       captures: new FullCaptures(session),
     };
@@ -392,7 +394,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       targets.add((target) => asThePhone(target, home)),
       ...(network ? [targets.add((target) => onPhoneNetwork(target, network))] : []),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
-      new NewWindowRefusals(page, (report) => this.#reportHandler?.(report)).refuse(targets),
+      new NewWindowRefusals(page, (report) => this.#reportHandler?.(report), () => this.#appClient).refuse(targets),
       targets.attachFrames(),
       home.defaults,
     ]);

@@ -255,6 +255,34 @@ export const callbacks = {
     Type.Object({ webView: WebViewId, url: Type.String(), error: Type.String() }, strict),
     Type.Union([Type.Literal('proceed'), Type.Literal('cancel')]),
   ),
+  'webChromeClient.onCreateWindow': callback(
+    'The page asked for a new window (how: a link, a form, window.open, or a window Chromium opened at a gesture); the engine '
+    + 'opens none, as the app gives the web view none to open it in, and the page stays.',
+    'main',
+    Type.Object({
+      webView: WebViewId, url: Type.String(), isUserGesture: Type.Boolean(),
+      how: Type.Union([Type.Literal('link'), Type.Literal('form'), Type.Literal('window.open'), Type.Literal('popup')]),
+    }, strict),
+  ),
+  'webChromeClient.onPermissionRequest': callback(
+    'A page asked for the camera or the microphone (the framework\'s resource names), all at once; the page meets the web view\'s '
+    + 'refusal whatever the app answers, as the host\'s own client refuses them.',
+    'main',
+    Type.Object({ webView: WebViewId, origin: Type.String(), resources: Type.Array(Type.String({ minLength: 1 })) }, strict),
+  ),
+  'webChromeClient.onGeolocationPermissionsShowPrompt': callback(
+    'A page asked for the location; the page meets the web view\'s refusal whatever the app answers.',
+    'main',
+    Type.Object({ webView: WebViewId, origin: Type.String() }, strict),
+  ),
+  'downloadListener.onDownloadStart': callback(
+    'A document the web view would download rather than show, with what its answer said (-1 for a length it did not give); the page stays.',
+    'main',
+    Type.Object({
+      webView: WebViewId, url: Type.String(), userAgent: Type.String(), contentDisposition: Type.String(), mimetype: Type.String(),
+      contentLength: Type.Integer({ minimum: -1 }),
+    }, strict),
+  ),
   'webMessagePort.onMessage': callback(
     'The page posted on its end of a channel: the app\'s end it reached, on the main thread unless the app gave that port a handler of its own.',
     'main',

@@ -31,13 +31,15 @@ export class WebViewService {
   // The callbacks that asked and wait for the client's answer.
   readonly #asks = new Map<number, { readonly webView: number; readonly callback: AskingName; readonly resolve: (answer: unknown) => void }>();
   #nextAsk = 1;
+  #userAgent = '';
   readonly #handlers: Handlers = {
     'engine.start': async ({ trustedSpki }) => {
       if (this.#engine !== null) throw new Error('The engine has started already');
       this.#engine = this.#parts.launch({ chromiumPath: this.#parts.chromiumPath(), trustedSpki });
       const engine = await this.#engine;
       // The identity the engine gives its web views when none is named, as it launches them.
-      return { userAgent: phoneIdentity(engine.browser.version()).userAgent, chromiumVersion: engine.browser.version() };
+      this.#userAgent = phoneIdentity(engine.browser.version()).userAgent;
+      return { userAgent: this.#userAgent, chromiumVersion: engine.browser.version() };
     },
     'webView.create': async ({ webView }) => {
       if (this.#webViews.has(webView)) throw new Error(`Web view ${webView} exists already`);
@@ -131,6 +133,15 @@ export class WebViewService {
           return answer === null ? null : { ...answer, headers: answer.responseHeaders, body: Buffer.from(answer.body, 'base64') };
         },
         onReceivedSslError: ({ url, error }) => this.#ask(webView, 'webViewClient.onReceivedSslError', { webView, url, error }),
+        onCreateWindow: (request) => this.#tell(webView, 'webChromeClient.onCreateWindow', { webView, ...request }),
+        onPermissionsAsked: ({ permissions, origin }) => {
+          const resources = permissions.flatMap((permission) => mediaResources[permission] ?? []);
+          if (resources.length > 0) this.#tell(webView, 'webChromeClient.onPermissionRequest', { webView, origin, resources });
+          if (permissions.includes('geolocation')) this.#tell(webView, 'webChromeClient.onGeolocationPermissionsShowPrompt', { webView, origin });
+        },
+        onDownloadStart: ({ url, contentDisposition, mimeType, contentLength }) => this.#tell(webView, 'downloadListener.onDownloadStart', {
+          webView, url, userAgent: this.#userAgent, contentDisposition, mimetype: mimeType, contentLength,
+        }),
       });
       return null;
     },
@@ -242,6 +253,10 @@ export class WebViewService {
     return this.#engine;
   }
 
+  #tell<N extends CallbackName>(webView: number, callback: N, params: CallbackParams<N>): void {
+    if (this.#webViews.has(webView)) this.#parts.send({ type: 'callback', callback, params });
+  }
+
   #ask<N extends AskingName>(webView: number, callback: N, params: CallbackParams<N>): Promise<CallbackAnswer<N>> {
     const ask = this.#nextAsk++;
     return new Promise((resolve) => {
@@ -272,6 +287,12 @@ export class WebViewService {
     });
   }
 }
+
+// The framework's names of what a page's media request asks for.
+const mediaResources: Readonly<Record<string, string>> = {
+  camera: 'android.webkit.resource.VIDEO_CAPTURE',
+  microphone: 'android.webkit.resource.AUDIO_CAPTURE',
+};
 
 // What the framework's own WebViewClient answers.
 const frameworkAnswers: { readonly [N in AskingName]: CallbackAnswer<N> } = {

@@ -12,7 +12,7 @@ describe('the web view service\'s messages as data', () => {
 
   it('name every call as facility.method and every callback as client.method, the framework\'s names', () => {
     for (const name of Object.keys(calls)) expect(name).toMatch(/^(engine|webView|webMessagePort|client)\.[a-z][A-Za-z]*$/);
-    for (const name of Object.keys(callbacks)) expect(name).toMatch(/^(webViewClient|webChromeClient|webMessagePort|javaBridge)\.(on|should)[A-Z][A-Za-z]*$/);
+    for (const name of Object.keys(callbacks)) expect(name).toMatch(/^(webViewClient|webChromeClient|webMessagePort|javaBridge|downloadListener)\.(on|should)[A-Z][A-Za-z]*$/);
   });
 
   it.each([

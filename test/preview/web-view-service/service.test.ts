@@ -476,6 +476,40 @@ describe('the web view service', () => {
     }
   });
 
+  serviceTest('tells the app\'s clients of the windows, the media and the location a page asks for, and of a download, where the page stays', async ({ client, server, webView }) => {
+    server.route('/a', page('<a id="blank" href="/other" target="_blank">new</a>'));
+    server.route('/report.pdf', (_request, response) => response.writeHead(200, {
+      'content-type': 'application/pdf', 'content-disposition': 'attachment; filename=report.pdf', 'content-length': '5',
+    }).end('%PDF-'));
+    await client.call('webView.askClient', { webView: webView.id });
+    await webView.load('/a');
+    const heard = (callback: string) => client.of(webView.id).filter((one) => one.callback === callback).map((one) => one.params);
+    await webView.evaluate('window.opened = window.open("/popup")');
+    await client.call('webView.tap', { webView: webView.id, selector: '#blank' });
+    await until(() => heard('webChromeClient.onCreateWindow').length === 2, 'both windows');
+    expect(heard('webChromeClient.onCreateWindow')).toEqual([
+      { webView: webView.id, url: `${server.origin}/popup`, how: 'window.open', isUserGesture: false },
+      { webView: webView.id, url: `${server.origin}/other`, how: 'link', isUserGesture: true },
+    ]);
+    expect(await webView.evaluate('window.opened')).toBe('null');
+    await webView.evaluate('navigator.mediaDevices.getUserMedia({ video: true, audio: true }).catch((error) => { window.camera = error.name; })');
+    await webView.evaluate('navigator.geolocation.getCurrentPosition(() => {}, (error) => { window.place = error.code; })');
+    await client.call('webView.whenTrue', { webView: webView.id, condition: 'window.camera !== undefined && window.place !== undefined' });
+    expect([await webView.evaluate('window.camera'), await webView.evaluate('window.place')]).toEqual(['"NotAllowedError"', '1']);
+    expect(heard('webChromeClient.onPermissionRequest')).toEqual([
+      { webView: webView.id, origin: server.origin, resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'] },
+    ]);
+    expect(heard('webChromeClient.onGeolocationPermissionsShowPrompt')).toEqual([{ webView: webView.id, origin: server.origin }]);
+    await webView.evaluate('location.href = "/report.pdf"');
+    await until(() => heard('downloadListener.onDownloadStart').length === 1, 'the download');
+    const [download] = heard('downloadListener.onDownloadStart');
+    expect(download).toEqual({
+      webView: webView.id, url: `${server.origin}/report.pdf`, userAgent: expect.stringContaining('; wv) ') as unknown,
+      contentDisposition: 'attachment; filename=report.pdf', mimetype: 'application/pdf', contentLength: 5,
+    });
+    expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(`${server.origin}/a`);
+  });
+
   serviceTest.for([
     { what: 'an answer nobody asked for', answer: { ask: 99_999, answer: true }, error: 'No callback waits for answer 99999' },
   ])('refuses $what', async ({ answer, error }, { client }) => {
