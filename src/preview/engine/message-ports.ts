@@ -11,15 +11,15 @@ export interface PortMessage {
 
 // Runs before each top document's own scripts, in the page's own world, where the ports it is
 // given must live: it keeps the page's ends, and sends what the page posts on them to the app's
-// ends. Its binding leaves the page's reach; the page can find its object, which can only reach
-// the page's own ports.
-function portScript(binding: string, object: string): string {
+// ends. Its binding leaves the page's reach, and it takes the engine's word as an event of a type
+// that only the engine knows, so that the page finds nothing of it among its globals.
+function portScript(binding: string, eventType: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function' || window !== window.top) return;
   delete globalThis[${JSON.stringify(binding)}];
   const ports = new Map();
-  Object.defineProperty(globalThis, ${JSON.stringify(object)}, { value: Object.freeze({
+  const does = {
     deliver(data, ids, target) {
       if (target !== '*' && target !== '' && target !== location.origin) return;
       const given = ids.map(([own, app]) => {
@@ -32,7 +32,12 @@ function portScript(binding: string, object: string): string {
     },
     post(id, data) { ports.get(id)?.postMessage(data); },
     close(id) { ports.get(id)?.close(); ports.delete(id); },
-  }) });
+  };
+  addEventListener(${JSON.stringify(eventType)}, (event) => {
+    event.stopImmediatePropagation();
+    const { op, args } = event.detail;
+    does[op](...args);
+  });
 })();`;
 }
 
@@ -50,7 +55,7 @@ interface Port {
 export class WebMessagePorts {
   readonly #page: TargetSession;
   readonly #binding = `__corvanePorts_${randomBytes(12).toString('hex')}`;
-  readonly #object = `__corvanePortEnds_${randomBytes(12).toString('hex')}`;
+  readonly #eventType = `corvane-ports-${randomBytes(12).toString('hex')}`;
   readonly #ports = new Map<number, Port>();
   #nextId = 1;
 
@@ -68,7 +73,7 @@ export class WebMessagePorts {
   async enable(): Promise<void> {
     await Promise.all([
       this.#page.send('Runtime.addBinding', { name: this.#binding }),
-      this.#page.send('Page.addScriptToEvaluateOnNewDocument', { source: portScript(this.#binding, this.#object) }),
+      this.#page.send('Page.addScriptToEvaluateOnNewDocument', { source: portScript(this.#binding, this.#eventType) }),
     ]);
   }
 
@@ -91,7 +96,7 @@ export class WebMessagePorts {
     if (new Set(ends).size !== ends.length) throw new Error('A port is given to the page twice');
     for (const port of given) port.transferred = true;
     const ids = ends.map((id) => [id, this.#port(id).peer]);
-    await this.#evaluate(`deliver(${JSON.stringify(data)}, ${JSON.stringify(ids)}, ${JSON.stringify(targetOrigin)})`);
+    await this.#tell('deliver', [data, ids, targetOrigin]);
   }
 
   /** Posts on the app's end, to the page's end entangled with it. */
@@ -100,14 +105,14 @@ export class WebMessagePorts {
     if (port.closed) throw new Error(`Port ${id} is closed`);
     if (port.transferred) throw new Error(`Port ${id} is the page's`);
     if (!this.#port(port.peer).transferred) throw new Error(`Port ${id} is not entangled with a page's port`);
-    await this.#evaluate(`post(${port.peer}, ${JSON.stringify(data)})`);
+    await this.#tell('post', [port.peer, data]);
   }
 
   async close(id: number): Promise<void> {
     const port = this.#port(id);
     if (port.closed) return;
     port.closed = true;
-    if (this.#port(port.peer).transferred) await this.#evaluate(`close(${port.peer})`);
+    if (this.#port(port.peer).transferred) await this.#tell('close', [port.peer]);
   }
 
   #port(id: number): Port {
@@ -116,8 +121,9 @@ export class WebMessagePorts {
     return port;
   }
 
-  async #evaluate(call: string): Promise<void> {
+  async #tell(op: 'deliver' | 'post' | 'close', args: readonly unknown[]): Promise<void> {
+    const event = `new CustomEvent(${JSON.stringify(this.#eventType)}, { detail: ${JSON.stringify({ op, args })} })`;
     // A document without the script (one of another scheme, or gone meanwhile) takes no message, as on the phone.
-    await this.#page.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.#object)}]?.${call}` }).catch(() => undefined);
+    await this.#page.send('Runtime.evaluate', { expression: `void window.dispatchEvent(${event})` }).catch(() => undefined);
   }
 }
