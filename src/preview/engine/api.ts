@@ -203,6 +203,8 @@ export interface PageRequest {
   readonly url: string;
   readonly isForMainFrame: boolean;
   readonly isRedirect: boolean;
+  /** Known for a link of a scheme the network does not load; false for what goes to the network, whose pause does not say. */
+  readonly hasGesture: boolean;
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
 }
@@ -223,7 +225,8 @@ export interface AppResponse {
 export interface AppClient {
   /**
    * A top document the page itself asks for (not a load, reload or history move of the app's,
-   * nor a POST), and each redirect on its way: true keeps the web view where it is.
+   * nor a POST), and each redirect on its way: true keeps the web view where it is. A link of a
+   * scheme the web view does not load is asked too, and never loads, whatever the answer.
    */
   readonly shouldOverrideUrlLoading: (request: PageRequest) => Promise<boolean>;
   /** Each request of the page's own process before it leaves: the app's answer, or null for the network's. */

@@ -349,6 +349,7 @@ export class PageWebViewController implements ChromiumWebViewController {
     const targets = new WebViewTargets(session);
     answerScriptDialogs(page, () => this.#scriptDialogHandler);
     const errorPages = new ErrorPages(session);
+    const requests = new DocumentRequests(session);
     session.on('Inspector.targetCrashed', () => this.#rendererGoneHandler?.());
     const parts: WebViewParts = {
       page,
@@ -359,11 +360,11 @@ export class PageWebViewController implements ChromiumWebViewController {
       ports: new WebMessagePorts(session, (message) => this.#portHandler?.(message)),
       reports: new PageReports(session, () => this.#delegate, (loaderId) => errorPages.shown(loaderId)),
       history: new SessionHistory(session),
-      requests: new DocumentRequests(session),
+      requests,
       files: new FileRequests(page),
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
-      diagnostics: new WebViewReports(() => this.#reportHandler, () => this.#appClient),
+      diagnostics: new WebViewReports(() => this.#reportHandler, () => this.#appClient, () => requests.takeOwn()),
       certificates: new CertificateRefusals(session, (report) => this.#reportHandler?.(report)),
       captures: new FullCaptures(session),
     };

@@ -69,6 +69,13 @@ export class DocumentRequests {
     this.#ownLoad = true;
   }
 
+  /** Whether the app's own navigation was under way, which this one then is: it is no longer. */
+  takeOwn(): boolean {
+    const own = this.#ownLoad;
+    this.#ownLoad = false;
+    return own;
+  }
+
   /** The next document request for this address goes out as described. */
   expect(address: string, request: DocumentRequest): void {
     const key = requestKey(address);
@@ -107,6 +114,7 @@ export class DocumentRequests {
       url: request.url + (request.urlFragment ?? ''),
       isForMainFrame,
       isRedirect,
+      hasGesture: false,
       method: expected?.method ?? request.method,
       headers: { ...request.headers, ...expected?.headers },
     };

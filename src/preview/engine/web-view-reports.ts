@@ -72,13 +72,15 @@ export class WebViewReports {
   readonly #pending = new Set<Map<string, PendingRequest>>();
   readonly #downloads = new Set<string>();
   readonly #appClient: () => AppClient | null;
+  readonly #ownLoad: () => boolean;
   // The latest answer for each document's address, for what a download of it says.
   readonly #documentAnswers = new Map<string, { readonly headers: Record<string, string>; readonly mimeType: string }>();
 
   /** `handler` gives the one in force when something happens; `appClient` the app's clients, which hear of what they would on the phone. */
-  constructor(handler: () => ((report: WebViewReport) => void) | null, appClient: () => AppClient | null = () => null) {
+  constructor(handler: () => ((report: WebViewReport) => void) | null, appClient: () => AppClient | null = () => null, ownLoad: () => boolean = () => false) {
     this.#handler = handler;
     this.#appClient = appClient;
+    this.#ownLoad = ownLoad;
   }
 
   /** Follows every target of the web view, from the next document on. */
@@ -140,7 +142,10 @@ export class WebViewReports {
       const resource = type ?? 'Other';
       const scheme = schemeOf(request.url);
       if (!isLoadedScheme(scheme) && resource === 'Document') {
-        this.#otherScheme(target, `${request.url}${request.urlFragment ?? ''}`, frameId === mainFrame.id, hasUserGesture === true);
+        const url = `${request.url}${request.urlFragment ?? ''}`;
+        const client = this.#appClient();
+        if (client !== null && frameId === mainFrame.id) this.#askApp(client, url, redirectResponse !== undefined, hasUserGesture === true, request.headers);
+        else this.#otherScheme(target, url, frameId === mainFrame.id, hasUserGesture === true);
       }
       if (scheme === 'data:' || !isLoadedScheme(scheme)) return;
       requests.set(requestId, { url: request.url, resource });
@@ -207,6 +212,13 @@ export class WebViewReports {
       // meanwhile refuses the command, and has nothing left to show.
       target.send('Page.navigate', { url: handed.fallback }).catch(() => undefined);
     }
+  }
+
+  // The app's client takes a top document's link of another scheme, as the phone's web view asks
+  // its app first; it never loads in the web view, and an app's own load of one is not asked about.
+  #askApp(client: AppClient, url: string, isRedirect: boolean, hasGesture: boolean, headers: Record<string, string>): void {
+    if (!isRedirect && this.#ownLoad()) return;
+    void client.shouldOverrideUrlLoading({ url, isForMainFrame: true, isRedirect, hasGesture, method: 'GET', headers });
   }
 
   #followRefusals(target: TargetSession, isPage: boolean): void {

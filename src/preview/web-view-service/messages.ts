@@ -172,6 +172,7 @@ const RequestParams = {
   url: Type.String(),
   isForMainFrame: Type.Boolean(),
   isRedirect: Type.Boolean(),
+  hasGesture: Type.Boolean(),
   method: Type.String(),
   requestHeaders: Headers,
 };
@@ -232,7 +233,8 @@ export const callbacks = {
   ),
   'webViewClient.shouldOverrideUrlLoading': asking(
     'A top document the page itself asks for (not the app\'s loadUrl, reload or history moves, nor a POST), and each redirect on '
-    + 'its way: true keeps the web view where it is.',
+    + 'its way: true keeps the web view where it is. A link of a scheme the web view does not load (tel:, intent:) is asked too, '
+    + 'with its gesture, and never loads whatever the answer.',
     'main',
     Type.Object(RequestParams, strict),
     Type.Boolean(),

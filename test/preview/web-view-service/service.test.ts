@@ -411,7 +411,7 @@ describe('the web view service', () => {
   });
 
   serviceTest('asks the app\'s client about each top document the page asks for and each redirect, never about the app\'s own loads', async ({ client, server, webView }) => {
-    server.route('/a', page('<a id="kept" href="/kept">kept</a> <a id="moved" href="/moved">moved</a>'));
+    server.route('/a', page('<a id="kept" href="/kept">kept</a> <a id="moved" href="/moved">moved</a> <a id="dial" href="tel:+15550100">dial</a>'));
     server.route('/moved', (_request, response) => response.writeHead(302, { location: '/b' }).end());
     server.route('/b', page('<title>b</title>'));
     await client.call('webView.askClient', { webView: webView.id });
@@ -420,20 +420,23 @@ describe('the web view service', () => {
     await webView.load('/a');
     await client.call('webView.tap', { webView: webView.id, selector: '#kept' });
     await until(() => client.of(webView.id).some((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading'), 'the question');
+    await client.call('webView.tap', { webView: webView.id, selector: '#dial' });
+    await until(() => client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading').length === 2, 'the dialer\'s question');
     await client.call('webView.tap', { webView: webView.id, selector: '#moved' });
     await client.call('webView.whenTrue', { webView: webView.id, condition: 'document.title === "b"' });
     const asked = client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading')
-      .map(({ params }) => [params.url, params.isForMainFrame, params.isRedirect, params.method]);
+      .map(({ params }) => [params.url, params.isForMainFrame, params.isRedirect, params.hasGesture, params.method]);
     expect(asked).toEqual([
-      [`${server.origin}/kept`, true, false, 'GET'],
-      [`${server.origin}/moved`, true, false, 'GET'],
-      [`${server.origin}/b`, true, true, 'GET'],
+      [`${server.origin}/kept`, true, false, false, 'GET'],
+      ['tel:+15550100', true, false, true, 'GET'],
+      [`${server.origin}/moved`, true, false, false, 'GET'],
+      [`${server.origin}/b`, true, true, false, 'GET'],
     ]);
     expect(server.requests.map((request) => request.path)).not.toContain('/kept');
     expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(`${server.origin}/b`);
     await client.call('webView.goBackOrForward', { webView: webView.id, steps: -1 });
     await client.call('webView.whenTrue', { webView: webView.id, condition: 'location.pathname === "/a"' });
-    expect(client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading')).toHaveLength(3);
+    expect(client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.shouldOverrideUrlLoading')).toHaveLength(4);
   });
 
   serviceTest('asks the app\'s client for each request before it leaves, and shows the app\'s own answer', async ({ client, server, webView }) => {
