@@ -220,7 +220,9 @@ export interface AppResponse {
 /**
  * What the app's own clients decide, for a host that has them (the Java host under test): each is
  * asked where the phone's web view asks its app. Without one, the engine decides as the phone's web
- * view of this app does (every certificate error cancelled, every request to the network).
+ * view of this app does (every certificate error cancelled, every request to the network). With
+ * one, the page reports keep the framework's own timing too: a page starts as its document
+ * commits, and a navigation that brings no document is no page.
  */
 export interface AppClient {
   /**

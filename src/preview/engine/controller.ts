@@ -185,7 +185,8 @@ export class PageWebViewController implements ChromiumWebViewController {
 
   setAppClient(client: AppClient): Promise<void> {
     this.#appClient = client;
-    return this.#setting(async ({ requests, certificates }) => {
+    return this.#setting(async ({ requests, certificates, reports }) => {
+      reports.startAtCommit();
       certificates.askApp(client);
       await requests.askApp(client);
     });

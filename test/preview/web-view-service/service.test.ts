@@ -433,6 +433,9 @@ describe('the web view service', () => {
       [`${server.origin}/b`, true, true, false, 'GET'],
     ]);
     expect(server.requests.map((request) => request.path)).not.toContain('/kept');
+    // A page starts as its document commits, as the framework's does: the one kept, and the redirect's first leg, never do.
+    expect(client.of(webView.id).filter((heard) => heard.callback === 'webViewClient.onPageStarted').map(({ params }) => params.url))
+      .toEqual([`${server.origin}/a`, `${server.origin}/b`]);
     expect(await client.call('webView.getUrl', { webView: webView.id })).toBe(`${server.origin}/b`);
     await client.call('webView.goBackOrForward', { webView: webView.id, steps: -1 });
     await client.call('webView.whenTrue', { webView: webView.id, condition: 'location.pathname === "/a"' });
@@ -469,6 +472,9 @@ describe('the web view service', () => {
       expect(client.of(webView.id).find((heard) => heard.callback === 'webViewClient.onReceivedSslError')?.params)
         .toEqual({ webView: webView.id, url: `${untrusted.origin}/`, error: 'net::ERR_CERT_AUTHORITY_INVALID' });
       expect(untrusted.requests).toEqual([]);
+      // The cancelled load brings no page.
+      await client.call('webView.evaluateJavascript', { webView: webView.id, script: '0' });
+      expect(client.of(webView.id).filter((heard) => heard.callback.startsWith('webViewClient.onPage'))).toEqual([]);
       answer = 'proceed';
       // The cancelled load may still be finishing: the page's title, not a finished load, says that the next one came.
       await client.call('webView.loadUrl', { webView: webView.id, url: `${untrusted.origin}/`, headers: {} });
