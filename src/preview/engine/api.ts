@@ -44,7 +44,8 @@
  *   WebView does, for the web view's service (`src/preview/web-view-service/`);
  *   `addJavaScriptInterface()` gives the page an object with methods, as WebView.addJavascriptInterface;
  *   `webMessagePorts()` the message channels with the top document, as createWebMessageChannel;
- *   `setAppClient()` has the app decide where the phone's web view asks its app.
+ *   `setAppClient()` has the app decide where the phone's web view asks its app; `createController(phone)`
+ *   a web view that names another phone (its Android version, model and build) to its sites.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -56,8 +57,9 @@ import type { AppIntent } from './other-apps.js';
 import type { InterfaceCall, InterfaceMethod } from './java-script-interfaces.js';
 
 import type { PortMessage, WebMessagePorts } from './message-ports.js';
+import type { PhoneModel } from './phone-identity.js';
 
-export type { InterfaceCall, InterfaceMethod, PortMessage, WebMessagePorts };
+export type { InterfaceCall, InterfaceMethod, PhoneModel, PortMessage, WebMessagePorts };
 
 /** A size in CSS pixels. */
 export interface Size {
@@ -109,8 +111,11 @@ export interface WebEngineOptions {
 export type LaunchWebEngine = (options: WebEngineOptions) => Promise<WebEngine>;
 
 export interface WebEngine {
-  /** A controller with the component's default settings and one web view of its own. */
-  createController(): ChromiumWebViewController;
+  /**
+   * A controller with the component's default settings and one web view of its own, which tells
+   * its sites it runs on this phone (the preview's own unless named).
+   */
+  createController(phone?: PhoneModel): ChromiumWebViewController;
   /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
   /** Its DevTools server on loopback, when it was launched with `inspect`. */

@@ -3,7 +3,7 @@ import type { NetworkConditions } from './network-conditions.js';
 import type { ChromiumWebViewController, WebEngine } from './api.js';
 import { PageWebViewController } from './controller.js';
 import type { Inspector } from './inspector.js';
-import type { PhoneIdentity } from './phone-identity.js';
+import { phoneIdentity, type PhoneIdentity, type PhoneModel } from './phone-identity.js';
 
 /** What the engine is made of, from its launcher. */
 export interface WebEngineParts {
@@ -43,8 +43,9 @@ export class ChromiumWebEngine implements WebEngine {
     this.#blankPage = first ? Promise.resolve(first) : null;
   }
 
-  createController(): ChromiumWebViewController {
-    const { context, defaults, viewport, deviceScaleFactor, network, identity, locale } = this.#parts;
+  createController(phone?: PhoneModel): ChromiumWebViewController {
+    const { context, defaults, viewport, deviceScaleFactor, network, locale } = this.#parts;
+    const identity = phone === undefined ? this.#parts.identity : phoneIdentity(this.browser.version(), undefined, phone);
     const blank = this.#blankPage;
     this.#blankPage = null;
     return new PageWebViewController({

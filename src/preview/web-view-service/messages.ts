@@ -28,7 +28,15 @@ export const calls = {
     Type.Object({ version: Type.Literal(serviceVersion), trustedSpki: Type.Array(Type.String({ minLength: 1 })) }, strict),
     Type.Object({ userAgent: Type.String(), chromiumVersion: Type.String() }, strict),
   ),
-  'webView.create': call('A new web view with the framework\'s default settings (JavaScript off), named by the client.', WebViewOnly, Nothing),
+  'webView.create': call(
+    'A new web view with the framework\'s default settings (JavaScript off), named by the client; it tells its sites it runs on '
+    + 'this phone (Build.VERSION.RELEASE, Build.MODEL, Build.ID), the preview\'s own unless given. Its answer is its user agent.',
+    Type.Object({
+      webView: WebViewId,
+      phone: Type.Optional(Type.Object({ androidVersion: Type.String({ minLength: 1 }), model: Type.String(), build: Type.String() }, strict)),
+    }, strict),
+    Type.Object({ userAgent: Type.String() }, strict),
+  ),
   'webView.destroy': call('WebView.destroy: the web view ends, and its name is free again.', WebViewOnly, Nothing),
   'webView.setJavaScriptEnabled': call(
     'WebSettings.setJavaScriptEnabled, in force from the next document the web view loads.',

@@ -31,27 +31,32 @@ export class WebViewService {
   // The callbacks that asked and wait for the client's answer.
   readonly #asks = new Map<number, { readonly webView: number; readonly callback: AskingName; readonly resolve: (answer: unknown) => void }>();
   #nextAsk = 1;
-  #userAgent = '';
+  readonly #userAgents = new Map<number, string>();
   readonly #handlers: Handlers = {
     'engine.start': async ({ trustedSpki }) => {
       if (this.#engine !== null) throw new Error('The engine has started already');
       this.#engine = this.#parts.launch({ chromiumPath: this.#parts.chromiumPath(), trustedSpki });
+      // An engine that did not start leaves the client free to ask again.
+      this.#engine.catch(() => (this.#engine = null));
       const engine = await this.#engine;
       // The identity the engine gives its web views when none is named, as it launches them.
-      this.#userAgent = phoneIdentity(engine.browser.version()).userAgent;
-      return { userAgent: this.#userAgent, chromiumVersion: engine.browser.version() };
+      return { userAgent: phoneIdentity(engine.browser.version()).userAgent, chromiumVersion: engine.browser.version() };
     },
-    'webView.create': async ({ webView }) => {
+    'webView.create': async ({ webView, phone }) => {
       if (this.#webViews.has(webView)) throw new Error(`Web view ${webView} exists already`);
-      const controller = (await this.#started()).createController();
+      const engine = await this.#started();
+      const controller = engine.createController(phone);
+      const { userAgent } = phoneIdentity(engine.browser.version(), undefined, phone);
       this.#webViews.set(webView, controller);
+      this.#userAgents.set(webView, userAgent);
       this.#follow(webView, controller);
       await controller.ready();
-      return null;
+      return { userAgent };
     },
     'webView.destroy': async ({ webView }) => {
       const controller = this.#webView(webView);
       this.#webViews.delete(webView);
+      this.#userAgents.delete(webView);
       controller.onReport(null);
       controller.onPortMessage(null);
       controller.onRendererGone(null);
@@ -140,7 +145,7 @@ export class WebViewService {
           if (permissions.includes('geolocation')) this.#tell(webView, 'webChromeClient.onGeolocationPermissionsShowPrompt', { webView, origin });
         },
         onDownloadStart: ({ url, contentDisposition, mimeType, contentLength }) => this.#tell(webView, 'downloadListener.onDownloadStart', {
-          webView, url, userAgent: this.#userAgent, contentDisposition, mimetype: mimeType, contentLength,
+          webView, url, userAgent: this.#userAgents.get(webView) ?? '', contentDisposition, mimetype: mimeType, contentLength,
         }),
       });
       return null;

@@ -228,6 +228,23 @@ describe('the web view service', () => {
     expect(server.requests.find((request) => request.path === '/a')?.headers['user-agent']).toBe(agent);
   });
 
+  serviceTest('tells a site the phone a web view names, in its user agent and its client hints', async ({ client, server }) => {
+    server.route('/a', page(''));
+    const webView = ++webViews;
+    const made = await client.call('webView.create', { webView, phone: { androidVersion: '8.0.0', model: 'robolectric', build: 'OPR6.170623.013' } });
+    expect(made.userAgent).toMatch(/^Mozilla\/5\.0 \(Linux; Android 8\.0\.0; robolectric Build\/OPR6\.170623\.013; wv\) /);
+    await client.call('webView.setJavaScriptEnabled', { webView, enabled: true });
+    await client.call('webView.loadUrl', { webView, url: `${server.origin}/a`, headers: {} });
+    await client.call('webView.whenTrue', { webView, condition: 'document.readyState === "complete"' });
+    expect(await client.call('webView.evaluateJavascript', { webView, script: 'navigator.userAgent' })).toBe(JSON.stringify(made.userAgent));
+    expect(server.requests.find((request) => request.path === '/a')?.headers['user-agent']).toBe(made.userAgent);
+    const hints = 'navigator.userAgentData.getHighEntropyValues(["model", "platformVersion"]).then(({ model, platformVersion }) => [model, platformVersion])';
+    await client.call('webView.evaluateJavascript', { webView, script: `${hints}.then((values) => (window.hints = values))` });
+    await client.call('webView.whenTrue', { webView, condition: 'window.hints !== undefined' });
+    expect(await client.call('webView.evaluateJavascript', { webView, script: 'window.hints' })).toBe('["robolectric","8.0.0"]');
+    await client.call('webView.destroy', { webView });
+  });
+
   serviceTest('sends loadUrl\'s headers with the document\'s request, and postUrl\'s body as a form\'s', async ({ client, server, webView }) => {
     const posted: { method: string; type: string | undefined; body: string }[] = [];
     server.route('/a', page(''));

@@ -70,7 +70,8 @@ final class EnginePage {
       throw new IllegalStateException("The web view's engine cannot start", failed);
     }
     service.listen(id, this::on);
-    service.callNow("webView.create", args());
+    // The phone it says it runs on is the one under test: its Android version, as a site reads it in the user agent.
+    service.callNow("webView.create", args("phone", object("androidVersion", Build.VERSION.RELEASE, "model", Build.MODEL, "build", Build.ID)));
     CompletableFuture.allOf(service.call("webView.askClient", args()), service.call("webView.takeFileChooser", args())).join();
   }
 
