@@ -36,7 +36,6 @@ final class EngineService {
     void on(String callback, JSONObject params, Integer ask);
   }
 
-  final String userAgent;
   private final Process process;
   private final Writer input;
   private final JSONObject calls;
@@ -64,7 +63,7 @@ final class EngineService {
     reader.start();
     Runtime.getRuntime().addShutdownHook(new Thread(this::end, "web-view-service-end"));
     JSONObject start = new JSONObject().put("version", schema.getInt("version")).put("trustedSpki", new JSONArray(trustedKeys));
-    userAgent = ((JSONObject) callNow("engine.start", start)).getString("userAgent");
+    callNow("engine.start", start);
     trusted.addAll(trustedKeys);
   }
 
