@@ -9,6 +9,7 @@ import { apkPartsTable, apkRows, benchApk } from './apk/apk-bench.js';
 import { benchDownload } from './download/download-bench.js';
 import { benchLaunch } from './launch/launch-bench.js';
 import { benchMessages } from './messages/message-bench.js';
+import { benchRehearsal, rehearsalFile } from './rehearsal/rehearsal-bench.js';
 import { machineLine } from './support/machine.js';
 import { spreadOf } from './support/stats.js';
 import { ratios, resultTable, type Row } from './support/table.js';
@@ -16,7 +17,7 @@ import { ratios, resultTable, type Row } from './support/table.js';
 const help = `Usage: npm run bench -- [options]
 
   --runs N          Runs of each benchmark; each figure is the median of the runs (default 5).
-  --only NAME       Only this benchmark: launch, messages, download or apk (may be repeated).
+  --only NAME       Only this benchmark: launch, messages, download, apk or rehearsal (may be repeated).
   --package-mib N   A package size for the download, in MiB (may be repeated; default 256 and 1024).
   --fuzz-runs N     Cases per fuzzed property afterwards (CORVANE_FUZZ_RUNS; default 100000, 0 skips).
   --json FILE       Also write every sample as JSON.
@@ -40,9 +41,9 @@ if (values.help) {
 const runs = positiveInteger('--runs', values.runs);
 const packageSizes = (values['package-mib'] ?? ['256', '1024']).map((text) => positiveInteger('--package-mib', text));
 const fuzzRuns = values['fuzz-runs'] === '0' ? 0 : positiveInteger('--fuzz-runs', values['fuzz-runs']);
-const benchmarks = ['launch', 'messages', 'download', 'apk'];
+const benchmarks = ['launch', 'messages', 'download', 'apk', 'rehearsal'];
 const selected = new Set(values.only ?? benchmarks);
-for (const name of selected) if (!benchmarks.includes(name)) usage(`--only takes launch, messages, download or apk, not "${name}"`);
+for (const name of selected) if (!benchmarks.includes(name)) usage(`--only takes launch, messages, download, apk or rehearsal, not "${name}"`);
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 // The machine may be shared: its load at the start and the end says how far to trust a close call.
@@ -60,12 +61,19 @@ if (selected.has('launch')) {
   const launch = await benchLaunch(runs);
   samples['launch'] = launch;
   rows.push({
-    measure: 'Launch → home page finished (baseline: bare Chromium page)',
+    measure: 'Launch → home page finished, from process start (baseline: the bare engine, its launch to a plain page\'s load)',
     unit: 'ms',
     ours: launch.app,
     baseline: launch.bare,
     goal: `≤ ${timeGoal.toFixed(2)} ×`,
     met: medianRatio(launch.app, launch.bare) <= timeGoal,
+  });
+  rows.push({
+    measure: 'Launch, the bare side\'s harness alone, left out of its figure: Node, Playwright, the certificate and the demo site loaded',
+    unit: 'ms',
+    baseline: launch.harness,
+    goal: '—',
+    met: true,
   });
 }
 
@@ -125,6 +133,18 @@ if (selected.has('apk')) {
   samples['apk'] = apk;
   rows.push(...apkRows(apk));
   apkParts = apkPartsTable(apk);
+}
+
+// The goal is for 2 cores, where the releases' builds and the preview's browsers take turns.
+const rehearsalGoalS = 60;
+if (selected.has('rehearsal')) {
+  say(`Rehearsal: the whole update with real APKs (${rehearsalFile}), ${runs} runs…`);
+  const seconds = (await benchRehearsal(runs)).map((ms) => ms / 1000);
+  samples['rehearsal'] = seconds;
+  rows.push({
+    measure: `The whole update rehearsal with real APKs: its test file run alone (vitest run ${rehearsalFile}), releases built to the app on 1.1.0`,
+    unit: 's', ours: seconds, goal: `≤ ${rehearsalGoalS} s`, met: spreadOf(seconds).median <= rehearsalGoalS,
+  });
 }
 
 process.stdout.write(`\nMeasured on ${machineLine()}; load average ${loadAtStart} at the start, ${loadAverage()} at the end;`

@@ -32,9 +32,9 @@ const sourceLimits = {
   'src/site-host': { may: ['src/platform', 'src/protocol'], node: true, packages: true },
   'src/build': { may: ['src/site-host', 'src/platform', 'src/protocol'], node: true, packages: true },
   'src/apk': { may: ['src/platform', 'src/protocol', 'src/site-host'], node: true, packages: true },
-  // It judges a served package as the phone's installer would, by the preview's installer's rules.
+  // It judges a served package as the phone's installer would, by the installer's rules (src/apk).
   'src/check-update': {
-    may: ['src/apk', 'src/node', 'src/platform', 'src/preview/device', 'src/protocol', 'src/site-host', 'src/update'], node: true, packages: true,
+    may: ['src/apk', 'src/node', 'src/platform', 'src/protocol', 'src/site-host', 'src/update'], node: true, packages: true,
   },
   // The preview, from Chromium up to the command: the engine is the web view; the log writes what
   // the phone shows; the host answers the app's requests and logs them; the screen draws the web
@@ -63,7 +63,7 @@ export const importLimits = {
   // The tools build from the system's parts and read what it reads (an APK, the installer's rules).
   tools: {
     may: [
-      'src/apk', 'src/build', 'src/check-update', 'src/node', 'src/platform', 'src/preview/device', 'src/preview/engine',
+      'src/apk', 'src/build', 'src/check-update', 'src/node', 'src/platform', 'src/preview/engine',
       'src/preview/web-view-service', 'src/protocol', 'src/site-host', 'src/update',
     ],
     node: true, packages: true,

@@ -1,21 +1,24 @@
-// The bare engine's launch, for comparison with the device preview's: the same demo site, the same
-// Chromium with the same switches, and its home page loaded in a plain top-level page. Prints one
-// JSON line when the page's load event has fired, then closes everything.
+// The bare engine's side of the launch bench. What this process loads before it starts the engine
+// (Node, Playwright, the run's certificate, the demo site) is the harness, which the bench reports
+// apart: it says "ready" once loaded, then times the engine alone, from the launch that starts
+// Chromium's process to the home page's load event.
 import { chromium } from 'playwright-core';
 import { makeRunCertificate } from '../../src/node/certificate.js';
 import { startDemoSite } from '../../src/preview/demo-site/demo-site.js';
 import { findChromium } from '../../src/preview/engine/find-chromium.js';
 import { webEngineSwitches } from '../../src/preview/engine/launch.js';
 
+const say = (entry: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(entry)}\n`);
+
 const certificate = await makeRunCertificate();
 const site = await startDemoSite({ certificate, installedVersion: '1.0.0' });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: webEngineSwitches({ chromiumPath: '', trustedSpki: [certificate.spkiSha256] }),
-});
+const executablePath = findChromium();
+const args = webEngineSwitches({ chromiumPath: '', trustedSpki: [certificate.spkiSha256] });
+say({ event: 'ready' });
+const launchedAt = performance.now();
+const browser = await chromium.launch({ executablePath, headless: true, args });
 const page = await browser.newPage({ viewport: { width: 412, height: 855 } });
 await page.goto(site.origin, { waitUntil: 'load' });
-process.stdout.write(`${JSON.stringify({ event: 'loaded', url: page.url() })}\n`);
+say({ event: 'loaded', url: page.url(), engineMs: performance.now() - launchedAt });
 await browser.close();
 await site.close();

@@ -4,11 +4,11 @@ import { spreadOf, type Spread } from './stats.js';
 export interface Row {
   readonly measure: string;
   readonly unit: string;
-  /** What is measured for Corvane, one value per run. */
-  readonly ours: readonly number[];
+  /** What is measured for Corvane, one value per run; none for a row that measures the baseline's side alone. */
+  readonly ours?: readonly number[];
   /** The baseline's value for the same runs; none for a row with an absolute goal. */
   readonly baseline?: readonly number[];
-  /** The goal as text, and whether the medians meet it. */
+  /** The goal as text ("—" for none), and whether the medians meet it. */
   readonly goal: string;
   readonly met: boolean;
 }
@@ -31,10 +31,12 @@ export function resultTable(rows: readonly Row[]): string {
     '|---|---|---|---|---|---|',
   ];
   for (const row of rows) {
-    const ours = spreadText(spreadOf(row.ours), row.unit);
+    const ours = row.ours ? spreadText(spreadOf(row.ours), row.unit) : '—';
     const baseline = row.baseline ? spreadText(spreadOf(row.baseline), row.unit) : '—';
-    const ratio = row.baseline ? `${spreadText(spreadOf(ratios(row.ours, row.baseline)), '×')}` : '—';
-    lines.push(`| ${row.measure} | ${ours} | ${baseline} | ${ratio} | ${row.goal} | ${row.met ? 'yes' : '**no**'} |`);
+    const ratio = row.ours && row.baseline ? spreadText(spreadOf(ratios(row.ours, row.baseline)), '×') : '—';
+    // A row without a goal is a figure to read, neither met nor missed.
+    const met = row.goal === '—' ? '—' : row.met ? 'yes' : '**no**';
+    lines.push(`| ${row.measure} | ${ours} | ${baseline} | ${ratio} | ${row.goal} | ${met} |`);
   }
   return lines.join('\n');
 }

@@ -1,6 +1,7 @@
 import { AppAssetsError, bundleAssetFolder, readAppAssets, settingsAsset } from './app-assets.js';
 import { hostSettingsProblem, type HostSettings } from './host-settings.js';
 import { ManifestTreeError, parseManifestTree, type ManifestAttribute, type ManifestElement } from './manifest-tree.js';
+import { NotAnApk } from './not-an-apk.js';
 import { PackageFileError, withPackageCopy } from './package-copy.js';
 import { runTool, ToolFailure } from './run-tool.js';
 
@@ -24,10 +25,7 @@ export interface ApkFile {
 /** What the package manager reads of a package; `signers` is null when its signature does not verify. */
 export type PackageReading = Omit<ApkFile, 'path' | 'settings' | 'bundle' | 'signers'> & { readonly signers: readonly string[] | null };
 
-/** A file that is no verified APK of this app; the message says what it lacks. */
-export class NotAnApk extends Error {
-  override name = 'NotAnApk';
-}
+export { NotAnApk };
 
 // apksigner's script hands "-JX" to the JVM as "-X": a short run starts fastest this way.
 const quickJvm = ['-JXX:TieredStopAtLevel=1', '-JXX:+UseSerialGC'];

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { cachedBuild } from './build-cache.js';
@@ -31,8 +31,11 @@ const ownAddresses: Plugin = {
 
 /**
  * The path of a TypeScript program of this repository (`entry`, relative to its root) built into
- * one JavaScript module, its dependencies left to node_modules: plain Node runs it without a
+ * JavaScript modules, its dependencies left to node_modules: plain Node runs it without a
  * TypeScript loader, which for the device preview took more of the start than anything else did.
+ * What the program imports only when it needs it (`await import(...)`) is a module of its own,
+ * with the packages it alone uses: bundled into the one file, they loaded before the program's
+ * first line (TypeBox and the zip reader some 150 ms of the preview's start on 2 cores).
  * Kept between runs while the files it is built from stay as they were (tools/run-prebuilt.mjs
  * checks that before it runs the kept one); built now otherwise.
  */
@@ -40,42 +43,60 @@ export function prebuiltProgram(entry: string): Promise<string> {
   const name = programName(entry);
   return cachedBuild({ file: join(programCacheDir, `${name}.json`), root, key: name }, async () => {
     const result = await build({
-      entryPoints: [entry],
+      entryPoints: { [name]: entry },
       absWorkingDir: root,
       bundle: true,
+      splitting: true,
       write: false,
       metafile: true,
       platform: 'node',
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      outfile: `${name}.mjs`,
+      outdir: 'out',
+      outExtension: { '.js': '.mjs' },
       plugins: [ownAddresses],
       legalComments: 'none',
       logLevel: 'silent',
     });
-    const code = result.outputFiles.find((file) => file.path.endsWith('.mjs'))?.text ?? '';
-    // Named by its content, so that a kept record always names the bundle it was made with, even
-    // when two builds meet; written whole under another name first, then renamed into place.
-    const file = `${name}-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`;
-    await mkdir(programCacheDir, { recursive: true });
-    const partial = join(programCacheDir, `${file}.${process.pid}`);
-    await writeFile(partial, code);
-    await rename(partial, join(programCacheDir, file));
-    await removeOtherBundles(name, file);
-    return { output: file, inputs: [...Object.keys(result.metafile.inputs), ...settingsFiles] };
+    const outDir = join(root, 'out');
+    const files = result.outputFiles.map((file) => ({ path: relative(outDir, file.path), contents: file.contents }));
+    // Named by the contents of all its modules, so that a kept record always names the build it
+    // was made with, even when two builds meet; written whole in another folder first, then
+    // renamed into place.
+    const digest = createHash('sha256');
+    for (const file of files) digest.update(file.path).update(file.contents);
+    const folder = `${name}-${digest.digest('hex').slice(0, 16)}`;
+    const partial = join(programCacheDir, `${folder}.${process.pid}`);
+    await rm(partial, { recursive: true, force: true });
+    for (const file of files) {
+      await mkdir(dirname(join(partial, file.path)), { recursive: true });
+      await writeFile(join(partial, file.path), file.contents);
+    }
+    await rename(partial, join(programCacheDir, folder)).catch(async (error: unknown) => {
+      // Another build of the same modules put them there first: theirs are these.
+      await rm(partial, { recursive: true, force: true });
+      if (!(await isFolder(join(programCacheDir, folder)))) throw error;
+    });
+    await removeOtherBuilds(name, folder);
+    return { output: `${folder}/${name}.mjs`, inputs: [...Object.keys(result.metafile.inputs), ...settingsFiles] };
   }).then((file) => join(programCacheDir, file));
 }
 
-// Older bundles of the program are of no more use once a run has imported its own, which it does
-// whole as it starts; one written in the last minute may be another build's, about to be run.
-async function removeOtherBundles(name: string, keep: string): Promise<void> {
-  const ours = new RegExp(`^${name}-[0-9a-f]{16}\\.mjs$`);
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then((info) => info.isDirectory(), () => false);
+}
+
+// Older builds of the program are of no more use once a run has imported its own entry, whose
+// modules it imports as it needs them; one written in the last minute may be another build's,
+// about to be run. (Single-file bundles of earlier versions of this build go the same way.)
+async function removeOtherBuilds(name: string, keep: string): Promise<void> {
+  const ours = new RegExp(`^${name}-[0-9a-f]{16}(\\.mjs)?$`);
   const spareFrom = Date.now() - 60_000;
   for (const file of await readdir(programCacheDir)) {
     if (file === keep || !ours.test(file)) continue;
     const path = join(programCacheDir, file);
     const written = await stat(path).then((info) => info.mtimeMs, () => Date.now());
-    if (written < spareFrom) await rm(path, { force: true });
+    if (written < spareFrom) await rm(path, { recursive: true, force: true });
   }
 }

@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, version as esbuildVersion, type BuildOptions } from 'esbuild';
 import type * as TypeBox from '@sinclair/typebox';
 import type * as Protocol from '../protocol/host-protocol.js';
+import type * as Arguments from '../protocol/arguments.js';
 import type * as Validate from '../protocol/validate.js';
 import { cachedBuild } from './build-cache.js';
 
@@ -20,6 +21,7 @@ interface ProtocolRuntime {
   readonly overLimitMessage: typeof Protocol.overLimitMessage;
   readonly refusal: typeof Protocol.refusal;
   readonly misfit: typeof Validate.misfit;
+  readonly argumentsMisfit: typeof Arguments.argumentsMisfit;
 }
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -35,6 +37,7 @@ const options = {
     contents: [
       "export { messageLimits, methods, overLimitMessage, protocolVersion, refusal, Request, versionMismatchMessage } from './src/protocol/host-protocol.ts';",
       "export { misfit } from './src/protocol/validate.ts';",
+      "export { argumentsMisfit } from './src/protocol/arguments.ts';",
       "export { Type } from '@sinclair/typebox';",
     ].join('\n'),
     resolveDir: root,
@@ -105,5 +108,7 @@ export const overLimitMessage = runtime.overLimitMessage;
 export const refusal = runtime.refusal;
 /** The first way a value misses its schema, as "at /path: what was expected", or null when it fits. */
 export const misfit = runtime.misfit;
+/** The first misfit of a request's arguments, a typed channel method's among them, or null when they fit. */
+export const argumentsMisfit = runtime.argumentsMisfit;
 /** TypeBox's schema builder, of the same TypeBox as `misfit`. */
 export const Type = runtime.Type;

@@ -1,4 +1,4 @@
-import { updateRefusal } from '../preview/device/package-update-rules.js';
+import { updateRefusal } from '../apk/package-update-rules.js';
 import type { ApkFile, ApkWithLineage } from '../apk/read-apk.js';
 
 /** What `update-over` compares of the installed APK: what its phone's installer and app know of it. */
@@ -25,7 +25,7 @@ export function updateDifferences(installed: InstalledApk, served: ServedUpdate,
     differences.push(`site host: ${from} asks https://${installed.settings.siteHost}/api/app-update, not https://${siteHost}/api/app-update: its phones never read this answer`);
   }
   const refused = updateRefusal(from, { ...installed, lineage: installed.signers }, apk, installed.minSdk);
-  switch (refused?.data.code) {
+  switch (refused?.code) {
     case undefined:
       break;
     case 'WRONG_PACKAGE':
@@ -38,7 +38,7 @@ export function updateDifferences(installed: InstalledApk, served: ServedUpdate,
       differences.push(`version code: the served package's ${apk.versionCode} is below the installed ${installed.versionCode}: the installer refuses it (VERSION_DOWNGRADE)`);
       break;
     default:
-      differences.push(`the installer refuses it (${refused?.data.code}): ${refused?.data.message ?? refused?.message}`);
+      differences.push(`the installer refuses it (${refused?.code}): ${refused?.message}`);
   }
   if (apk.versionCode === installed.versionCode) {
     differences.push(`version code: the served package's ${apk.versionCode} is the installed one's: no update, the phone keeps its package`);

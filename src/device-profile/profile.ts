@@ -80,6 +80,12 @@ export const orientations: readonly Orientation[] = ['portrait', 'landscape'];
 export type NetworkName = 'online' | 'offline' | 'slow-3g' | 'slow-4g' | 'fast-4g';
 export const networkNames: readonly NetworkName[] = ['online', 'offline', 'slow-3g', 'slow-4g', 'fast-4g'];
 
+/**
+ * The phone's font size (its configuration's `fontScale`), from the smallest that Android's
+ * setting offers to the largest (Android 14's; earlier versions stop at 1.3).
+ */
+export const fontScaleRange = { min: 0.85, max: 2 } as const;
+
 export interface DeviceProfile {
   /** The installed app's version name. */
   readonly versionName: string;
@@ -111,6 +117,8 @@ export interface DeviceProfile {
   /** How the phone is held as the app starts. */
   readonly orientation: Orientation;
   readonly network: NetworkName;
+  /** The user's font size, within `fontScaleRange`: 1 is the default, 1.3 "Largest" before Android 14. */
+  readonly fontScale: number;
   readonly trust: TrustScript;
 }
 
@@ -140,6 +148,7 @@ export const defaultProfile: DeviceProfile = {
   screen: { width: 412, height: 915 },
   orientation: 'portrait',
   network: 'online',
+  fontScale: 1,
   trust: { ca: [], spki: [] },
 };
 

@@ -11,7 +11,9 @@ import type { HttpClient, HttpResponse } from '../platform/http.js';
 import { standardJson } from '../platform/json.js';
 import { rfc3986Uris, type Uri } from '../platform/uri.js';
 import type { WebViewController, WebViewPlatform } from '../platform/webview.js';
-import { installerChannel } from '../protocol/host-protocol.js';
+import { HostProtocolError } from '../platform/host/host-errors.js';
+import { argumentsMisfit } from '../protocol/arguments.js';
+import { installerChannel, refusal } from '../protocol/host-protocol.js';
 import { CallRecord } from './call-record.js';
 import { MemoryDisplay } from './memory-display.js';
 import { MemoryWebView } from './memory-web-view.js';
@@ -193,6 +195,9 @@ export class MemoryDevice {
   #channels(): MethodChannels {
     return {
       invokeMethod: async (channel, method, args) => {
+        // Refused as a host refuses it, before any native code: the page's error for the host's answer.
+        const wrong = argumentsMisfit('channels.invokeMethod', { channel, method, args: args ?? null });
+        if (wrong !== null) throw new HostProtocolError('invalid-arguments', refusal('invalidArguments', { method: 'channels.invokeMethod', misfit: wrong }));
         if (channel !== installerChannel.channel || this.profile.installer === 'missing') {
           throw new MissingPluginError(channel, method);
         }
@@ -200,8 +205,6 @@ export class MemoryDevice {
         if (this.profile.installer !== 'accept') {
           throw new PlatformError('INSTALL_FAILED', 'The package installer refused the package');
         }
-        const filePath = (args as { filePath?: unknown } | null)?.filePath;
-        if (typeof filePath !== 'string') throw new PlatformError('BAD_ARGUMENTS', 'filePath must be a text');
         return true;
       },
     };

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { NotAnApk } from '../apk/read-apk.js';
+import { NotAnApk } from '../apk/not-an-apk.js';
 import { fromCaller, pathsFromCaller } from '../node/caller-folder.js';
 import { mappingText, readHostMapping, type HostMapping } from '../node/host-mapping.js';
 import { typedCommand as typedCommandName } from '../node/typed-command.js';
@@ -13,7 +13,7 @@ import { logLevels, type LogLevel } from './log/device-log.js';
 import { noticeOf } from './log/log-notices.js';
 import { outputPathProblem } from './output-path.js';
 import { loadProfileFile, namedProfiles, ProfileError } from './profile-file.js';
-import { screenFromText } from './profile-phone-settings.js';
+import { fontScaleProblem, screenFromText } from './profile-phone-settings.js';
 import { runScript } from './run-script.js';
 import { loadScriptFile, ScriptError } from './script/script-file.js';
 import type { Script, ScriptStep } from './script/script-steps.js';
@@ -59,6 +59,9 @@ Usage: npm start -- [options]        (or ./dev start [options] on a fresh clone)
   --screen WxH         The display in CSS px, held upright (such as 360x740), over the profile's.
   --pixel-ratio N      The display's density (device pixel ratio, 1 to 5), over the profile's.
   --orientation O      portrait or landscape: how the phone is held as the app starts.
+  --font-scale N       The user's font size (Android's fontScale, 0.85 to 2), over the profile's:
+                       the app's page and the site's web view zoom their text by it, as the
+                       phone's do. Default 1.
   --network NAME       online (default), offline, or a slow mobile network with the figures of
                        Chrome DevTools' presets: slow-3g (2000 ms round trip, 400 kbit/s down
                        and up), slow-4g (562.5 ms, 1.44 Mbit/s down, 675 kbit/s up), fast-4g
@@ -127,6 +130,7 @@ const optionSpec = {
   'pixel-ratio': { type: 'string' },
   orientation: { type: 'string' },
   network: { type: 'string' },
+  'font-scale': { type: 'string' },
   inspect: { type: 'string', multiple: true },
   'map-host': { type: 'string', multiple: true },
   installed: { type: 'string' },
@@ -325,8 +329,9 @@ async function loadInputs(values: Values): Promise<{ profile: DeviceProfile | un
 }
 
 /** The phone's settings given one by one on the command line, over the profile's; a text saying what is wrong otherwise. */
-function singleSettings(values: Values): Partial<Pick<DeviceProfile, 'screen' | 'pixelRatio' | 'orientation' | 'network'>> | string {
-  const settings: { -readonly [K in 'screen' | 'pixelRatio' | 'orientation' | 'network']?: DeviceProfile[K] } = {};
+type SingleSetting = 'screen' | 'pixelRatio' | 'orientation' | 'network' | 'fontScale';
+function singleSettings(values: Values): Partial<Pick<DeviceProfile, SingleSetting>> | string {
+  const settings: { -readonly [K in SingleSetting]?: DeviceProfile[K] } = {};
   if (values.screen !== undefined) {
     const screen = screenFromText(values.screen);
     if (typeof screen === 'string') return `--screen ${screen}`;
@@ -344,6 +349,14 @@ function singleSettings(values: Values): Partial<Pick<DeviceProfile, 'screen' | 
   if (values.network !== undefined) {
     if (!(networkNames as readonly string[]).includes(values.network)) return `--network takes ${networkNames.join(', ')}, not "${values.network}"`;
     settings.network = values.network as NetworkName;
+  }
+  if (values['font-scale'] !== undefined) {
+    const text = values['font-scale'];
+    // Number('') is 0 and Number(' 1.3 ') is 1.3: a number is taken only as it is written.
+    const scale = /^\d+(\.\d+)?$/.test(text) ? Number(text) : text;
+    const problem = fontScaleProblem(scale);
+    if (problem !== null) return `--font-scale ${problem}`;
+    settings.fontScale = scale as number;
   }
   return settings;
 }
@@ -392,7 +405,7 @@ function announce(preview: Preview, { headless, logFile, script, exitAfter, opti
   if (script) say(`  script:      ${resolve(script.file)} (${script.steps.length} steps); the run ends when it is done`);
   const { profile } = preview;
   const { width, height } = profile.orientation === 'portrait' ? profile.screen : { width: profile.screen.height, height: profile.screen.width };
-  say(`  phone:       ${width} x ${height} CSS px at ${profile.pixelRatio}, ${profile.orientation}; network ${profile.network}`);
+  say(`  phone:       ${width} x ${height} CSS px at ${profile.pixelRatio}, ${profile.orientation}; network ${profile.network}; font scale ${profile.fontScale}`);
   say(exitAfter === null ? '  Ctrl-C ends the run.' : `  The run ends after ${exitAfter} s (or on Ctrl-C).`);
   if (options.inspect?.length) announceInspected(preview);
 }

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
-import { networkNames, orientations, type ProfileChanges, type ScreenScript, type TrustScript } from '../device-profile/profile.js';
+import { fontScaleRange, networkNames, orientations, type ProfileChanges, type ScreenScript, type TrustScript } from '../device-profile/profile.js';
 import { spkiHashProblem } from './site-trust.js';
 
 /** The profile file's settings of the phone itself, as its web view and HTTP client see them. */
-export const phoneSettingKeys = ['locale', 'timeZone', 'darkMode', 'pixelRatio', 'screen', 'orientation', 'network', 'trust'] as const;
+export const phoneSettingKeys = ['locale', 'timeZone', 'darkMode', 'pixelRatio', 'screen', 'orientation', 'network', 'fontScale', 'trust'] as const;
 
 type Fail = (where: string, problem: string) => never;
 type PhoneSettings = Pick<ProfileChanges, (typeof phoneSettingKeys)[number]>;
@@ -28,6 +28,11 @@ export function phoneSettingsAt(root: Record<string, unknown>, folder: string, f
   if ('screen' in root) settings.screen = screenAt(root.screen, fail);
   if ('orientation' in root) settings.orientation = oneOf(root.orientation, orientations, 'orientation', fail);
   if ('network' in root) settings.network = oneOf(root.network, networkNames, 'network', fail);
+  if ('fontScale' in root) {
+    const problem = fontScaleProblem(root.fontScale);
+    if (problem !== null) fail('fontScale', problem);
+    settings.fontScale = root.fontScale as number;
+  }
   if ('trust' in root) settings.trust = trustAt(root.trust, folder, fail);
   return settings;
 }
@@ -41,6 +46,13 @@ export function screenFromText(text: string): ScreenScript | string {
   const sides = /^(\d+)x(\d+)$/.exec(text.trim());
   if (!sides) return `takes the screen's width and height in CSS px, such as 412x915, not "${text}"`;
   return screenProblem(Number(sides[1]), Number(sides[2])) ?? { width: Number(sides[1]), height: Number(sides[2]) };
+}
+
+/** What is wrong with a font scale, as the profile or the options give it; null when it is one. */
+export function fontScaleProblem(value: unknown): string | null {
+  const { min, max } = fontScaleRange;
+  if (typeof value === 'number' && value >= min && value <= max) return null;
+  return `must be a number from ${min} to ${max} (the font sizes Android's setting offers), such as 1.3, not ${show(value)}`;
 }
 
 function screenAt(value: unknown, fail: Fail): ScreenScript {

@@ -1,6 +1,6 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { readApk, type ApkFile } from '../apk/read-apk.js';
+import type { ApkFile } from '../apk/read-apk.js';
 import { defaultProfile, type DeviceProfile, type Orientation } from '../device-profile/profile.js';
 import { makeRunCertificate } from '../node/certificate.js';
 import type { HostMapping } from '../node/host-mapping.js';
@@ -12,6 +12,7 @@ import { findChromium } from './engine/find-chromium.js';
 import { inspectedPage, type InspectedPage, type Inspector } from './engine/inspector.js';
 import { launchWebEngine } from './engine/launch.js';
 import { networkConditions } from './engine/network-conditions.js';
+import { appPageTextZoom } from './engine/text-zoom.js';
 import { OfflineHttp } from './device/offline-http.js';
 import { heldAs, webViewDisplay } from './phone-display.js';
 import { DeviceLog, type LogDestination, type LogLevel } from './log/device-log.js';
@@ -169,7 +170,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
   };
   try {
-    const apk = options.apk === undefined ? null : await readApk(options.apk);
+    // The reader (the host's settings with their schema, the zip library) loads only for a run of an APK.
+    const apk = options.apk === undefined ? null : await (await import('../apk/read-apk.js')).readApk(options.apk);
     if (apk !== null && options.site !== undefined) throw new Error('An APK names its own site host: give the preview an APK or a site, not both');
     const preview = await assemble(apk === null ? options : { ...options, site: apk.settings.siteHost }, cleanups, apk);
     running = preview;
@@ -251,11 +253,6 @@ interface Parts {
 // Everything that takes time starts here, side by side where it can.
 async function startParts(options: PreviewOptions, place: Place, log: DeviceLog, cleanups: Cleanups): Promise<Parts> {
   const { profile, trust } = place;
-  // The phone's code (its services and the host, with the protocol's schemas) is not needed until
-  // the app's page is up: its files load while the browsers start.
-  const phoneCode = import('./phone.js');
-  phoneCode.catch(() => undefined); // its failure is met below, where the code is waited for
-
   // The screen is a browser of its own, which needs nothing of the engine's: it starts first, as
   // the app starts in its page, and the app's page takes longest to be there.
   const chromiumPath = options.chromiumPath ?? findChromium();
@@ -285,11 +282,18 @@ async function startParts(options: PreviewOptions, place: Place, log: DeviceLog,
     viewport: display.viewport,
     screen: display.screen,
     network: networkConditions[profile.network],
+    fontScale: profile.fontScale,
     inspect: options.inspect?.includes('site'),
     hostMappings: options.hostMappings,
   });
   engine.catch(() => undefined); // its failure is met below, where the engine is waited for
   cleanups.push(async () => (await engine).close());
+  // The phone's code (its services and the host, with the protocol's schemas) is not needed until
+  // the app's page is up: its files load while the browsers start. Not before both are asked for:
+  // loaded first, its some 150 ms of this thread came between the certificate and the engine's
+  // launch, whose browser the app's first web view then waited for on 2 cores.
+  const phoneCode = import('./phone.js');
+  phoneCode.catch(() => undefined); // its failure is met below, where the code is waited for
   // The HTTP client's thread loads its code meanwhile: the app's update check asks for it in its
   // first moments. It trusts what the web view trusts beside the usual roots: the demo's
   // certificate, and the user's.
@@ -333,6 +337,7 @@ async function startScreenAndPhone(options: PreviewOptions, place: Place, log: D
     overlay: parts.overlay,
     surfaces,
     systemDarkMode: place.profile.darkMode,
+    textZoom: appPageTextZoom(place.profile.fontScale),
     onText: (text) => (phone ? phone.receive(text) : early.push(text)),
     onPageGone: () => phone?.pageGone(),
     onBack: () => void phone?.pressBack(),

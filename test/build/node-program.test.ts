@@ -11,8 +11,12 @@ const entry = 'test/build/fixtures/where-am-i.ts';
 const record = join(programCacheDir, `${programName(entry)}.json`);
 
 async function runPrebuilt(...args: string[]): Promise<{ entry: string; helper: string; args: string[] }> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['tools/run-prebuilt.mjs', entry, ...args], { cwd: root });
-  return JSON.parse(stdout) as { entry: string; helper: string; args: string[] };
+  return runProgram(entry, ...args) as Promise<{ entry: string; helper: string; args: string[] }>;
+}
+
+async function runProgram(program: string, ...args: string[]): Promise<unknown> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['tools/run-prebuilt.mjs', program, ...args], { cwd: root });
+  return JSON.parse(stdout);
 }
 
 describe('a TypeScript program run from its prebuilt JavaScript', () => {
@@ -38,5 +42,9 @@ describe('a TypeScript program run from its prebuilt JavaScript', () => {
     const rebuilt = JSON.parse(await readFile(record, 'utf8')) as { inputs: Record<string, string>; output: string };
     expect(rebuilt.inputs[entry]).toBe(kept.inputs[entry]);
     expect(rebuilt.output).toBe(kept.output);
+  });
+
+  it('loads a part it imports once it needs it only then, with the packages that part uses', async () => {
+    expect(await runProgram('test/build/fixtures/loads-late.ts')).toEqual({ before: false, after: true, opens: true });
   });
 });

@@ -73,6 +73,9 @@ describe('the device profile file', () => {
     ['a screen with a density', { screen: { width: 412, height: 915, dpi: 420 } }, 'screen."dpi" is not a setting; screen has "width" and "height"'],
     ['an orientation by degrees', { orientation: 90 }, 'orientation must be one of "portrait", "landscape", not 90'],
     ['a network by its generation', { network: '3g' }, 'network must be one of "online", "offline", "slow-3g", "slow-4g", "fast-4g", not "3g"'],
+    ['a font scale below the smallest font size', { fontScale: 0.5 }, 'fontScale must be a number from 0.85 to 2 (the font sizes Android\'s setting offers), such as 1.3, not 0.5'],
+    ['a font scale above the largest', { fontScale: 2.5 }, 'fontScale must be a number from 0.85 to 2'],
+    ['a font scale in percent, as text', { fontScale: '130%' }, 'fontScale must be a number from 0.85 to 2 (the font sizes Android\'s setting offers), such as 1.3, not "130%"'],
     ['a trust setting that is not one', { trust: { certificates: [] } }, 'trust."certificates" is not a setting'],
     ['a CA file given as one text', { trust: { ca: 'ca.pem' } }, 'trust.ca must be a list of texts, not "ca.pem"'],
     ['an SPKI hash in hex', { trust: { spki: ['ab'.repeat(32)] } }, `trust.spki[0] "${'ab'.repeat(32)}" is not an SPKI hash: give the base64 SHA-256`],
@@ -105,10 +108,11 @@ describe('the device profile file', () => {
   it('layers profiles: a phone by name over "ci" changes its display and keeps its permissions; a permission changed in part keeps the rest', async () => {
     const ci = await loadProfileFile('ci');
     expect(await loadProfileFile('galaxy-s8-plus', ci)).toEqual({ ...ci, screen: { width: 360, height: 740 }, pixelRatio: 4 });
-    expect(parseProfile({ permissions: { camera: { status: 'denied' } }, orientation: 'landscape', network: 'offline' }, 'over-ci.json', '.', ci)).toEqual({
+    expect(parseProfile({ permissions: { camera: { status: 'denied' } }, orientation: 'landscape', network: 'offline', fontScale: 1.3 }, 'over-ci.json', '.', ci)).toEqual({
       ...ci,
       orientation: 'landscape',
       network: 'offline',
+      fontScale: 1.3,
       permissions: { ...ci.permissions, camera: { status: 'denied', answer: 'granted' } },
     });
   });

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Answer, ErrorAnswer, Event, events, methods, Request } from '../../src/protocol/host-protocol.js';
 import { hostProtocolJsonSchema } from '../../src/protocol/json-schema.js';
+import { argumentsMisfit } from '../../src/protocol/arguments.js';
 import { misfit } from '../../src/protocol/validate.js';
 
 describe('the host protocol as data', () => {
@@ -45,7 +46,7 @@ describe('the host protocol as data', () => {
     requests: { value: unknown; misfit: string | null }[];
   };
   it.each(wording.arguments)('names the first misfit of $method\'s arguments $value as the table says', ({ method, value, misfit: expected }) => {
-    expect(misfit(methods[method].args, value)).toBe(expected);
+    expect(argumentsMisfit(method, value)).toBe(expected);
   });
   it.each(wording.results)('names the first misfit of $method\'s result $value as the table says', ({ method, value, misfit: expected }) => {
     expect(misfit(methods[method].result, value)).toBe(expected);

@@ -50,8 +50,11 @@ export function postedInto<T>(sink: T[]): Route {
   };
 }
 
-/** Starts the server on a free port of 127.0.0.1, with a self-signed certificate made for it unless given one. */
-export async function startHttpsServer(given?: RunCertificate): Promise<TestHttpsServer> {
+/**
+ * Starts the server on a free port of 127.0.0.1, or on the port given (one a test has seen refuse
+ * connections), with a self-signed certificate made for it unless given one.
+ */
+export async function startHttpsServer(given?: RunCertificate, port?: number): Promise<TestHttpsServer> {
   const certificate = given ?? await makeRunCertificate();
   const routes = new Map<string, Route>();
   const requests: SeenRequest[] = [];
@@ -60,7 +63,7 @@ export async function startHttpsServer(given?: RunCertificate): Promise<TestHttp
     requests.push({ method: request.method ?? '', path, headers: request.headers });
     (routes.get(path) ?? reply(404, 'not found'))(request, response);
   });
-  const { host, origin } = await listenOnLoopback(server);
+  const { host, origin } = port === undefined ? await listenOnLoopback(server) : await listenAt(server, port);
   return {
     host,
     origin,
@@ -76,4 +79,15 @@ export async function startHttpsServer(given?: RunCertificate): Promise<TestHttp
       server.close((error) => (error ? reject(error) : resolve()));
     }),
   };
+}
+
+async function listenAt(server: Server, port: number): Promise<{ host: string; origin: string }> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return { host: `127.0.0.1:${port}`, origin: `https://127.0.0.1:${port}` };
 }

@@ -5,9 +5,9 @@ import { answerVerdict } from '../../src/check-update/check-site.js';
 import type { Verdict } from '../../src/check-update/verdict.js';
 import type { HttpResponse } from '../../src/platform/http.js';
 import { updateEndpoint } from '../../src/update/update-answer.js';
-import { updateRefusal } from '../../src/preview/device/package-update-rules.js';
 import { minSdk } from './build-apk.js';
 import { apkFileName, UsageError } from './options.js';
+import { updateRefusal } from '../../src/apk/package-update-rules.js';
 import { manifestFacts, NotAnApk, readApk } from '../../src/apk/read-apk.js';
 import type { ReleaseOptions } from './release-options.js';
 import { runTool } from '../../src/apk/run-tool.js';
@@ -93,7 +93,7 @@ export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last:
   const installed = { appId: last.appId, versionCode: last.versionCode, minSdk, signers: last.signers, lineage: last.signers };
   const update = { appId: apk.appId, versionCode: apk.versionCode, minSdk, signers: [keyDigest], lineage: [keyDigest] };
   const refused = updateRefusal(last.file, installed, update, minSdk);
-  switch (refused?.data.code) {
+  switch (refused?.code) {
     case 'WRONG_PACKAGE':
       return `the app id ${apk.appId} is not ${lastOne}'s ${last.appId}: phones would take it for another app, and the app's installer refuses it (--app-id ${last.appId})`;
     case 'SIGNATURE_MISMATCH':
@@ -103,7 +103,7 @@ export function releaseRefusal(options: ReleaseOptions, keyDigest: string, last:
     case undefined:
       break;
     default:
-      return `phones would refuse it as an update of ${lastOne}: ${refused?.data.message ?? refused?.message}`;
+      return `phones would refuse it as an update of ${lastOne}: ${refused?.message}`;
   }
   if (apk.versionCode === last.versionCode) {
     return `the version code ${apk.versionCode} is not above ${lastOne}'s ${last.versionCode}: an equal code is no new release, and phones would keep their package`;

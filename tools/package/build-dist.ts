@@ -1,5 +1,8 @@
 // Builds the package's JavaScript (npm pack runs it, as prepack): each command of tools/package/commands.ts
-// as one module dist/NAME.mjs, and the bin, dist/corvane.mjs. Run with tsx from this checkout.
+// as a module dist/NAME.mjs, and the bin, dist/corvane.mjs; what a command imports only when it
+// needs it is a module of its own beside them (dist/NAME-HASH.mjs, dist/chunk-HASH.mjs), with the
+// packages it alone uses, so that those load when it is imported rather than before the command's
+// first line. Run with tsx from this checkout.
 import { builtinModules } from 'node:module';
 import { readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
@@ -33,15 +36,17 @@ await rm(dist, { recursive: true, force: true });
 const entries = [...commands.map(({ name, entry }) => ({ name, entry })), { name: 'corvane', entry: 'tools/package/corvane.ts' }];
 for (const { name, entry } of entries) {
   const result = await build({
-    entryPoints: [join(root, entry)],
+    entryPoints: { [name]: join(root, entry) },
     absWorkingDir: root,
     bundle: true,
+    splitting: true,
     metafile: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    outfile: join(dist, `${name}.mjs`),
+    outdir: dist,
+    outExtension: { '.js': '.mjs' },
     plugins: [sourceAddresses],
     define: { CORVANE_PACKAGED: 'true' },
     banner: name === 'corvane' ? { js: '#!/usr/bin/env node' } : {},

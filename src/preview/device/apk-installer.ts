@@ -1,12 +1,12 @@
 import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { installerOutcome } from '../../apk/package-update-rules.js';
 import type { InstallerScript } from '../../device-profile/profile.js';
-import { installerChannel } from '../../protocol/host-protocol.js';
+import { installerChannel, type InstallerArgs } from '../../protocol/host-protocol.js';
 import { MissingPluginError, PlatformError } from '../host/channel-errors.js';
 import type { MethodChannel } from '../host/channels.js';
 import type { InstalledApp } from './installed-app.js';
-import { verifiedUpdate } from './package-installer.js';
-import { badArguments, installerOutcome, packageFileError } from './package-update-rules.js';
+import { installerError, packageFileError, verifiedUpdate } from './package-installer.js';
 import type { SystemPrompts } from './system-prompts.js';
 
 /** One package the installer accepted. */
@@ -46,10 +46,10 @@ export class PreviewApkInstaller implements MethodChannel {
 
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (method !== installerChannel.method || this.#installer === 'missing') throw new MissingPluginError(apkInstallerChannel, method);
-    const filePath = (args as { filePath?: unknown } | null)?.filePath;
-    if (typeof filePath !== 'string') throw badArguments();
+    // The host's dispatcher refused arguments that do not fit the installer's schema.
+    const { filePath } = args as InstallerArgs;
     // The phone's "Install unknown apps" screen, left without allowing the app: nothing is read.
-    if (this.#installer === 'not-allowed') throw installerOutcome('notAllowed');
+    if (this.#installer === 'not-allowed') throw installerError(installerOutcome('notAllowed'));
     const running = this.#app.apk;
     if (running === null) {
       const size = await checkPackage(filePath);
@@ -75,8 +75,8 @@ export class PreviewApkInstaller implements MethodChannel {
 
   // A checked package the profile's system installer does not install.
   #sessionEnd(): void {
-    if (this.#installer === 'error') throw installerOutcome('failed', scriptedFailure, -1);
-    if (this.#installer === 'cancel') throw installerOutcome('cancelled');
+    if (this.#installer === 'error') throw installerError(installerOutcome('failed', scriptedFailure), -1);
+    if (this.#installer === 'cancel') throw installerError(installerOutcome('cancelled'));
   }
 }
 

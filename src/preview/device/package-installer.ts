@@ -1,7 +1,7 @@
 import { withPackageCopy, PackageFileError } from '../../apk/package-copy.js';
 import { NotAnApk, packageFacts, readCopiedApk, type ApkFile } from '../../apk/read-apk.js';
+import { packageFileRefusal, updateRefusal, type FileProblem, type InstallerRefusal, type PackageFacts } from '../../apk/package-update-rules.js';
 import { PlatformError } from '../host/channel-errors.js';
-import { packageFileError, updateRefusal, type PackageFacts } from './package-update-rules.js';
 
 /** The API level of the phone the preview is: Android 14. */
 export const previewApiLevel = 34;
@@ -33,7 +33,7 @@ export async function verifiedUpdate(path: string, installed: ApkFile): Promise<
         throw error;
       }
       const refusal = updateRefusal(path, factsOf(installed), { ...facts, lineage: facts.signers ?? [] }, previewApiLevel);
-      if (refusal !== null) throw refusal;
+      if (refusal !== null) throw installerError(refusal);
       try {
         return { apk: await readCopiedApk(copy, path, facts), size };
       } catch (error) {
@@ -54,6 +54,16 @@ export async function verifiedUpdate(path: string, installed: ApkFile): Promise<
         throw new PlatformError('INVALID_APK', error.message);
     }
   }
+}
+
+/** The installer's refusal as the channel's error answer. */
+export function installerError({ code, message }: InstallerRefusal, details: unknown = null): PlatformError {
+  return new PlatformError(code, message, details);
+}
+
+/** The installer's refusal of a file that is no package: missing, empty, or unreadable as one. */
+export function packageFileError(problem: FileProblem, path: string): PlatformError {
+  return installerError(packageFileRefusal(problem, path));
 }
 
 // apksigner names the signers a package has now, not the lineage of a rotated key: an update signed

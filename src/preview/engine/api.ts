@@ -39,6 +39,8 @@
  *   `what: 'scheme'` is a frame's only. Such links never reach the desktop's own handlers.
  * - Session cookies stay while the engine runs, also when its last web view closes before the next
  *   opens; `hostMappings` sends a host's connections to another address, its name kept.
+ * - `fontScale`: the phone's font size, which each web view's text zoom follows as the phone's web
+ *   view's default does (`defaultTextZoom` in `./text-zoom.js`).
  * - `canGoBackOrForward(steps)` and `goBackOrForward(steps)` move through the history by any
  *   number of entries, and `evaluate()` gives a script's value as JSON text, as the framework's
  *   WebView does, for the web view's service (`src/preview/web-view-service/`);
@@ -93,6 +95,11 @@ export interface WebEngineOptions {
   readonly screen?: Size;
   /** The phone's network; none is emulated (the machine's own) unless given. */
   readonly network?: NetworkConditions | null;
+  /**
+   * The phone's font size (`Configuration.fontScale`), which each web view takes as it is made for
+   * its text zoom, as the phone's does when its app sets none; the default device's (1) unless given.
+   */
+  readonly fontScale?: number;
   /** Opens the browser's DevTools server on loopback. */
   readonly inspect?: boolean;
   /** The default device's (2.625) unless given. */

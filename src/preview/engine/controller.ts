@@ -24,6 +24,7 @@ import { NewWindowRefusals } from './popups.js';
 import { Screencast } from './screencast.js';
 import { answerScriptDialogs, type ScriptDialogHandler } from './script-dialogs.js';
 import { SelectPopups, type SelectPopupHandler } from './select-popups.js';
+import { textZoomScript } from './text-zoom.js';
 import type { TargetSession } from './target-session.js';
 import { WebViewReports } from './web-view-reports.js';
 import { WebViewTargets } from './web-view-targets.js';
@@ -41,6 +42,8 @@ export interface WebViewHome {
   readonly deviceScaleFactor: number;
   /** The phone's network; null leaves the machine's. */
   readonly network: NetworkConditions | null;
+  /** The web view's text zoom in percent (100: text at its own size). */
+  readonly textZoom: number;
   /** What the web view tells a site it is. */
   readonly identity: PhoneIdentity;
   /** The phone's language, for the Accept-Language header that goes with the user agent. */
@@ -395,6 +398,10 @@ export class PageWebViewController implements ChromiumWebViewController {
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),
       ...(network ? [targets.add((target) => onPhoneNetwork(target, network))] : []),
+      // The page's own target only: a frame of another origin, which Chromium runs in another
+      // process, is no mobile page (DevTools emulates a top-level target only), and there
+      // text-size-adjust does nothing.
+      ...(home.textZoom === 100 ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: textZoomScript(home.textZoom) })]),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
       new NewWindowRefusals(page, (report) => this.#reportHandler?.(report), () => this.#appClient).refuse(targets),
       targets.attachFrames(),
@@ -427,7 +434,7 @@ export class PageWebViewController implements ChromiumWebViewController {
 const documentLeft = /navigated or closed|context was destroyed|Cannot find context|Target closed|Session closed/;
 
 // What Playwright's context cannot say for the phone: the web view's user agent with its client
-// hints, in every target (frames of other origins send their own requests), and a touch screen of
+// hints, in every target (a frame Chromium runs apart sends its own requests), and a touch screen of
 // five points rather than one.
 async function asThePhone(target: TargetSession, home: WebViewHome): Promise<void> {
   await Promise.all([
@@ -436,7 +443,7 @@ async function asThePhone(target: TargetSession, home: WebViewHome): Promise<voi
   ]);
 }
 
-// Each target's requests (a frame of another origin sends its own, and so does a service worker)
+// Each target's requests (a frame Chromium runs apart sends its own, and so does a service worker)
 // go through the phone's network: offline, navigator.onLine is false and every request fails, as
 // with no network on a phone.
 async function onPhoneNetwork(target: TargetSession, network: NetworkConditions): Promise<void> {

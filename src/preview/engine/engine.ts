@@ -16,6 +16,8 @@ export interface WebEngineParts {
   readonly deviceScaleFactor: number;
   /** The phone's network, which every web view has from its start; null leaves the machine's. */
   readonly network: NetworkConditions | null;
+  /** Each web view's text zoom in percent: the phone's web view's default for its font size. */
+  readonly textZoom: number;
   readonly inspector: Inspector | null;
   readonly identity: PhoneIdentity;
   readonly locale: string;
@@ -44,7 +46,7 @@ export class ChromiumWebEngine implements WebEngine {
   }
 
   createController(phone?: PhoneModel): ChromiumWebViewController {
-    const { context, defaults, viewport, deviceScaleFactor, network, locale } = this.#parts;
+    const { context, defaults, viewport, deviceScaleFactor, network, textZoom, locale } = this.#parts;
     const identity = phone === undefined ? this.#parts.identity : phoneIdentity(this.browser.version(), undefined, phone);
     const blank = this.#blankPage;
     this.#blankPage = null;
@@ -56,6 +58,7 @@ export class ChromiumWebEngine implements WebEngine {
       viewport,
       deviceScaleFactor,
       network,
+      textZoom,
       identity,
       locale,
     });

@@ -13,6 +13,7 @@ import { ChromiumWebEngine } from './engine.js';
 import { forgetEarlierPort, inspectorOf, inspectorSwitches } from './inspector.js';
 import { keepSessionCookies, restoreSessionCookies, SessionCookiesError } from './session-cookies.js';
 import { phoneIdentity } from './phone-identity.js';
+import { defaultTextZoom } from './text-zoom.js';
 import { makeAuthorityHome, type AuthorityHome } from './trusted-authorities.js';
 
 const phoneViewport = { width: 412, height: 855 };
@@ -30,8 +31,13 @@ export function webEngineSwitches(options: WebEngineOptions): string[] {
     // Chromium reloads its error page by itself (after 1 s, 6 s, ...); the phone's web view never does.
     '--disable-auto-reload',
     disabledFeaturesSwitch,
-    // Emulated metrics reach only the page's own process; frames of other origins run in other
-    // processes and take their pixel ratio from here.
+    // The phone's web view has no site isolation: a page's frames of other sites run in the page's
+    // own renderer. Browser-wide, and this browser holds the site's pages only (the screen's is
+    // another, with site isolation as it comes); a switch of its own, since the one list of
+    // --disable-features above is the screen's browser's too.
+    '--disable-site-isolation-trials',
+    // Emulated metrics reach only the page's own process; a frame Chromium still puts into a process
+    // of its own takes its pixel ratio from here.
     `--force-device-scale-factor=${options.deviceScaleFactor ?? defaultProfile.pixelRatio}`,
     // A phone has a camera and a microphone: with devices present, a page's request meets the
     // denied permission rather than a missing device.
@@ -128,6 +134,7 @@ async function launchIn(dataDir: string, options: WebEngineOptions, authorities:
       viewport,
       deviceScaleFactor: options.deviceScaleFactor ?? defaultProfile.pixelRatio,
       network: options.network ?? null,
+      textZoom: defaultTextZoom(options.fontScale ?? defaultProfile.fontScale),
       inspector,
       identity: phoneIdentity(browser.version(), options.userAgent),
       locale,

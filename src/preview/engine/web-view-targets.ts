@@ -7,8 +7,10 @@ import { ChildTargetSession, type TargetSession } from './target-session.js';
 export type TargetSetUp = (target: TargetSession, attachedLate: boolean) => Promise<unknown>;
 
 /**
- * The targets a web view spans: its page, and the frames Chromium puts into other processes (a
- * cross-origin iframe is a target of its own). Every set-up reaches each of them before its first
+ * The targets a web view spans: its page, and any frame Chromium runs in another process, which
+ * is a target of its own. Without site isolation (the phone's web view has none) a page's frames of
+ * other sites share its renderer and its target; frame targets are caught still, so that no frame
+ * Chromium does put apart misses a set-up. Every set-up reaches each of them before its first
  * script runs, because each new frame target waits until its set-ups are done. Every target has
  * the Page and Runtime domains on: without them, the scripts added before each document do not
  * run and bindings are not put into the page.

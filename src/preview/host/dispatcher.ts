@@ -3,7 +3,7 @@ import type { LogWriter } from '../log/device-log.js';
 import type { DispatchObserver, ObservedCall } from './dispatch-observer.js';
 import type { Handler, HostEvents, HostHandlers } from './facility.js';
 import { logFormOf, type LogForm } from './logged-bytes.js';
-import { messageLimits, methods, misfit, overLimitMessage, protocolVersion, refusal, Request, versionMismatchMessage } from '../../build/protocol-runtime.js';
+import { argumentsMisfit, messageLimits, methods, misfit, overLimitMessage, protocolVersion, refusal, Request, versionMismatchMessage } from '../../build/protocol-runtime.js';
 import { describeFailure, type ErrorDescription } from './request-error.js';
 
 export interface DispatcherOptions {
@@ -26,7 +26,6 @@ interface MethodEntry {
   readonly name: MethodName;
   readonly facility: string;
   readonly method: string;
-  readonly args: (typeof methods)[MethodName]['args'];
   /** Null for the handshake, which the dispatcher answers itself. */
   readonly handler: Handler<MethodName> | null;
   readonly logged: boolean;
@@ -68,7 +67,7 @@ export class HostDispatcher implements HostEvents {
       const handler = name === 'host.hello' ? null : handlers[name];
       if (handler === undefined) throw new Error(`The host has no handler for ${name}`);
       this.#entries.set(name, {
-        name, facility, method, args: schema.args, handler, logged: !unlogged.has(name),
+        name, facility, method, handler, logged: !unlogged.has(name),
         logArgs: logFormOf(schema.args), logResult: logFormOf(schema.result),
       });
     }
@@ -92,7 +91,7 @@ export class HostDispatcher implements HostEvents {
       this.#refuse(text, null, 'malformed', beyond);
       return;
     }
-    const notRequest = guardedMisfit(Request, message);
+    const notRequest = guarded(() => misfit(Request, message));
     if (notRequest !== null) {
       this.#refuse(text, idOf(message), 'malformed', refusal('notRequest', { misfit: notRequest }));
       return;
@@ -142,7 +141,7 @@ export class HostDispatcher implements HostEvents {
       else this.#refuse(text, request.id, 'unknown-facility', refusal('unknownFacility', { facility: cut(request.facility) }));
       return;
     }
-    const wrong = guardedMisfit(entry.args, request.args);
+    const wrong = guarded(() => argumentsMisfit(entry.name, request.args));
     if (wrong !== null) {
       this.#refuse(text, request.id, 'invalid-arguments', refusal('invalidArguments', { method: name, misfit: wrong }));
       return;
@@ -241,9 +240,9 @@ function cut(text: string): string {
 
 // The schema check walks the value by recursion: within the depth limit it cannot exhaust the
 // stack, and should it ever throw, the page still gets its answer and the host goes on.
-function guardedMisfit(schema: Parameters<typeof misfit>[0], value: unknown): string | null {
+function guarded(check: () => string | null): string | null {
   try {
-    return misfit(schema, value);
+    return check();
   } catch (error) {
     return `it could not be checked: ${(error as Error).message}`;
   }

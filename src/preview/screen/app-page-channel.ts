@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { hostObjectName as HostObjectName, pageReceiverName as PageReceiverName } from '../../protocol/host-protocol.js';
 import { inputBindingName, type ScreenInput } from './overlay-protocol.js';
 import { parsedOrNull } from '../engine/binding-payload.js';
+import { textZoomScript } from '../engine/text-zoom.js';
 
 /** The private origin the app's bundle is served at in the screen page; nothing else is reachable there. */
 export const appOrigin = 'https://app.corvane.invalid';
@@ -129,12 +130,16 @@ export class AppPageChannel {
     this.#files = servedFiles(files);
   }
 
-  /** Sets the page up and loads the app's bundle into it; the app starts at once. With `holdEachFrame` the page holds its display as it reports each frame. */
-  static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener, holdEachFrame = false): Promise<AppPageChannel> {
+  /**
+   * Sets the page up and loads the app's bundle into it; the app starts at once. With
+   * `holdEachFrame` the page holds its display as it reports each frame; `textZoom` is the page's
+   * text zoom in percent, as the host sets it (100 unless given).
+   */
+  static async open(page: Page, files: ReadonlyMap<string, Uint8Array>, overlayScript: string, listener: AppPageListener, { holdEachFrame = false, textZoom = 100 } = {}): Promise<AppPageChannel> {
     const session = await page.context().newCDPSession(page);
     const channel = new AppPageChannel(page, session, files, listener);
     page.context().on('page', channel.#closeAppWindow);
-    await channel.#listen(overlayScript, holdEachFrame);
+    await channel.#listen(overlayScript, holdEachFrame, textZoom);
     await session.send('Page.navigate', { url: `${appOrigin}/` });
     return channel;
   }
@@ -203,7 +208,7 @@ export class AppPageChannel {
     await this.#session.detach().catch(() => undefined); // the page is gone already: nothing to detach
   }
 
-  async #listen(overlayScript: string, holdEachFrame: boolean): Promise<void> {
+  async #listen(overlayScript: string, holdEachFrame: boolean, textZoom: number): Promise<void> {
     const session = this.#session;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
@@ -252,6 +257,7 @@ export class AppPageChannel {
       session.send('Runtime.addBinding', { name: hostBindingName }),
       session.send('Runtime.addBinding', { name: inputBindingName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript(overlayScript, holdEachFrame) }),
+      ...(textZoom === 100 ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: textZoomScript(textZoom) })]),
       session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     ]);
     this.#mainFrameId = frameTree.frame.id;

@@ -70,6 +70,9 @@ export async function openHeadlessScreen(chromiumPath: string, options: ScreenWi
       ...hostEndsIt,
       viewport: options.size,
       deviceScaleFactor: options.pixelRatio,
+      // A mobile page, as the app's page is in the phone's web view: its text zoom
+      // (text-zoom.ts) takes only there.
+      isMobile: true,
       // Reduced motion: the app's dialogs open and close at once, so that every picture shows a settled frame.
       reducedMotion: 'reduce',
     });
@@ -205,9 +208,9 @@ async function headedScreen(context: BrowserContext, profile: string, options: S
 
 // Chromium may keep a window wider than the phone: the page is laid out at the phone's width all
 // the same, at the window's left, so that the app's screen is the phone's. A ratio of 0 keeps the
-// window's own.
+// window's own. A mobile page, as the headless screen's.
 async function atPhoneSize(session: CDPSession, size: Size, deviceScaleFactor: number): Promise<void> {
-  await session.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor, mobile: false });
+  await session.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor, mobile: true });
 }
 
 // The pixel ratio at which the phone's screen and the window's frame fit the display's free room,

@@ -48,6 +48,8 @@ export interface ScreenParts {
    * passed the frame to its listeners and they have released the holds they took on it.
    */
   readonly holdEachFrame?: boolean;
+  /** The app's page's text zoom in percent, as the host sets it for the phone's font size; 100 unless given. */
+  readonly textZoom?: number;
 }
 
 // The screen page's globals, as the functions evaluated there see them.
@@ -336,7 +338,7 @@ export class Screen {
         this.#parts.onPageGone();
       },
       report: this.#parts.report,
-    }, this.#parts.holdEachFrame);
+    }, { holdEachFrame: this.#parts.holdEachFrame, textZoom: this.#parts.textZoom });
   }
 
   #event(event: HostEvent): Promise<void> {

@@ -46,6 +46,8 @@ describe('npm start with what it cannot write or read', () => {
     ['a negative --exit-after', async () => ['--exit-after', '-5'], 2, '--exit-after takes a number of seconds above 0'],
     ['a --screen of one side', async () => ['--screen', '412'], 2, '--screen takes the screen\'s width and height in CSS px, such as 412x915, not "412"'],
     ['a --network by its generation', async () => ['--network', '3g'], 2, '--network takes online, offline, slow-3g, slow-4g, fast-4g, not "3g"'],
+    ['a --font-scale in percent', async () => ['--font-scale', '130'], 2, '--font-scale must be a number from 0.85 to 2 (the font sizes Android\'s setting offers), such as 1.3, not 130'],
+    ['a --font-scale with a unit', async () => ['--font-scale', '1.3x'], 2, '--font-scale must be a number from 0.85 to 2 (the font sizes Android\'s setting offers), such as 1.3, not "1.3x"'],
     ['an --inspect of neither side', async () => ['--inspect', 'phone'], 2, '--inspect opens the site\'s web view, or with "app" the app\'s page, not "phone"'],
     ['a second --profile that is no file', async (at) => ['--profile', 'ci', '--profile', join(at.folder, 'absent.json')], 2, /Cannot read the device profile .*absent\.json: there is no such file/],
     ['a --map-host to a name, not an address', async () => ['--map-host', 'example.org=localhost:8443'], 2, '--map-host: "localhost:8443" is not an IPv4 address and a port from 1 to 65535'],

@@ -95,6 +95,7 @@ describe('npm start --script', () => {
   it.each([
     ['a single setting', ['--profile', 'ci', '--orientation', 'landscape'], { screen: { width: 412, height: 915 }, pixelRatio: 2.625, orientation: 'landscape' }, '915 x 412 CSS px at 2.625, landscape'],
     ['another phone by name', ['--profile', 'ci', '--profile', 'galaxy-s8-plus', '--network', 'slow-3g'], { screen: { width: 360, height: 740 }, pixelRatio: 4, network: 'slow-3g' }, '360 x 740 CSS px at 4, portrait; network slow-3g'],
+    ['a font scale', ['--profile', 'ci', '--font-scale', '1.3'], { fontScale: 1.3 }, '412 x 915 CSS px at 2.625, portrait; network online; font scale 1.3'],
   ])('runs as the "ci" profile combined with %s: every permission granted, and the setting given', async (name, options, settings, phone) => {
     const out = join(folder, `ci-with-${name.replaceAll(' ', '-')}`);
     const run = await runPreviewCommand(['--out', out, ...options, '--script', await file(`${name}.json`, [{ answer: { dialog: 'Update Available', button: 'Later' } }])]);

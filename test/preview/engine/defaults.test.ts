@@ -131,6 +131,29 @@ describe("the web view's defaults", () => {
     ].sort());
   });
 
+  // The phone's web view has no site isolation: were a frame run apart, it would be a target of its own.
+  engineTest.for([
+    { what: 'a frame of another site', frame: (other: string) => `<iframe src="${other}/frame"></iframe>`, origin: 'other' },
+    { what: 'a sandboxed frame of another site', frame: (other: string) => `<iframe sandbox="allow-scripts" src="${other}/frame"></iframe>`, origin: 'null' },
+    { what: 'a frame of another site that a script adds once the page has loaded', frame: (other: string) => `<script>onload = () => document.body.append(Object.assign(document.createElement('iframe'), { src: '${other}/frame' }))${END}`, origin: 'other' },
+  ] as const)('run $what in the page\'s own renderer, as one target with the page', async ({ frame, origin }, { server, otherOrigin, engine, openWebView }) => {
+    server.route('/', html(frame(otherOrigin)));
+    server.route('/frame', html(`<script>FlutterWebView.postMessage('framed')${END}`));
+    const view = await openWebView();
+
+    await view.load('/');
+    await until(() => view.messages.length > 0, "the frame's document");
+
+    expect(view.messages.map((message) => message.origin)).toEqual([origin === 'other' ? otherOrigin : 'null']);
+    const [page, browser] = await Promise.all([view.page.context().newCDPSession(view.page), engine.browser.newBrowserCDPSession()]);
+    try {
+      const [{ targetInfo }, { targetInfos }] = await Promise.all([page.send('Target.getTargetInfo'), browser.send('Target.getTargets')]);
+      expect(targetInfos.filter((target) => target.parentId === targetInfo.targetId)).toEqual([]);
+    } finally {
+      await Promise.all([page.detach(), browser.detach()]);
+    }
+  });
+
   engineTest('run no script until JavaScript is switched on, and stop running them when it is switched off', async ({ server, engine }) => {
     server.route('/', html(`<p id=mark>static</p><script>document.getElementById('mark').textContent = 'scripted'${END}`));
     const controller = engine.createController();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installerChannel } from '../../../src/protocol/host-protocol.js';
 import { MissingPluginError, PlatformError } from '../../../src/preview/host/channel-errors.js';
 import { HostDispatcher } from '../../../src/preview/host/dispatcher.js';
 import type { HostHandlers } from '../../../src/preview/host/facility.js';
@@ -69,7 +70,7 @@ describe('the host dispatcher', () => {
       'packageInfo.versionName': () => '1.0.0',
     });
     request('host.hello', { version: 1 });
-    const id = request('channels.invokeMethod', { channel: 'apk_installer', method: 'installApk', args: null });
+    const id = request('channels.invokeMethod', { ...installerChannel, args: { filePath: '/storage/update.apk' } });
     await settled();
     const next = request('packageInfo.versionName', {});
     expect(sent.slice(1)).toEqual([
@@ -120,8 +121,10 @@ describe('the host dispatcher', () => {
     request('host.hello', { version: 1 });
     request('nothing.at', { huge: 'x'.repeat(100_000) });
     request('http.get', { url: 'https://example.org/', huge: 'x'.repeat(100_000) });
+    // A typed channel method's arguments are checked as the request's own: never handed to its native code.
+    request('channels.invokeMethod', { ...installerChannel, args: { filePath: 'x'.repeat(100_000), huge: true } });
     const refused = entries().filter((entry) => entry.type === 'refused');
-    expect(refused.map((entry) => entry.code)).toEqual(['malformed', 'no-hello', 'unknown-facility', 'invalid-arguments']);
+    expect(refused.map((entry) => entry.code)).toEqual(['malformed', 'no-hello', 'unknown-facility', 'invalid-arguments', 'invalid-arguments']);
     for (const entry of refused) expect(String(entry.message).length).toBeLessThanOrEqual(201);
     expect(entries().filter((entry) => entry.type === 'call').map((entry) => entry.call)).toEqual(['host.hello#1']);
   });

@@ -97,8 +97,8 @@ final class ScreenPage implements PageOutbox {
   /**
    * The phone's font size (its configuration's fontScale) as the page's text zoom, which scales
    * the page's text alone: the dialogs' text grows with the phone's, while the screen keeps its
-   * layout in CSS pixels (the bottom bar its fixed height). The web view's own default is 100 %
-   * whatever the phone's size.
+   * layout in CSS pixels (the bottom bar its fixed height). The web view's own default is the
+   * font size as the web view was made, which a later change of it does not reach.
    */
   void followFontScale(float fontScale) {
     view.getSettings().setTextZoom(Math.round(fontScale * 100));

@@ -60,9 +60,8 @@ public final class ApkInstaller implements MethodChannel {
 
   @Override public void invoke(String called, Object args, final Reply reply) throws PlatformError, MissingPluginError {
     if (!called.equals(method)) throw new MissingPluginError(channel, called);
-    Object filePath = args instanceof JSONObject ? ((JSONObject) args).opt("filePath") : null;
-    if (!(filePath instanceof String)) throw rules.badArguments();
-    final String path = (String) filePath;
+    // The dispatcher refused arguments that do not fit the installer's schema.
+    final String path = ((JSONObject) args).optString("filePath");
     if (context.getPackageManager().canRequestPackageInstalls()) {
       install(path, reply);
       return;

@@ -24,12 +24,6 @@ public final class InstallerRules {
     root = new JSONObject(text);
   }
 
-  /** The refusal of arguments that are no {"filePath": text}. */
-  public PlatformError badArguments() {
-    JSONObject check = root.optJSONArray("argumentChecks").optJSONObject(0);
-    return new PlatformError(check.optString("code"), check.optString("message"), null);
-  }
-
   /** The refusal of a file that is no package: "missing", "empty" or "notAPackage", in the file's order. */
   public PlatformError fileError(String problem, String path) {
     int index = "missing".equals(problem) ? 0 : "empty".equals(problem) ? 1 : "notAPackage".equals(problem) ? 2 : -1;

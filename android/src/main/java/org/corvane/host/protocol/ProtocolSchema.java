@@ -1,6 +1,7 @@
 package org.corvane.host.protocol;
 
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashMap;
 import java.util.Iterator;
@@ -8,6 +9,7 @@ import java.util.List;
 import java.util.Map;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -17,12 +19,26 @@ import org.json.JSONObject;
  */
 public final class ProtocolSchema {
   private static final Pattern placeholder = Pattern.compile("\\$\\{(\\w+)\\}");
+  // The method that carries every native channel's calls; its "args" member is the channel method's own.
+  private static final String channelCalls = "channels.invokeMethod";
   private final JSONObject root;
   private final JsonSchema checker;
+  // Each channel method the file types, by its channel's and method's names, as the part of
+  // invokeMethod's arguments it types: a misfit is named at its place under /args.
+  private final Map<List<String>, JSONObject> typedCalls = new HashMap<>();
 
   public ProtocolSchema(String schemaText) throws JSONException {
     root = new JSONObject(schemaText);
     checker = new JsonSchema(root);
+    JSONObject channels = root.optJSONObject("channels");
+    for (String key : names(channels)) {
+      JSONObject channel = channels.getJSONObject(key);
+      JSONObject call = new JSONObject()
+          .put("type", "object")
+          .put("required", new JSONArray().put("args"))
+          .put("properties", new JSONObject().put("args", channel.getJSONObject("args")));
+      typedCalls.put(Arrays.asList(channel.getString("channel"), channel.getString("method")), call);
+    }
   }
 
   public int version() {
@@ -119,8 +135,18 @@ public final class ProtocolSchema {
     return checker.misfit(definition("request"), message);
   }
 
+  /**
+   * The first misfit of a request's arguments, or null when they fit: against the method's schema,
+   * and for a call through a channel method the file types (its "channels"), the arguments it
+   * passes on against that method's own. A channel method it does not type passes its arguments on
+   * unchecked, for the native code behind it to judge.
+   */
   public String argsMisfit(String method, Object args) {
-    return checker.misfit(method(method).optJSONObject("args"), args);
+    String wrong = checker.misfit(method(method).optJSONObject("args"), args);
+    if (wrong != null || !method.equals(channelCalls)) return wrong;
+    JSONObject call = (JSONObject) args;
+    JSONObject typed = typedCalls.get(Arrays.asList(call.optString("channel"), call.optString("method")));
+    return typed == null ? null : checker.misfit(typed, args);
   }
 
   public String resultMisfit(String method, Object result) {

@@ -45,8 +45,10 @@ final class SitePageClient extends WebViewClient {
     handler.cancel();
   }
 
+  // The load ends as if it never started: the page before stays, and the user has no way past it.
   @Override public void onReceivedSslError(WebView view, SslErrorHandler handler, SslError error) {
     handler.cancel();
+    Log.i(SiteWebView.tag, "Web view " + site.id + " refuses the certificate of " + error.getUrl());
   }
 
   // The engine ended the page's renderer (it crashed, or the system took its memory): this view is

@@ -84,9 +84,9 @@ public final class SiteWebView {
     settings.setSafeBrowsingEnabled(true);
     settings.setGeolocationEnabled(false);
     settings.setDomStorageEnabled(true);
-    // Several windows are supported, but SiteChromeClient leaves onCreateWindow to the framework,
-    // which answers false: a link or form aimed at "_blank" and window.open open nothing and the
-    // page stays (window.open returns null), as a site sees the app's web view on every phone.
+    // Several windows are supported, but SiteChromeClient's onCreateWindow answers false: a link or
+    // form aimed at "_blank" and window.open open nothing and the page stays (window.open returns
+    // null), as a site sees the app's web view on every phone.
     settings.setSupportMultipleWindows(true);
     settings.setJavaScriptCanOpenWindowsAutomatically(true);
     // A page without a viewport tag is laid out wide and shown whole; two fingers zoom, and no

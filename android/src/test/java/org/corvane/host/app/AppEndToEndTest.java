@@ -246,45 +246,50 @@ public final class AppEndToEndTest {
   }
 
   // The update's dialog, "Update Now", the download into the external files folder, and then what ends it.
-  private static RunningApp updateNow() throws Exception {
+  private RunningApp updateNow() throws Exception {
     RunningApp app = new RunningApp(apk);
     app.screenShows("document.body.textContent.includes('Update Available')");
+    hearCommits(app.activity.getPackageManager().getPackageInstaller());
     app.tap("Update Now");
     return app;
   }
 
-  // The session an earlier run of the app committed: a later status is for a newer one.
+  // The newest session the system's installer has heard committed, and the newest an earlier
+  // status was sent for: a later status is for a newer one.
+  private volatile int newestCommitted = -1;
   private int newestSession = -1;
+
+  // The framework's stand-in opens a session without a lock: a test that opened it while the
+  // installer's thread was still creating it could make a second session object in its place, one
+  // never committed. So a session is opened only once the stand-in says it was committed.
+  private void hearCommits(android.content.pm.PackageInstaller installer) {
+    installer.registerSessionCallback(new android.content.pm.PackageInstaller.SessionCallback() {
+      @Override public void onCreated(int sessionId) {}
+      @Override public void onBadgingChanged(int sessionId) {}
+      @Override public void onActiveChanged(int sessionId, boolean active) {}
+      @Override public void onProgressChanged(int sessionId, float progress) {}
+      @Override public void onFinished(int sessionId, boolean success) {
+        if (success) newestCommitted = Math.max(newestCommitted, sessionId);
+      }
+    }, new android.os.Handler(android.os.Looper.getMainLooper()));
+  }
 
   // The system's status of the session the installer committed (once it has), sent as the system
   // sends it: to the committed sender, filled in with the framework's extras.
   private void sessionStatus(RunningApp app, int status, String message, Intent confirm) throws Exception {
     android.content.pm.PackageInstaller installer = app.activity.getPackageManager().getPackageInstaller();
-    final int[] id = {-1};
     final int before = newestSession;
-    final android.content.IntentSender[] receiver = new android.content.IntentSender[1];
-    // The newest session, once it is committed: streamed on a background thread first.
-    MainThread.runUntil("the installer commits a session", () -> {
-      for (android.content.pm.PackageInstaller.SessionInfo session : installer.getAllSessions()) id[0] = Math.max(id[0], session.getSessionId());
-      if (id[0] <= before) return false;
-      try {
-        receiver[0] = org.robolectric.util.ReflectionHelpers.getField(
-            org.robolectric.shadow.api.Shadow.extract(installer.openSession(id[0])), "statusReceiver");
-      } catch (java.io.IOException gone) {
-        return false;
-      } catch (SecurityException notYetOpenable) {
-        // The framework's stand-in lists a session before it can open it while the installer's
-        // thread is still creating it: asked again at the next turn, as for one not yet committed.
-        return false;
-      }
-      return receiver[0] != null;
-    });
-    Intent extras = new Intent().putExtra(android.content.pm.PackageInstaller.EXTRA_SESSION_ID, id[0])
+    MainThread.runUntil("the installer commits a session", () -> newestCommitted > before);
+    final int id = newestCommitted;
+    final android.content.IntentSender receiver = org.robolectric.util.ReflectionHelpers.getField(
+        org.robolectric.shadow.api.Shadow.extract(installer.openSession(id)), "statusReceiver");
+    assertTrue("committed with a status receiver", receiver != null);
+    Intent extras = new Intent().putExtra(android.content.pm.PackageInstaller.EXTRA_SESSION_ID, id)
         .putExtra(android.content.pm.PackageInstaller.EXTRA_STATUS, status);
     if (message != null) extras.putExtra(android.content.pm.PackageInstaller.EXTRA_STATUS_MESSAGE, message);
     if (confirm != null) extras.putExtra(Intent.EXTRA_INTENT, confirm);
-    newestSession = id[0];
-    receiver[0].sendIntent(app.activity, 0, extras, null, null);
+    newestSession = id;
+    receiver.sendIntent(app.activity, 0, extras, null, null);
   }
 
   @Test public void updateNowDownloadsThePackageAndHandsItToTheInstallersSession() throws Exception {

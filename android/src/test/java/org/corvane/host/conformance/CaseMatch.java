@@ -13,13 +13,13 @@ import org.json.JSONObject;
  * equal one, an object only one with the same members; an object with one "$" member matches by
  * its rule. "${name}" stands for a variable, a whole text for the value itself.
  */
-final class CaseMatch {
+public final class CaseMatch {
   private static final Pattern variable = Pattern.compile("\\$\\{(\\w+)\\}");
 
   private CaseMatch() {}
 
   /** Null when `actual` matches `expected`, else where and how it does not. Captures go into `bindings`. */
-  static String mismatch(Object expected, Object actual, Map<String, Object> bindings, String path) {
+  public static String mismatch(Object expected, Object actual, Map<String, Object> bindings, String path) {
     String at = path.isEmpty() ? "/" : path;
     if (isRule(expected)) {
       JSONObject rule = (JSONObject) expected;
@@ -80,7 +80,7 @@ final class CaseMatch {
   }
 
   /** The value with the variables put in. */
-  static Object substitute(Object value, Map<String, Object> variables) throws JSONException {
+  public static Object substitute(Object value, Map<String, Object> variables) throws JSONException {
     if (value instanceof String) {
       String text = (String) value;
       Matcher whole = variable.matcher(text);

@@ -252,8 +252,6 @@ public final class ApkInstallerTest {
   }
 
   @Test public void refusesWhatIsNoUpdateOfThisApp() throws Exception {
-    assertEquals("BAD_ARGUMENTS", codeOf(install(new JSONObject().put("filePath", 5))));
-    assertEquals("BAD_ARGUMENTS", codeOf(install(null)));
     assertEquals("FILE_NOT_FOUND", codeOf(install(pathOf(new File(external, "update.apk")))));
     assertEquals("FILE_NOT_FOUND", codeOf(install(pathOf(external))));
     assertEquals("INVALID_APK", codeOf(install(pathOf(write("update.apk", "")))));

@@ -53,7 +53,19 @@ public final class TestHttpsServer implements AutoCloseable {
     return new TestHttpsServer(untrustedKeys);
   }
 
+  /**
+   * A server of the run's trusted certificate on this port of 127.0.0.1, which a test has seen
+   * refuse connections: the address starts answering.
+   */
+  public static TestHttpsServer at(int port) throws Exception {
+    return new TestHttpsServer(keyStore(), port);
+  }
+
   private TestHttpsServer(KeyStore serverKeys) throws Exception {
+    this(serverKeys, 0);
+  }
+
+  private TestHttpsServer(KeyStore serverKeys, int port) throws Exception {
     tls = SSLContext.getInstance("TLS");
     KeyManagerFactory keyManagers = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm());
     keyManagers.init(serverKeys, password);
@@ -61,7 +73,7 @@ public final class TestHttpsServer implements AutoCloseable {
     // The TLS session class set up here, on the test's thread: first set up on a server thread under
     // Robolectric, its static start fails (an EC field class seen twice) and every handshake fails.
     tls.createSSLEngine().getSession();
-    server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+    server = HttpsServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), port), 0);
     server.setHttpsConfigurator(new HttpsConfigurator(tls));
     server.setExecutor(threads);
     server.createContext("/", new HttpHandler() {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { packageFileError, updateRefusal, type PackageFacts } from '../../src/preview/device/package-update-rules.js';
+import { packageFileRefusal, updateRefusal, type PackageFacts } from '../../src/apk/package-update-rules.js';
 
 interface CaseFacts {
   readonly appId: string;
@@ -17,8 +17,7 @@ const { cases } = JSON.parse(readFileSync(new URL('../../protocol/package-update
 
 describe('the installer\'s check of an update, as both hosts make it', () => {
   it.each(cases.updates)('$why', ({ update, refused }) => {
-    const error = updateRefusal(cases.path, cases.installed as PackageFacts, update as PackageFacts, cases.apiLevel);
-    expect(error === null ? null : { code: error.data.code, message: error.data.message }).toEqual(refused);
+    expect(updateRefusal(cases.path, cases.installed as PackageFacts, update as PackageFacts, cases.apiLevel)).toEqual(refused);
   });
 
   it.each([
@@ -26,7 +25,6 @@ describe('the installer\'s check of an update, as both hosts make it', () => {
     ['empty', 'INVALID_APK', 'The package at /files/update.apk is empty'],
     ['notAPackage', 'INVALID_APK', 'The file at /files/update.apk is not a package'],
   ] as const)('names a file that is %s as the Android host does', (problem, code, message) => {
-    const error = packageFileError(problem, '/files/update.apk');
-    expect(error.message).toBe(`PlatformError(${code}, ${message}, null)`);
+    expect(packageFileRefusal(problem, '/files/update.apk')).toEqual({ code, message });
   });
 });

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { PlatformError } from '../host/channel-errors.js';
 
 /** What the installer's check knows of a package: who it is, its version, its floor and its signers. */
 export interface PackageFacts {
@@ -13,14 +12,19 @@ export interface PackageFacts {
   readonly lineage: readonly string[];
 }
 
+/** An installer's error answer, as its rules give it: a host answers it as a PlatformError of this code and message. */
+export interface InstallerRefusal {
+  readonly code: string;
+  readonly message: string;
+}
+
 type UpdateRule = 'sameAppId' | 'signed' | 'sameSigner' | 'versionCodeNotLower' | 'floorReached';
-type FileProblem = 'missing' | 'empty' | 'notAPackage';
+export type FileProblem = 'missing' | 'empty' | 'notAPackage';
 
 /** How the system installer's session ended, when it answers an error. */
 export type InstallerOutcome = 'notAllowed' | 'cancelled' | 'failed';
 
 interface RulesFile {
-  readonly argumentChecks: readonly { readonly code: string; readonly message: string }[];
   readonly outcomes: readonly { readonly outcome: string; readonly code: string | null; readonly message: string | null }[];
   readonly fileChecks: readonly { readonly code: string; readonly message: string }[];
   readonly updateChecks: readonly { readonly code: string; readonly holds: UpdateRule; readonly message: string }[];
@@ -28,7 +32,7 @@ interface RulesFile {
 
 // The order, codes and texts are the protocol's data, which the Android host is tested against;
 // only what each rule means is code.
-const rulesFile = new URL('../../../protocol/package-update-rules.json', import.meta.url);
+const rulesFile = new URL('../../protocol/package-update-rules.json', import.meta.url);
 const rules = JSON.parse(readFileSync(rulesFile, 'utf8')) as RulesFile;
 
 const fileProblems: readonly FileProblem[] = ['missing', 'empty', 'notAPackage'];
@@ -48,40 +52,33 @@ function signedAlike(installed: readonly string[], update: PackageFacts): boolea
   return installed.length === 1 && update.lineage.includes(installed[0] as string);
 }
 
-/** The error answer for a file that is no package: missing, empty, or unreadable as one. */
-export function packageFileError(problem: FileProblem, path: string): PlatformError {
+/** The refusal of a file that is no package: missing, empty, or unreadable as one. */
+export function packageFileRefusal(problem: FileProblem, path: string): InstallerRefusal {
   const check = rules.fileChecks[fileProblems.indexOf(problem)];
   if (check === undefined) throw new Error(`${rulesFile.pathname} has no check for a file that is ${problem}`);
-  return new PlatformError(check.code, fill(check.message, { path }));
+  return { code: check.code, message: fill(check.message, { path }) };
 }
 
-/** The error answer for arguments that are no {"filePath": text}. */
-export function badArguments(): PlatformError {
-  const check = rules.argumentChecks[0];
-  if (check === undefined) throw new Error(`${rulesFile.pathname} has no check of the arguments`);
-  return new PlatformError(check.code, check.message);
-}
-
-/** The error answer of an installer session that ended without installing; `reason` is the system's own. */
-export function installerOutcome(outcome: InstallerOutcome, reason = '', details: unknown = null): PlatformError {
+/** The refusal of an installer session that ended without installing; `reason` is the system's own. */
+export function installerOutcome(outcome: InstallerOutcome, reason = ''): InstallerRefusal {
   const entry = rules.outcomes.find((candidate) => candidate.outcome === outcome);
   if (entry?.code == null || entry.message === null) throw new Error(`${rulesFile.pathname} has no error outcome ${outcome}`);
-  return new PlatformError(entry.code, fill(entry.message, { reason }), details);
+  return { code: entry.code, message: fill(entry.message, { reason }) };
 }
 
 /**
- * The error answer naming the first check that `update` fails as an update of `installed` on a
- * phone of `apiLevel`, or null when the system would take it.
+ * The refusal naming the first check that `update` fails as an update of `installed` on a phone of
+ * `apiLevel`, or null when the system would take it.
  */
-export function updateRefusal(path: string, installed: PackageFacts, update: PackageFacts, apiLevel: number): PlatformError | null {
+export function updateRefusal(path: string, installed: PackageFacts, update: PackageFacts, apiLevel: number): InstallerRefusal | null {
   const failed = rules.updateChecks.find((check) => !holds[check.holds](installed, update, apiLevel));
   if (failed === undefined) return null;
-  return new PlatformError(failed.code, fill(failed.message, {
+  return { code: failed.code, message: fill(failed.message, {
     path,
     'installed.appId': installed.appId, 'update.appId': update.appId,
     'installed.versionCode': String(installed.versionCode), 'update.versionCode': String(update.versionCode),
     'update.minSdk': String(update.minSdk), apiLevel: String(apiLevel),
-  }));
+  }) };
 }
 
 function fill(template: string, values: Readonly<Record<string, string>>): string {
