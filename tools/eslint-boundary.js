@@ -48,6 +48,8 @@ const sourceLimits = {
   'src/preview/screen-page': { may: ['src/device-profile', 'src/preview/device', 'src/preview/screen'], node: false, packages: true },
   'src/preview/demo-site': preview([]),
   'src/preview/script': preview(['src/preview/device', 'src/preview/engine', 'src/preview/log', 'src/preview/screen']),
+  // The web view served to another process (the Java host's tests): the engine, and nothing above it.
+  'src/preview/web-view-service': preview(['src/preview/engine']),
   'src/preview': preview([
     'src/preview/demo-site', 'src/preview/device', 'src/preview/engine', 'src/preview/host', 'src/preview/log',
     'src/preview/screen', 'src/preview/script',
@@ -61,8 +63,8 @@ export const importLimits = {
   // The tools build from the system's parts and read what it reads (an APK, the installer's rules).
   tools: {
     may: [
-      'src/apk', 'src/build', 'src/check-update', 'src/node', 'src/platform', 'src/preview/engine', 'src/protocol',
-      'src/site-host', 'src/update',
+      'src/apk', 'src/build', 'src/check-update', 'src/node', 'src/platform', 'src/preview/engine',
+      'src/preview/web-view-service', 'src/protocol', 'src/site-host', 'src/update',
     ],
     node: true, packages: true,
   },

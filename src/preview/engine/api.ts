@@ -45,6 +45,13 @@
  *   from other sites only when made with it, as Android's
  *   `CookieManager.setAcceptThirdPartyCookies(view, true)`, on an engine launched with
  *   `thirdPartyCookies`; without it, it refuses them.
+ * - `canGoBackOrForward(steps)` and `goBackOrForward(steps)` move through the history by any
+ *   number of entries, and `evaluate()` gives a script's value as JSON text, as the framework's
+ *   WebView does, for the web view's service (`src/preview/web-view-service/`);
+ *   `addJavaScriptInterface()` gives the page an object with methods, as WebView.addJavascriptInterface;
+ *   `webMessagePorts()` the message channels with the top document, as createWebMessageChannel;
+ *   `setAppClient()` has the app decide where the phone's web view asks its app; `createController({ phone })`
+ *   a web view that names another phone (its Android version, model and build) to its sites.
  */
 import type { Browser, Page } from 'playwright-core';
 import type { Orientation } from '../../device-profile/profile.js';
@@ -53,6 +60,12 @@ import type { HostMapping } from '../../node/host-mapping.js';
 import type { NetworkConditions } from './network-conditions.js';
 import type { Inspector } from './inspector.js';
 import type { AppIntent } from './other-apps.js';
+import type { InterfaceCall, InterfaceMethod } from './java-script-interfaces.js';
+
+import type { PortMessage, WebMessagePorts } from './message-ports.js';
+import type { PhoneModel } from './phone-identity.js';
+
+export type { InterfaceCall, InterfaceMethod, PhoneModel, PortMessage, WebMessagePorts };
 
 /** A size in CSS pixels. */
 export interface Size {
@@ -119,13 +132,18 @@ export interface WebViewOptions {
    * such a cookie (`SameSite=None; Secure`). Refused unless given, as by Android's web view.
    */
   readonly thirdPartyCookies?: boolean;
+  /** The phone the web view tells its sites it runs on (its Android version, model and build). */
+  readonly phone?: PhoneModel;
 }
 
 /** Launches the web view's own headless Chromium (implemented by `launchWebEngine` in `./launch.js`). */
 export type LaunchWebEngine = (options: WebEngineOptions) => Promise<WebEngine>;
 
 export interface WebEngine {
-  /** A controller with the component's default settings and one web view of its own. */
+  /**
+   * A controller with the component's default settings and one web view of its own, which tells
+   * its sites it runs on this phone (the preview's own unless named).
+   */
   createController(options?: WebViewOptions): ChromiumWebViewController;
   /** The engine's browser (playwright-core), where the web views' pages are. */
   readonly browser: Browser;
@@ -204,6 +222,63 @@ export type WebViewReport =
   | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noGesture' | 'badLink' }
   | { readonly type: 'otherApp'; readonly url: string; readonly outcome: 'noApp'; readonly start: AppIntent; readonly fallback: string | null };
 
+/**
+ * What a script evaluated in the current document came to: its value as JSON text, as the page's
+ * `JSON.stringify` writes it ("null" for undefined and for a value JSON cannot write); the message
+ * of what it threw; or the document went away before it ended (a navigation, the web view closing).
+ */
+export type Evaluation =
+  | { readonly outcome: 'value'; readonly json: string }
+  | { readonly outcome: 'thrown'; readonly message: string }
+  | { readonly outcome: 'documentLeft' };
+
+/** A request of the page before it leaves, as the framework describes one to a WebViewClient. */
+export interface PageRequest {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly isRedirect: boolean;
+  /** Known for a link of a scheme the network does not load; false for what goes to the network, whose pause does not say. */
+  readonly hasGesture: boolean;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The app's own answer to a request of the page (WebResourceResponse). */
+export interface AppResponse {
+  readonly statusCode: number;
+  readonly reasonPhrase: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/**
+ * What the app's own clients decide, for a host that has them (the Java host under test): each is
+ * asked where the phone's web view asks its app. Without one, the engine decides as the phone's web
+ * view of this app does (every certificate error cancelled, every request to the network). With
+ * one, the page reports keep the framework's own timing too: a page starts as its document
+ * commits, and a navigation that brings no document is no page.
+ */
+export interface AppClient {
+  /**
+   * A top document the page itself asks for (not a load, reload or history move of the app's,
+   * nor a POST), and each redirect on its way: true keeps the web view where it is. A link of a
+   * scheme the web view does not load is asked too, and never loads, whatever the answer.
+   */
+  readonly shouldOverrideUrlLoading: (request: PageRequest) => Promise<boolean>;
+  /** Each request of the page's own process before it leaves: the app's answer, or null for the network's. */
+  readonly shouldInterceptRequest: (request: PageRequest) => Promise<AppResponse | null>;
+  /** A certificate the web view does not trust, by its load's address and Chromium's error: proceed loads regardless. */
+  readonly onReceivedSslError: (error: { readonly url: string; readonly error: string }) => Promise<'proceed' | 'cancel'>;
+  /** The page asked for a new window, which the engine never opens (the app gives it none to open it in). */
+  readonly onCreateWindow: (request: { readonly url: string; readonly how: 'link' | 'form' | 'window.open' | 'popup'; readonly isUserGesture: boolean }) => void;
+  /** A page's script asked for these permissions at once; the engine's answer stays the phone's refusal. */
+  readonly onPermissionsAsked: (request: { readonly permissions: readonly string[]; readonly origin: string }) => void;
+  /** A document the web view does not show but would download, with what its answer said of it; the page stays. */
+  readonly onDownloadStart: (download: {
+    readonly url: string; readonly contentDisposition: string; readonly mimeType: string; readonly contentLength: number;
+  }) => void;
+}
+
 /** A request of the page that has not finished: its address and its kind ("Document", "Script", "Fetch", …). */
 export interface PendingRequest {
   readonly url: string;
@@ -219,6 +294,34 @@ export interface ChromiumWebViewController extends Omit<WebViewController, 'load
   loadRequest(url: string, options?: LoadRequestOptions): Promise<void>;
   /** Resolves when the web view's page target exists and every default is set. */
   ready(): Promise<void>;
+  /** Whether the history has an entry this many steps away, back when negative. */
+  canGoBackOrForward(steps: number): Promise<boolean>;
+  /** Moves this many entries through the history, back when negative; with none there, nothing happens. */
+  goBackOrForward(steps: number): Promise<void>;
+  /**
+   * Puts an object with these methods, under this name, into every frame of each document loaded
+   * from now on; each call the page makes of one reaches `onCall`. Another object under the same
+   * name replaces it from the next document on.
+   */
+  addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void>;
+  /**
+   * The value (as JSON text, as `evaluate` gives it) of an expression in every frame of the
+   * current document, of every origin, each in a world of its own beside the frame's scripts; the
+   * top frame's first, then each frame's before those inside it. A frame that cannot be read gives "null".
+   */
+  evaluateInEveryFrame(expression: string): Promise<string[]>;
+  /** Ends the renderer of the web view's page, as a crash would. */
+  crashRenderer(): Promise<void>;
+  /** Told when the renderer of the web view's page has gone (crashed, or ended by the system), from now on; null stops it. */
+  onRendererGone(handler: (() => void) | null): void;
+  /** The app's clients decide from now on what they decide on the phone (`AppClient`). */
+  setAppClient(client: AppClient): Promise<void>;
+  /** The web view's message channels with its top document, once it exists. */
+  webMessagePorts(): Promise<WebMessagePorts>;
+  /** What the page posts on its ends of the channels, from now on; null stops it. */
+  onPortMessage(handler: ((message: PortMessage) => void) | null): void;
+  /** Evaluates an expression in the current document's own world; with `awaitPromise`, a promise's outcome is awaited. */
+  evaluate(expression: string, options?: { readonly awaitPromise?: boolean }): Promise<Evaluation>;
   startScreencast(onFrame: (frame: ScreencastFrame) => void): Promise<void>;
   stopScreencast(): Promise<void>;
   /** Pointer input in the web view's CSS pixels, as touch. */

@@ -1,4 +1,4 @@
-import type { WebViewReport } from './api.js';
+import type { AppClient, WebViewReport } from './api.js';
 import type { TargetSession } from './target-session.js';
 
 /**
@@ -11,15 +11,24 @@ import type { TargetSession } from './target-session.js';
 export class CertificateRefusals {
   readonly #page: TargetSession;
   readonly #report: (report: WebViewReport) => void;
+  #client: AppClient | null = null;
 
   constructor(page: TargetSession, report: (report: WebViewReport) => void) {
     this.#page = page;
     this.#report = report;
     page.on('Security.certificateError', ({ eventId, errorType, requestURL }) => {
-      this.#report({ type: 'webViewRefused', what: 'certificate', url: requestURL, error: `net::${errorType}` });
-      page.send('Security.handleCertificateError', { eventId, action: 'cancel' })
-        .catch(() => undefined); // on purpose: the page went away, and its request with it
+      const client = this.#client;
+      const action = client === null ? Promise.resolve('cancel' as const) : client.onReceivedSslError({ url: requestURL, error: `net::${errorType}` });
+      void action.then((answer) => {
+        if (answer === 'cancel') this.#report({ type: 'webViewRefused', what: 'certificate', url: requestURL, error: `net::${errorType}` });
+        return page.send('Security.handleCertificateError', { eventId, action: answer === 'proceed' ? 'continue' : 'cancel' });
+      }).catch(() => undefined); // on purpose: the page went away, and its request with it
     });
+  }
+
+  /** From now on the app's client judges each certificate error. */
+  askApp(client: AppClient): void {
+    this.#client = client;
   }
 
   /** From now on every certificate error of the page (its frames and sub-resources too) is cancelled. */

@@ -5,11 +5,13 @@ import type {
 } from '../../platform/webview.js';
 import type { NetworkConditions } from './network-conditions.js';
 import type {
-  ChromiumWebViewController, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
+  AppClient, ChromiumWebViewController, Evaluation, InterfaceCall, InterfaceMethod, KeyEvent, MouseType, PendingRequest, ScreencastFrame, ScriptDialog, ScriptDialogAnswer, SelectPopup,
   TouchType, WebViewDisplay, WebViewReport,
 } from './api.js';
 import { CertificateRefusals } from './certificate-refusals.js';
 import { JavaScriptChannels } from './channels.js';
+import { JavaScriptInterfaces } from './java-script-interfaces.js';
+import { WebMessagePorts, type PortMessage } from './message-ports.js';
 import { DocumentRequests, type DocumentRequest } from './document-requests.js';
 import { ErrorPages } from './error-pages.js';
 import { FileRequests } from './file-requests.js';
@@ -55,6 +57,8 @@ interface WebViewParts {
   readonly session: TargetSession;
   readonly targets: WebViewTargets;
   readonly channels: JavaScriptChannels;
+  readonly interfaces: JavaScriptInterfaces;
+  readonly ports: WebMessagePorts;
   readonly reports: PageReports;
   readonly history: SessionHistory;
   readonly requests: DocumentRequests;
@@ -85,6 +89,9 @@ export class PageWebViewController implements ChromiumWebViewController {
   #scriptDialogHandler: ScriptDialogHandler | null = null;
   #selectPopupHandler: SelectPopupHandler | null = null;
   #reportHandler: ((report: WebViewReport) => void) | null = null;
+  #portHandler: ((message: PortMessage) => void) | null = null;
+  #rendererGoneHandler: (() => void) | null = null;
+  #appClient: AppClient | null = null;
   readonly #deviceScaleFactor: number;
 
   readonly #closePage: (page: Page) => Promise<void>;
@@ -116,6 +123,7 @@ export class PageWebViewController implements ChromiumWebViewController {
     };
     const plain = request.method === 'GET' && Object.keys(request.headers).length === 0 && request.body === null;
     const { session, requests } = await this.#loadable();
+    requests.own();
     if (plain) {
       await session.send('Page.navigate', { url });
       return;
@@ -136,6 +144,67 @@ export class PageWebViewController implements ChromiumWebViewController {
     return this.#setting(({ channels }) => channels.add(name, onMessageReceived));
   }
 
+  addJavaScriptInterface(name: string, methods: readonly InterfaceMethod[], onCall: (call: InterfaceCall) => void): Promise<void> {
+    return this.#setting(({ interfaces }) => interfaces.add(name, methods, onCall));
+  }
+
+  async evaluateInEveryFrame(expression: string): Promise<string[]> {
+    const { targets } = await this.#opened;
+    // A frame Chromium runs in another process is in its parent's tree too, but only its own
+    // target can run a script in it: each frame's value comes from the target that can read it.
+    const trees = new Map<TargetSession, string[]>();
+    const values = new Map<string, string>();
+    await targets.each(async (target) => {
+      const { frameTree } = await target.send('Page.getFrameTree').catch(() => ({ frameTree: null }));
+      if (frameTree === null) return;
+      const frames: string[] = [];
+      const walk = (node: { frame: { id: string }; childFrames?: typeof node[] }) => {
+        frames.push(node.frame.id);
+        for (const child of node.childFrames ?? []) walk(child);
+      };
+      walk(frameTree);
+      trees.set(target, frames);
+      await Promise.all(frames.map(async (frameId) => {
+        try {
+          const { executionContextId } = await target.send('Page.createIsolatedWorld', { frameId, worldName: 'corvane-reader' });
+          const { result, exceptionDetails } = await target.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true });
+          if (exceptionDetails === undefined && 'value' in result) values.set(frameId, JSON.stringify(result.value) ?? 'null');
+        } catch {
+          // On purpose: a frame of another process, or one gone meanwhile, is read elsewhere or not at all.
+        }
+      }));
+    });
+    const order = [...new Set([...(trees.get(targets.main) ?? []), ...[...trees.values()].flat()])];
+    return order.map((frameId) => values.get(frameId) ?? 'null');
+  }
+
+  onRendererGone(handler: (() => void) | null): void {
+    this.#rendererGoneHandler = handler;
+  }
+
+  async crashRenderer(): Promise<void> {
+    const { session } = await this.#opened;
+    // The renderer ends without an answer: its end is told by Inspector.targetCrashed.
+    void session.send('Page.crash').catch(() => undefined);
+  }
+
+  setAppClient(client: AppClient): Promise<void> {
+    this.#appClient = client;
+    return this.#setting(async ({ requests, certificates, reports }) => {
+      reports.startAtCommit();
+      certificates.askApp(client);
+      await requests.askApp(client);
+    });
+  }
+
+  async webMessagePorts(): Promise<WebMessagePorts> {
+    return (await this.#opened).ports;
+  }
+
+  onPortMessage(handler: ((message: PortMessage) => void) | null): void {
+    this.#portHandler = handler;
+  }
+
   async runJavaScript(script: string): Promise<void> {
     const { session } = await this.#opened;
     const { exceptionDetails } = await session.send('Runtime.evaluate', { expression: script });
@@ -144,8 +213,37 @@ export class PageWebViewController implements ChromiumWebViewController {
     }
   }
 
+  async evaluate(expression: string, { awaitPromise = false } = {}): Promise<Evaluation> {
+    const { session } = await this.#opened;
+    let answer;
+    try {
+      answer = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise });
+    } catch (error) {
+      // The document went away under the script: a new one came, or the page closed.
+      if (error instanceof Error && documentLeft.test(error.message)) return { outcome: 'documentLeft' };
+      throw error;
+    }
+    const { result, exceptionDetails } = answer;
+    if (exceptionDetails) return { outcome: 'thrown', message: exceptionDetails.exception?.description ?? exceptionDetails.text };
+    // A value JSON cannot write (undefined, NaN, a function) is null, as the framework's web view gives it.
+    return { outcome: 'value', json: 'value' in result ? JSON.stringify(result.value) ?? 'null' : 'null' };
+  }
+
   async reload(): Promise<void> {
-    await (await this.#loadable()).history.reload();
+    const { history, requests } = await this.#loadable();
+    requests.own();
+    await history.reload();
+  }
+
+  async canGoBackOrForward(steps: number): Promise<boolean> {
+    return (await this.#opened).history.canGo(steps);
+  }
+
+  async goBackOrForward(steps: number): Promise<void> {
+    const { history, requests } = await this.#loadable();
+    if (!(await history.canGo(steps))) return;
+    requests.own();
+    await history.go(steps);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -153,7 +251,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async goBack(): Promise<void> {
-    await (await this.#loadable()).history.go(-1);
+    await this.goBackOrForward(-1);
   }
 
   async canGoForward(): Promise<boolean> {
@@ -161,7 +259,7 @@ export class PageWebViewController implements ChromiumWebViewController {
   }
 
   async goForward(): Promise<void> {
-    await (await this.#loadable()).history.go(1);
+    await this.goBackOrForward(1);
   }
 
   setOnShowFileSelector(handler: FileSelectorHandler): Promise<void> {
@@ -257,18 +355,22 @@ export class PageWebViewController implements ChromiumWebViewController {
     const targets = new WebViewTargets(session);
     answerScriptDialogs(page, () => this.#scriptDialogHandler);
     const errorPages = new ErrorPages(session);
+    const requests = new DocumentRequests(session);
+    session.on('Inspector.targetCrashed', () => this.#rendererGoneHandler?.());
     const parts: WebViewParts = {
       page,
       session,
       targets,
       channels: new JavaScriptChannels(targets),
+      interfaces: new JavaScriptInterfaces(targets),
+      ports: new WebMessagePorts(session, (message) => this.#portHandler?.(message)),
       reports: new PageReports(session, () => this.#delegate, (loaderId) => errorPages.shown(loaderId)),
       history: new SessionHistory(session),
-      requests: new DocumentRequests(session),
+      requests,
       files: new FileRequests(page),
       screencast: new Screencast(session, home.viewport),
       input: new InputForwarding(session),
-      diagnostics: new WebViewReports(() => this.#reportHandler),
+      diagnostics: new WebViewReports(() => this.#reportHandler, () => this.#appClient, () => requests.takeOwn()),
       certificates: new CertificateRefusals(session, (report) => this.#reportHandler?.(report)),
       captures: new FullCaptures(session),
     };
@@ -286,12 +388,14 @@ export class PageWebViewController implements ChromiumWebViewController {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       parts.requests.enable(),
       parts.certificates.refuse(),
       parts.reports.follow(),
       parts.captures.follow(),
+      parts.ports.enable(),
       parts.diagnostics.follow(targets),
       targets.add((target) => this.#applyJavaScriptMode(target)),
       targets.add((target) => asThePhone(target, home)),
@@ -302,7 +406,7 @@ export class PageWebViewController implements ChromiumWebViewController {
       // text-size-adjust does nothing.
       ...(home.textZoom === 100 ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: textZoomScript(home.textZoom) })]),
       new SelectPopups(session, () => this.#selectPopupHandler).watch(targets),
-      new NewWindowRefusals(page, (report) => this.#reportHandler?.(report)).refuse(targets),
+      new NewWindowRefusals(page, (report) => this.#reportHandler?.(report), () => this.#appClient).refuse(targets),
       targets.attachFrames(),
       home.defaults,
     ]);
@@ -328,6 +432,9 @@ export class PageWebViewController implements ChromiumWebViewController {
     return parts;
   }
 }
+
+// How Chromium says that the context a script ran in went away before the script ended.
+const documentLeft = /navigated or closed|context was destroyed|Cannot find context|Target closed|Session closed/;
 
 // What Playwright's context cannot say for the phone: the web view's user agent with its client
 // hints, in every target (a frame Chromium runs apart sends its own requests), and a touch screen of

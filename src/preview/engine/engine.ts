@@ -3,7 +3,7 @@ import type { NetworkConditions } from './network-conditions.js';
 import type { ChromiumWebViewController, WebEngine, WebViewOptions } from './api.js';
 import { PageWebViewController } from './controller.js';
 import type { Inspector } from './inspector.js';
-import type { PhoneIdentity } from './phone-identity.js';
+import { phoneIdentity, type PhoneIdentity } from './phone-identity.js';
 
 /** What the engine is made of, from its launcher. */
 export interface WebEngineParts {
@@ -51,7 +51,8 @@ export class ChromiumWebEngine implements WebEngine {
     if (options.thirdPartyCookies && !this.#parts.thirdPartyCookies) {
       throw new Error('A web view that accepts third-party cookies needs an engine launched with thirdPartyCookies: its browser refuses them all');
     }
-    const { context, defaults, viewport, deviceScaleFactor, network, textZoom, identity, locale } = this.#parts;
+    const { context, defaults, viewport, deviceScaleFactor, network, textZoom, locale } = this.#parts;
+    const identity = options.phone === undefined ? this.#parts.identity : phoneIdentity(this.browser.version(), undefined, options.phone);
     const blank = this.#blankPage;
     this.#blankPage = null;
     return new PageWebViewController({

@@ -12,12 +12,13 @@ export class SessionHistory {
     this.#page = page;
   }
 
-  async canGo(offset: -1 | 1): Promise<boolean> {
+  /** Whether an entry is this many steps away (back when negative). */
+  async canGo(offset: number): Promise<boolean> {
     return (await this.#entryAt(offset)) !== undefined;
   }
 
-  /** Moves to the neighbouring entry; with none there, nothing happens. */
-  async go(offset: -1 | 1): Promise<void> {
+  /** Moves this many entries (back when negative); with none there, nothing happens. */
+  async go(offset: number): Promise<void> {
     const entry = await this.#entryAt(offset);
     if (entry !== undefined) await onActivePage(() => this.#page.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
@@ -26,7 +27,7 @@ export class SessionHistory {
     await onActivePage(() => this.#page.send('Page.reload'));
   }
 
-  async #entryAt(offset: -1 | 1): Promise<{ id: number } | undefined> {
+  async #entryAt(offset: number): Promise<{ id: number } | undefined> {
     const { currentIndex, entries } = await onActivePage(() => this.#page.send('Page.getNavigationHistory'));
     const index = currentIndex + offset;
     // The tab is opened on a blank page before the web view's first load: a phone's new web view

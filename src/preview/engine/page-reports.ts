@@ -16,6 +16,8 @@ interface Load {
   readonly loaderId: string;
   url: string;
   committed: boolean;
+  // Started, but not yet said to the delegate, which hears of it as its document commits.
+  startPending: boolean;
   readonly requests: Set<string>;
   done: number;
   parsed: boolean;
@@ -41,6 +43,7 @@ export class PageReports {
   readonly #shown: (loaderId: string) => Promise<void>;
   // The callbacks wait in turn: a finished report waits until its document shows what it should.
   #calls: Promise<void> = Promise.resolve();
+  #atCommit = false;
 
   /**
    * `delegate` gives the callbacks in force when each report happens; `shown` settles when a
@@ -78,6 +81,10 @@ export class PageReports {
       const load = this.#load as Load;
       load.committed = true;
       load.url = this.#url;
+      if (load.startPending) {
+        load.startPending = false;
+        this.#call((delegate) => delegate.onPageStarted?.(load.url));
+      }
       // A document taken from a cache or a prerender has loaded already: it fires no load event.
       if (type !== 'Navigation') this.#finished();
     });
@@ -117,16 +124,25 @@ export class PageReports {
     this.#url = frameTree.frame.url;
   }
 
+  /**
+   * From now on the delegate hears of a page as the framework's WebViewClient does: it starts as
+   * its document commits, once, at the address it came to; a navigation that brings no document
+   * (cancelled, kept by the app, a download) is no page at all.
+   */
+  startAtCommit(): void {
+    this.#atCommit = true;
+  }
+
   /** The address of the main frame's document, same-document navigations included. */
   get url(): string {
     return this.#url;
   }
 
   #started(loaderId: string, url: string): void {
-    const load: Load = { loaderId, url, committed: false, requests: new Set(), done: 0, parsed: false, percent: 0 };
+    const load: Load = { loaderId, url, committed: false, startPending: this.#atCommit, requests: new Set(), done: 0, parsed: false, percent: 0 };
     this.#load = load;
     this.#announced.add(loaderId);
-    this.#call((delegate) => delegate.onPageStarted?.(url));
+    if (!this.#atCommit) this.#call((delegate) => delegate.onPageStarted?.(url));
     this.#report(load, startedPercent);
   }
 
@@ -144,6 +160,7 @@ export class PageReports {
     this.#report(load, 100);
     this.#load = null;
     this.#announced.clear();
+    if (load.startPending) return;
     this.#call((delegate) => delegate.onPageFinished?.(load.url), this.#shown(load.loaderId));
   }
 

@@ -18,10 +18,15 @@ export interface UserAgentMetadata {
   readonly formFactors: string[];
 }
 
-// The phone the web view says it runs on; its web engine is the Chromium that runs here.
-const androidVersion = '14';
-const model = 'Pixel 7';
-const build = 'UQ1A.240105.004';
+/** The phone a web view says it runs on: its Android version ("14", "8.0.0"), its model and its build. */
+export interface PhoneModel {
+  readonly androidVersion: string;
+  readonly model: string;
+  readonly build: string;
+}
+
+// The preview's phone; its web engine is the Chromium that runs here.
+const previewPhone: PhoneModel = { androidVersion: '14', model: 'Pixel 7', build: 'UQ1A.240105.004' };
 
 /** What the web view tells a site it is, in its User-Agent header and in `navigator`. */
 export interface PhoneIdentity {
@@ -32,9 +37,10 @@ export interface PhoneIdentity {
 /**
  * An Android System WebView of the given Chromium version (such as "156.0.8078.149"): its
  * User-Agent text, with the "wv" mark and the full version as the web view sends them, and its
- * client hints. `userAgent` replaces the text only.
+ * client hints, on the preview's phone unless another is named. `userAgent` replaces the text only.
  */
-export function phoneIdentity(chromiumVersion: string, userAgent?: string): PhoneIdentity {
+export function phoneIdentity(chromiumVersion: string, userAgent?: string, phone: PhoneModel = previewPhone): PhoneIdentity {
+  const { androidVersion, model, build } = phone;
   const major = chromiumVersion.split('.')[0] ?? chromiumVersion;
   // Each brand with its major and its full version; the last one is the grease that a site must ignore.
   const brands: readonly (readonly [string, string, string])[] = [
@@ -49,7 +55,7 @@ export function phoneIdentity(chromiumVersion: string, userAgent?: string): Phon
       brands: brands.map(([brand, version]) => ({ brand, version })),
       fullVersionList: brands.map(([brand, , version]) => ({ brand, version })),
       platform: 'Android',
-      platformVersion: `${androidVersion}.0.0`,
+      platformVersion: androidVersion.includes('.') ? androidVersion : `${androidVersion}.0.0`,
       architecture: '',
       model,
       mobile: true,

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { WebViewReport } from './api.js';
+import type { AppClient, WebViewReport } from './api.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
 import { bindingPayload } from './binding-payload.js';
@@ -18,7 +18,9 @@ const refusalBinding = '__corvaneNewWindowRefused';
 const refusalScript = `(() => {
   const tell = globalThis[${JSON.stringify(refusalBinding)}];
   delete globalThis[${JSON.stringify(refusalBinding)}];
-  const refused = (how, url) => { if (typeof tell === 'function') tell(JSON.stringify({ how, url: String(url) })); };
+  const refused = (how, url) => {
+    if (typeof tell === 'function') tell(JSON.stringify({ how, url: String(url), gesture: String(navigator.userActivation.isActive) }));
+  };
   const knownNames = () => {
     const names = new Set(['_self', '_top', '_parent', window.name]);
     for (const frame of document.querySelectorAll('iframe[name], frame[name]')) names.add(frame.getAttribute('name'));
@@ -76,10 +78,13 @@ const refusalScript = `(() => {
 export class NewWindowRefusals {
   readonly #page: Page;
   readonly #report: (report: WebViewReport) => void;
+  readonly #appClient: () => AppClient | null;
 
-  constructor(page: Page, report: (report: WebViewReport) => void) {
+  /** `appClient` gives the app's clients, which hear of each window asked for, as on the phone. */
+  constructor(page: Page, report: (report: WebViewReport) => void, appClient: () => AppClient | null = () => null) {
     this.#page = page;
     this.#report = report;
+    this.#appClient = appClient;
   }
 
   async refuse(targets: WebViewTargets): Promise<void> {
@@ -90,9 +95,10 @@ export class NewWindowRefusals {
   async #follow(target: TargetSession, attachedLate: boolean): Promise<void> {
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== refusalBinding) return;
-      const refused = bindingPayload(payload, ['how', 'url']);
+      const refused = bindingPayload(payload, ['how', 'url', 'gesture']);
       if (refused === null || !windowHows.includes(refused.how as WindowHow)) return;
       this.#report({ type: 'webViewRefused', what: 'newWindow', how: refused.how as WindowHow, url: refused.url });
+      this.#appClient()?.onCreateWindow({ url: refused.url, how: refused.how as WindowHow, isUserGesture: refused.gesture === 'true' });
     });
     await Promise.all([
       target.send('Runtime.addBinding', { name: refusalBinding }),
@@ -102,6 +108,8 @@ export class NewWindowRefusals {
 
   async #close(popup: Page): Promise<void> {
     this.#report({ type: 'webViewRefused', what: 'newWindow', how: 'popup', url: popup.url() });
+    // Chromium opens a window of the page's only on a user's gesture (a modified click, say).
+    this.#appClient()?.onCreateWindow({ url: popup.url(), how: 'popup', isUserGesture: true });
     try {
       await popup.close();
     } catch {

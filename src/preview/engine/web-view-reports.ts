@@ -1,9 +1,9 @@
-import type { PendingRequest, WebViewReport } from './api.js';
+import type { AppClient, PendingRequest, WebViewReport } from './api.js';
 import { isLoadedScheme, schemeOf } from './loaded-schemes.js';
 import { handOver } from './other-apps.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
-import { bindingPayload } from './binding-payload.js';
+import { parsedOrNull } from './binding-payload.js';
 
 // The parts of the protocol's remote objects that the console's text is made of.
 interface RemoteValue {
@@ -39,7 +39,7 @@ const permissionWatchScript = `(() => {
   if (typeof tell !== 'function') return;
   delete globalThis[${JSON.stringify(permissionBinding)}];
   const asked = (permissions) => {
-    for (const permission of permissions) tell(JSON.stringify({ permission, origin: location.origin }));
+    if (permissions.length > 0) tell(JSON.stringify({ permissions, origin: location.origin }));
   };
   const watch = (owner, name, permissionsOf) => {
     const original = owner && owner[name];
@@ -71,10 +71,16 @@ export class WebViewReports {
   readonly #handler: () => ((report: WebViewReport) => void) | null;
   readonly #pending = new Set<Map<string, PendingRequest>>();
   readonly #downloads = new Set<string>();
+  readonly #appClient: () => AppClient | null;
+  readonly #ownLoad: () => boolean;
+  // The latest answer for each document's address, for what a download of it says.
+  readonly #documentAnswers = new Map<string, { readonly headers: Record<string, string>; readonly mimeType: string }>();
 
-  /** `handler` gives the one in force when something happens. */
-  constructor(handler: () => ((report: WebViewReport) => void) | null) {
+  /** `handler` gives the one in force when something happens; `appClient` the app's clients, which hear of what they would on the phone. */
+  constructor(handler: () => ((report: WebViewReport) => void) | null, appClient: () => AppClient | null = () => null, ownLoad: () => boolean = () => false) {
     this.#handler = handler;
+    this.#appClient = appClient;
+    this.#ownLoad = ownLoad;
   }
 
   /** Follows every target of the web view, from the next document on. */
@@ -136,7 +142,10 @@ export class WebViewReports {
       const resource = type ?? 'Other';
       const scheme = schemeOf(request.url);
       if (!isLoadedScheme(scheme) && resource === 'Document') {
-        this.#otherScheme(target, `${request.url}${request.urlFragment ?? ''}`, frameId === mainFrame.id, hasUserGesture === true);
+        const url = `${request.url}${request.urlFragment ?? ''}`;
+        const client = this.#appClient();
+        if (client !== null && frameId === mainFrame.id) this.#askApp(client, url, redirectResponse !== undefined, hasUserGesture === true, request.headers);
+        else this.#otherScheme(target, url, frameId === mainFrame.id, hasUserGesture === true);
       }
       if (scheme === 'data:' || !isLoadedScheme(scheme)) return;
       requests.set(requestId, { url: request.url, resource });
@@ -147,6 +156,7 @@ export class WebViewReports {
       }
     });
     target.on('Network.responseReceived', ({ requestId, type, response }) => {
+      if (type === 'Document') this.#documentAnswers.set(response.url, { headers: response.headers, mimeType: response.mimeType });
       if (documents.has(requestId)) {
         this.#report({ type: 'document', url: response.url, status: response.status, statusText: response.statusText });
       } else if (response.status >= 400 && !isFaviconGuess(response.url, type)) {
@@ -204,16 +214,31 @@ export class WebViewReports {
     }
   }
 
+  // The app's client takes a top document's link of another scheme, as the phone's web view asks
+  // its app first; it never loads in the web view, and an app's own load of one is not asked about.
+  #askApp(client: AppClient, url: string, isRedirect: boolean, hasGesture: boolean, headers: Record<string, string>): void {
+    if (!isRedirect && this.#ownLoad()) return;
+    void client.shouldOverrideUrlLoading({ url, isForMainFrame: true, isRedirect, hasGesture, method: 'GET', headers });
+  }
+
   #followRefusals(target: TargetSession, isPage: boolean): void {
     target.on('Page.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
       if (this.#downloads.has(guid)) return;
       this.#downloads.add(guid);
       this.#report({ type: 'webViewRefused', what: 'download', url, filename: suggestedFilename });
+      const answer = this.#documentAnswers.get(url);
+      const header = (name: string) => Object.entries(answer?.headers ?? {}).find(([given]) => given.toLowerCase() === name)?.[1];
+      const length = Number(header('content-length') ?? Number.NaN);
+      this.#appClient()?.onDownloadStart({
+        url, contentDisposition: header('content-disposition') ?? '', mimeType: answer?.mimeType ?? '', contentLength: Number.isInteger(length) ? length : -1,
+      });
     });
     target.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== permissionBinding) return;
-      const asked = bindingPayload(payload, ['permission', 'origin']);
-      if (asked !== null) this.#report({ type: 'webViewRefused', what: 'permission', permission: asked.permission, origin: asked.origin });
+      const asked = permissionsAsked(payload);
+      if (asked === null) return;
+      for (const permission of asked.permissions) this.#report({ type: 'webViewRefused', what: 'permission', permission, origin: asked.origin });
+      this.#appClient()?.onPermissionsAsked(asked);
     });
     // The web view's document requests cancel every challenge (DocumentRequests); they are the page's only.
     if (isPage) {
@@ -226,6 +251,14 @@ export class WebViewReports {
   #report(report: WebViewReport): void {
     this.#handler()?.(report);
   }
+}
+
+// The permissions a page's call asked for, as the watch script wrote them, or null for anything else.
+function permissionsAsked(payload: string): { permissions: string[]; origin: string } | null {
+  const value = parsedOrNull(payload) as { permissions?: unknown; origin?: unknown } | null;
+  if (typeof value !== 'object' || value === null || typeof value.origin !== 'string' || !Array.isArray(value.permissions)) return null;
+  const permissions = value.permissions as unknown[];
+  return permissions.every((permission) => typeof permission === 'string') ? { permissions: permissions as string[], origin: value.origin } : null;
 }
 
 // "url:line:column", counted from 1 as editors count; null for a script without an address.

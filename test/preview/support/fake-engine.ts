@@ -1,5 +1,5 @@
 import { chromium, type Browser } from 'playwright-core';
-import type { ChromiumWebViewController, LaunchWebEngine, ScreencastFrame, WebEngine } from '../../../src/preview/engine/api.js';
+import type { ChromiumWebViewController, Evaluation, LaunchWebEngine, ScreencastFrame, WebEngine } from '../../../src/preview/engine/api.js';
 import { samplePhoto } from '../../../src/preview/device/sample-photo.js';
 import { rfc3986Uris } from '../../../src/platform/uri.js';
 import type { NavigationDelegate } from '../../../src/platform/webview.js';
@@ -67,6 +67,17 @@ export class FakeWebView implements ChromiumWebViewController {
     this.#delegate = delegate;
   }
   async addJavaScriptChannel(): Promise<void> {}
+  async addJavaScriptInterface(): Promise<void> {}
+  async evaluateInEveryFrame(): Promise<string[]> {
+    return ['null'];
+  }
+  async crashRenderer(): Promise<void> {}
+  onRendererGone(): void {}
+  async setAppClient(): Promise<void> {}
+  async webMessagePorts(): Promise<never> {
+    throw new Error('A fake web view has no document to post messages to');
+  }
+  onPortMessage(): void {}
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
   }
@@ -86,6 +97,19 @@ export class FakeWebView implements ChromiumWebViewController {
   async goForward(): Promise<void> {
     this.index += 1;
     this.#report(this.currentUrl());
+  }
+  async canGoBackOrForward(steps: number): Promise<boolean> {
+    return this.index + steps >= 0 && this.index + steps < this.history.length;
+  }
+  async goBackOrForward(steps: number): Promise<void> {
+    if (!(await this.canGoBackOrForward(steps))) return;
+    this.index += steps;
+    this.#report(this.currentUrl());
+  }
+  // A page without a page behind it has no values: each script is kept, and comes to null.
+  async evaluate(script: string): Promise<Evaluation> {
+    this.scripts.push(script);
+    return { outcome: 'value', json: 'null' };
   }
   async setOnShowFileSelector(): Promise<void> {}
   async setDisplay(): Promise<void> {}

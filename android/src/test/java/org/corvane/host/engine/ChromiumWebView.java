@@ -14,9 +14,10 @@ import org.robolectric.annotation.RealObject;
 import org.robolectric.shadows.ShadowWebView;
 
 /**
- * The framework's WebView for the host's tests, backed by a page of a real Chromium (EnginePage):
- * loads, history, scripts, JavaScript interfaces, message ports and the clients' callbacks happen
- * on a real page, as the framework's documentation says each call behaves. Settings, clients and
+ * The framework's WebView for the host's tests, backed by a web view of the device preview's own
+ * engine, a real Chromium (EnginePage, through EngineService): loads, history, scripts, JavaScript
+ * interfaces, message ports and the clients' callbacks happen on a real page, as the framework's
+ * documentation says each call behaves. Settings, clients and
  * listeners are kept by Robolectric's own web view shadow, which this one extends. Test code only.
  * A test class asks for it with {@code @Config(shadows = ChromiumWebView.class)}.
  */

@@ -4,10 +4,9 @@ import android.content.Intent;
 import android.net.Uri;
 import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
-import java.io.File;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.concurrent.atomic.AtomicBoolean;
-import org.json.JSONArray;
-import org.json.JSONObject;
 
 /**
  * A file input's chooser, as WebChromeClient.onShowFileChooser hands it to the app: its
@@ -17,32 +16,32 @@ import org.json.JSONObject;
  */
 final class EngineFileChooser extends WebChromeClient.FileChooserParams implements ValueCallback<Uri[]> {
   private final EnginePage page;
-  private final int input;
+  private final int chooser;
   private final boolean multiple;
   private final String[] accept;
   private final boolean capture;
   private final AtomicBoolean answered = new AtomicBoolean();
 
-  EngineFileChooser(EnginePage page, int input, boolean multiple, String accept, boolean capture) {
+  EngineFileChooser(EnginePage page, int chooser, boolean multiple, String[] accept, boolean capture) {
     this.page = page;
-    this.input = input;
+    this.chooser = chooser;
     this.multiple = multiple;
-    this.accept = accept.isEmpty() ? new String[0] : accept.split(",");
+    this.accept = accept.clone();
     this.capture = capture;
   }
 
   @Override public void onReceiveValue(Uri[] files) {
     if (!answered.compareAndSet(false, true)) throw new IllegalStateException("A file chooser's callback is called once");
     if (files == null) {
-      page.onInput(input, "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }");
+      page.answerFileChooser(chooser, null);
       return;
     }
-    JSONArray paths = new JSONArray();
+    List<String> uris = new ArrayList<>();
     for (Uri file : files) {
       if (!"file".equals(file.getScheme())) throw new UnsupportedOperationException("The test engine takes file: URIs only, not " + file);
-      paths.put(new File(file.getPath()).getPath());
+      uris.add(file.toString());
     }
-    page.command("DOM.setFileInputFiles", EnginePage.object("files", paths, "backendNodeId", input));
+    page.answerFileChooser(chooser, uris);
   }
 
   @Override public int getMode() {
@@ -71,10 +70,5 @@ final class EngineFileChooser extends WebChromeClient.FileChooserParams implemen
     intent.addCategory(Intent.CATEGORY_OPENABLE);
     intent.setType("*/*");
     return intent;
-  }
-
-  static JSONObject describeScript() {
-    return EnginePage.object("functionDeclaration",
-        "function () { return { accept: this.accept || '', capture: this.hasAttribute('capture') }; }", "returnByValue", true);
   }
 }

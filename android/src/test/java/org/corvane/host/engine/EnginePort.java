@@ -25,9 +25,9 @@ final class EnginePort extends WebMessagePort {
     this.id = id;
   }
 
-  static EnginePort[] pair(EnginePage page, int firstId) {
-    EnginePort app = new EnginePort(page, firstId);
-    EnginePort given = new EnginePort(page, firstId + 1);
+  static EnginePort[] pair(EnginePage page, int appId, int pageId) {
+    EnginePort app = new EnginePort(page, appId);
+    EnginePort given = new EnginePort(page, pageId);
     app.peer = given;
     given.peer = app;
     return new EnginePort[] {app, given};
@@ -46,13 +46,13 @@ final class EnginePort extends WebMessagePort {
   @Override public void postMessage(WebMessage message) {
     if (closed) throw new IllegalStateException("Port " + id + " is closed");
     if (!peer.transferred) throw new IllegalStateException("Port " + id + " is not entangled with a page's port");
-    page.postToPagePort(peer.id, message.getData());
+    page.postToPage(id, message.getData());
   }
 
   @Override public void close() {
     if (closed) return;
     closed = true;
-    if (peer.transferred) page.closePagePort(peer.id);
+    if (peer.transferred) page.closePort(id);
   }
 
   @Override public void setWebMessageCallback(WebMessageCallback callback) {

@@ -14,10 +14,6 @@ final class EngineRequest implements WebResourceRequest {
   private final String method;
   private final Map<String, String> headers;
 
-  EngineRequest(String url, boolean mainFrame, boolean redirect, String method, Map<String, String> headers) {
-    this(url, mainFrame, redirect, false, method, headers);
-  }
-
   EngineRequest(String url, boolean mainFrame, boolean redirect, boolean gesture, String method, Map<String, String> headers) {
     this.url = Uri.parse(url);
     this.mainFrame = mainFrame;

@@ -3,10 +3,7 @@ package org.corvane.host.engine;
 import android.os.Handler;
 import android.os.Looper;
 import java.util.List;
-import java.util.concurrent.Callable;
-import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.CopyOnWriteArrayList;
-import java.util.concurrent.ExecutionException;
 import java.util.concurrent.Semaphore;
 import java.util.concurrent.TimeUnit;
 import java.util.function.BooleanSupplier;
@@ -33,26 +30,6 @@ public final class MainThread {
     new Handler(Looper.getMainLooper()).post(task);
     posted.release();
     for (Runnable waker : wakers) waker.run();
-  }
-
-  /** From a thread of the engine's: runs the task on the main thread and waits for its value. */
-  static <T> T call(Callable<T> task) {
-    CompletableFuture<T> value = new CompletableFuture<>();
-    post(() -> {
-      try {
-        value.complete(task.call());
-      } catch (Throwable failed) {
-        value.completeExceptionally(failed);
-      }
-    });
-    try {
-      return value.get();
-    } catch (InterruptedException stopped) {
-      Thread.currentThread().interrupt();
-      throw new IllegalStateException(stopped);
-    } catch (ExecutionException failed) {
-      throw new IllegalStateException("The main thread's part failed", failed.getCause());
-    }
   }
 
   /** Also told of each task posted (a runner with a queue of its own wakes up on it). */
