@@ -24,16 +24,20 @@ function call<A extends TSchema, R extends TSchema>(description: string, args: A
 export const calls = {
   'engine.start': call(
     'Starts the engine, trusting the servers whose certificates have these public keys (base64 SHA-256 of each SPKI); '
-    + 'the first call, and only once. Its answer is what the web views tell a site they are.',
+    + 'the first call, and only once. Its browser keeps third-party cookies, each web view refusing them unless made to accept '
+    + 'them, but a service worker\'s own requests carry them whatever its page\'s web view says. Its answer is what the web views tell a site they are.',
     Type.Object({ version: Type.Literal(serviceVersion), trustedSpki: Type.Array(Type.String({ minLength: 1 })) }, strict),
     Type.Object({ userAgent: Type.String(), chromiumVersion: Type.String() }, strict),
   ),
   'webView.create': call(
     'A new web view with the framework\'s default settings (JavaScript off), named by the client; it tells its sites it runs on '
-    + 'this phone (Build.VERSION.RELEASE, Build.MODEL, Build.ID), the preview\'s own unless given. Its answer is its user agent.',
+    + 'this phone (Build.VERSION.RELEASE, Build.MODEL, Build.ID), the preview\'s own unless given. With thirdPartyCookies '
+    + '(CookieManager.setAcceptThirdPartyCookies(view, true), made before the web view\'s first load) its frames of other sites '
+    + 'keep and send their cookies (SameSite=None; Secure); refused unless given, as by Android\'s web view. Its answer is its user agent.',
     Type.Object({
       webView: WebViewId,
       phone: Type.Optional(Type.Object({ androidVersion: Type.String({ minLength: 1 }), model: Type.String(), build: Type.String() }, strict)),
+      thirdPartyCookies: Type.Optional(Type.Boolean()),
     }, strict),
     Type.Object({ userAgent: Type.String() }, strict),
   ),

@@ -35,17 +35,18 @@ export class WebViewService {
   readonly #handlers: Handlers = {
     'engine.start': async ({ trustedSpki }) => {
       if (this.#engine !== null) throw new Error('The engine has started already');
-      this.#engine = this.#parts.launch({ chromiumPath: this.#parts.chromiumPath(), trustedSpki });
+      // Each web view's own setting decides, as the phone's CookieManager does per view: the browser must not refuse them all.
+      this.#engine = this.#parts.launch({ chromiumPath: this.#parts.chromiumPath(), trustedSpki, thirdPartyCookies: true });
       // An engine that did not start leaves the client free to ask again.
       this.#engine.catch(() => (this.#engine = null));
       const engine = await this.#engine;
       // The identity the engine gives its web views when none is named, as it launches them.
       return { userAgent: phoneIdentity(engine.browser.version()).userAgent, chromiumVersion: engine.browser.version() };
     },
-    'webView.create': async ({ webView, phone }) => {
+    'webView.create': async ({ webView, phone, thirdPartyCookies }) => {
       if (this.#webViews.has(webView)) throw new Error(`Web view ${webView} exists already`);
       const engine = await this.#started();
-      const controller = engine.createController({ phone });
+      const controller = engine.createController({ phone, thirdPartyCookies });
       const { userAgent } = phoneIdentity(engine.browser.version(), undefined, phone);
       this.#webViews.set(webView, controller);
       this.#userAgents.set(webView, userAgent);

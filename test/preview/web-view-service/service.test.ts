@@ -542,6 +542,32 @@ describe('the web view service', () => {
     await expect(client.call('client.answer', answer)).rejects.toThrow(error);
   });
 
+  // One cookie store for every web view, as on the phone: the view that accepts comes first and
+  // stores the frame's cookie, which the views after it still neither read nor send.
+  serviceTest.for([
+    { what: 'made with thirdPartyCookies', options: { thirdPartyCookies: true }, read: 'embedded=kept', sent: 'embedded=kept' },
+    { what: 'made with thirdPartyCookies false', options: { thirdPartyCookies: false }, read: '', sent: undefined },
+    { what: 'made without it, the default', options: {}, read: '', sent: undefined },
+  ])('has a frame of another site keep and send its cookie only in a web view $what', async ({ options, read, sent }, { client, server }) => {
+    const otherOrigin = server.origin.replace('127.0.0.1', 'localhost');
+    server.route('/', page(`<script>addEventListener('message', (event) => (window.frameCookies = event.data), { once: true })</script><iframe src="${otherOrigin}/embed"></iframe>`));
+    server.route('/embed', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': 'embedded=kept; Path=/; Secure; SameSite=None' });
+      response.end('<!doctype html><script>parent.postMessage(document.cookie, \'*\')</script>');
+    });
+    const webView = ++webViews;
+    await client.call('webView.create', { webView, ...options });
+    await client.call('webView.setJavaScriptEnabled', { webView, enabled: true });
+    await client.call('webView.loadUrl', { webView, url: `${server.origin}/`, headers: {} });
+    await client.call('webView.whenTrue', { webView, condition: 'window.frameCookies !== undefined' });
+    const before = server.requests.length;
+    await client.call('webView.reload', { webView });
+    await client.call('webView.whenTrue', { webView, condition: 'window.frameCookies !== undefined' });
+    expect(await client.call('webView.evaluateJavascript', { webView, script: 'window.frameCookies' })).toBe(JSON.stringify(read));
+    expect(server.requests.slice(before).find((request) => request.path === '/embed')?.headers.cookie).toBe(sent);
+    await client.call('webView.destroy', { webView });
+  });
+
   serviceTest('taps and types as a user would, and waits for a condition across the page\'s next document', async ({ client, server, webView }) => {
     server.route('/form', page('<input id="field" style="margin-top: 300px"><a id="next" href="/next">next</a>'));
     server.route('/next', page('<title>next</title>'));
