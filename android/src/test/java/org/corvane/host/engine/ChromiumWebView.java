@@ -18,22 +18,38 @@ import org.robolectric.shadows.ShadowWebView;
  * engine, a real Chromium (EnginePage, through EngineService): loads, history, scripts, JavaScript
  * interfaces, message ports and the clients' callbacks happen on a real page, as the framework's
  * documentation says each call behaves. Settings, clients and
- * listeners are kept by Robolectric's own web view shadow, which this one extends. Test code only.
- * A test class asks for it with {@code @Config(shadows = ChromiumWebView.class)}.
+ * listeners are kept by Robolectric's own web view shadow, which this one extends; the view's
+ * third-party cookie setting comes from the tests' CookieManager (PerViewCookieManager, every
+ * test's). Test code only. A test class asks for it with {@code @Config(shadows = ChromiumWebView.class)}.
  */
 @Implements(WebView.class)
 public class ChromiumWebView extends ShadowWebView {
   @RealObject private WebView real;
   private EnginePage page;
   private final Map<String, Object> interfaces = new HashMap<>();
+  private boolean acceptThirdPartyCookies;
 
   // The browser's page is made at the web view's first use, which is always on the main thread.
   private EnginePage page() {
     if (page == null) {
-      page = new EnginePage(real, this);
+      page = new EnginePage(real, this, acceptThirdPartyCookies);
       for (Map.Entry<String, Object> entry : interfaces.entrySet()) page.addJavascriptInterface(entry.getValue(), entry.getKey());
     }
     return page;
+  }
+
+  /**
+   * CookieManager.setAcceptThirdPartyCookies(view, accept), refused by default as on Android since
+   * Lollipop. The engine makes a view's page with it at the view's first use and cannot change it
+   * after, where the framework's view would follow a change from its next request on: a change
+   * once the page exists is refused, so that no test goes on against a setting its page lacks.
+   */
+  public void setAcceptThirdPartyCookies(boolean accept) {
+    if (page != null && accept != acceptThirdPartyCookies) {
+      throw new IllegalStateException("The tests' web view takes its third-party cookie setting before its first use only: its page "
+          + (acceptThirdPartyCookies ? "accepts" : "refuses") + " them already");
+    }
+    acceptThirdPartyCookies = accept;
   }
 
   private static EnginePage pageOf(WebView view) {

@@ -2,8 +2,10 @@ package org.corvane.host.engine;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
 
 import android.os.Looper;
+import android.webkit.CookieManager;
 import android.webkit.JavascriptInterface;
 import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceError;
@@ -232,6 +234,50 @@ public final class ChromiumWebViewTest {
     assertEquals("1", ChromiumWebView.evaluate(view, "window.place"));
     assertEquals(java.util.Arrays.asList(server.origin() + " [android.webkit.resource.VIDEO_CAPTURE, android.webkit.resource.AUDIO_CAPTURE]",
         server.origin() + " location"), asked);
+  }
+
+  // The framework's setting per view, which the engine takes as it makes the view's page: a frame of
+  // another site keeps its cookie across a reload, and sends it, only in the view set to accept them,
+  // though both share one cookie store; a change once the page exists is refused, the setting kept.
+  @Test public void takesThirdPartyCookiesPerViewBeforeItsFirstUseOnly() {
+    String other = server.origin().replace("127.0.0.1", "localhost");
+    Map<String, String> html = new HashMap<>();
+    html.put("content-type", "text/html; charset=utf-8");
+    server.route("/embedding.html", TestHttpsServer.answering(200, html, ("<!doctype html><script>addEventListener('message', "
+        + "(event) => (window.frameCookies = event.data), { once: true })</script><iframe src='" + other + "/embed.html'></iframe>")
+        .getBytes(StandardCharsets.UTF_8)));
+    List<String> sent = Collections.synchronizedList(new ArrayList<String>());
+    server.route("/embed.html", (exchange) -> {
+      String cookie = exchange.getRequestHeaders().getFirst("Cookie");
+      sent.add(cookie == null ? "none" : cookie);
+      exchange.getResponseHeaders().add("set-cookie", "framed=kept; Path=/; Secure; SameSite=None");
+      TestHttpsServer.answering(200, html, "<!doctype html><script>parent.postMessage(document.cookie, '*')</script>"
+          .getBytes(StandardCharsets.UTF_8)).answer(exchange);
+    });
+    CookieManager cookies = CookieManager.getInstance();
+    for (boolean accept : new boolean[] {true, false}) {
+      view = new WebView(RuntimeEnvironment.getApplication());
+      view.getSettings().setJavaScriptEnabled(true);
+      cookies.setAcceptThirdPartyCookies(view, accept);
+      view.loadUrl(server.origin() + "/embedding.html");
+      ChromiumWebView.waitUntil(view, "window.frameCookies !== undefined");
+      ChromiumWebView.evaluate(view, "window.frameCookies = undefined");
+      view.reload();
+      ChromiumWebView.waitUntil(view, "window.frameCookies !== undefined");
+      String read = ChromiumWebView.evaluate(view, "window.frameCookies");
+      String last = sent.get(sent.size() - 1);
+      assertEquals(accept + ": " + read + ", sent " + last, accept, read.matches("\"(.*; )?framed=kept(;.*)?\"") && last.matches("(.*; )?framed=kept(;.*)?"));
+      if (!accept) assertEquals("\"\" sent none", read + " sent " + last);
+      try {
+        cookies.setAcceptThirdPartyCookies(view, !accept);
+        fail("a change once the page exists");
+      } catch (IllegalStateException refused) {
+        assertEquals(accept, cookies.acceptThirdPartyCookies(view));
+      }
+      cookies.setAcceptThirdPartyCookies(view, accept);
+      view.destroy();
+      view = null;
+    }
   }
 
   @Test public void aCrashedRendererIsReportedToTheClient() {

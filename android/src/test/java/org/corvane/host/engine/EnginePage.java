@@ -58,7 +58,7 @@ final class EnginePage {
   private volatile boolean closed;
   private volatile boolean loaded;
 
-  EnginePage(WebView view, ChromiumWebView shadow) {
+  EnginePage(WebView view, ChromiumWebView shadow, boolean acceptThirdPartyCookies) {
     this.view = view;
     this.shadow = shadow;
     id = pages.incrementAndGet();
@@ -71,7 +71,8 @@ final class EnginePage {
     }
     service.listen(id, this::on);
     // The phone it says it runs on is the one under test: its Android version, as a site reads it in the user agent.
-    service.callNow("webView.create", args("phone", object("androidVersion", Build.VERSION.RELEASE, "model", Build.MODEL, "build", Build.ID)));
+    service.callNow("webView.create", args("phone", object("androidVersion", Build.VERSION.RELEASE, "model", Build.MODEL, "build", Build.ID),
+        "thirdPartyCookies", acceptThirdPartyCookies));
     CompletableFuture.allOf(service.call("webView.askClient", args()), service.call("webView.takeFileChooser", args())).join();
   }
 
