@@ -8,7 +8,7 @@ import android.webkit.WebView;
 import java.util.concurrent.Executor;
 import org.corvane.host.protocol.HostEvents;
 import org.corvane.host.support.OffStage;
-import org.corvane.host.support.PerViewCookieManager;
+import org.corvane.host.engine.PerViewCookieManager;
 import org.corvane.host.webview.SiteWebViews;
 import org.corvane.host.webview.Stage;
 import org.json.JSONObject;

@@ -1,11 +1,10 @@
-package org.corvane.host.support;
+package org.corvane.host.engine;
 
 import android.webkit.CookieManager;
 import android.webkit.RoboCookieManager;
 import android.webkit.WebView;
 import java.util.Map;
 import java.util.WeakHashMap;
-import org.corvane.host.engine.ChromiumWebView;
 import org.robolectric.annotation.Implementation;
 import org.robolectric.annotation.Implements;
 import org.robolectric.annotation.Resetter;
