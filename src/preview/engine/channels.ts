@@ -1,4 +1,5 @@
 import type { JavaScriptMessage } from '../../platform/webview.js';
+import { followContextOrigins } from './context-origins.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
 
@@ -15,11 +16,6 @@ function channelScript(name: string): string {
   const channel = Object.freeze({ postMessage(message) { send(String(message)); } });
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: true, configurable: true });
 })();`;
-}
-
-// Chromium names an opaque origin "://" (or "file://"): the page itself calls it "null".
-function pageOrigin(contextOrigin: string): string {
-  return contextOrigin.endsWith('://') || contextOrigin === 'file://' ? 'null' : contextOrigin;
 }
 
 /**
@@ -55,10 +51,7 @@ export class JavaScriptChannels {
   #listen(target: TargetSession): void {
     if (this.#listening.has(target)) return;
     this.#listening.add(target);
-    const origins = new Map<number, string>();
-    target.on('Runtime.executionContextCreated', ({ context }) => origins.set(context.id, pageOrigin(context.origin)));
-    target.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
-    target.on('Runtime.executionContextsCleared', () => origins.clear());
+    const origins = followContextOrigins(target);
     target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (!name.startsWith(bindingPrefix)) return;
       const handler = this.#handlers.get(name.slice(bindingPrefix.length));

@@ -1,4 +1,5 @@
 import { parsedOrNull } from './binding-payload.js';
+import { followContextOrigins } from './context-origins.js';
 import type { TargetSession } from './target-session.js';
 import type { WebViewTargets } from './web-view-targets.js';
 
@@ -37,10 +38,6 @@ function interfaceScript(name: string, methods: readonly InterfaceMethod[]): str
   }
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: Object.freeze(object), writable: true, configurable: true });
 })();`;
-}
-
-function pageOrigin(contextOrigin: string): string {
-  return contextOrigin.endsWith('://') || contextOrigin === 'file://' ? 'null' : contextOrigin;
 }
 
 interface Given {
@@ -90,10 +87,7 @@ export class JavaScriptInterfaces {
   #listen(target: TargetSession): void {
     if (this.#listening.has(target)) return;
     this.#listening.add(target);
-    const origins = new Map<number, string>();
-    target.on('Runtime.executionContextCreated', ({ context }) => origins.set(context.id, pageOrigin(context.origin)));
-    target.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
-    target.on('Runtime.executionContextsCleared', () => origins.clear());
+    const origins = followContextOrigins(target);
     target.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (!name.startsWith(bindingPrefix)) return;
       const given = this.#given.get(name.slice(bindingPrefix.length));
