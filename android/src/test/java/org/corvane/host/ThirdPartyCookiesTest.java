@@ -5,13 +5,9 @@ import static org.junit.Assert.assertFalse;
 
 import android.webkit.CookieManager;
 import android.webkit.WebView;
-import java.util.concurrent.Executor;
-import org.corvane.host.protocol.HostEvents;
-import org.corvane.host.support.OffStage;
 import org.corvane.host.engine.PerViewCookieManager;
+import org.corvane.host.support.InlineSiteWebViews;
 import org.corvane.host.webview.SiteWebViews;
-import org.corvane.host.webview.Stage;
-import org.json.JSONObject;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
@@ -42,17 +38,6 @@ public final class ThirdPartyCookiesTest {
   }
 
   private static SiteWebViews siteWebViews(boolean thirdPartyCookies) {
-    Executor inline = new Executor() {
-      @Override public void execute(Runnable task) {
-        task.run();
-      }
-    };
-    HostEvents events = new HostEvents() {
-      @Override public void emit(String event, JSONObject params) {}
-    };
-    Stage stage = new OffStage();
-    return new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
-      @Override public void run() {}
-    }, thirdPartyCookies);
+    return InlineSiteWebViews.made(InlineSiteWebViews.UNHEARD, thirdPartyCookies);
   }
 }

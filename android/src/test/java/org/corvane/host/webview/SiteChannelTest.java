@@ -9,15 +9,13 @@ import android.webkit.WebMessage;
 import android.webkit.WebView;
 import java.util.ArrayList;
 import java.util.List;
-import java.util.concurrent.Executor;
 import org.corvane.host.protocol.HostEvents;
-import org.corvane.host.support.OffStage;
+import org.corvane.host.support.InlineSiteWebViews;
 import org.json.JSONObject;
 import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.RuntimeEnvironment;
 import org.robolectric.Shadows;
 import org.robolectric.fakes.RoboWebMessagePort;
 import org.robolectric.shadows.ShadowLooper;
@@ -35,20 +33,12 @@ public final class SiteChannelTest {
   private ShadowWebView engine;
 
   @Before public void webView() throws Exception {
-    Executor inline = new Executor() {
-      @Override public void execute(Runnable task) {
-        task.run();
-      }
-    };
     HostEvents events = new HostEvents() {
       @Override public void emit(String event, JSONObject params) {
         if (event.equals("webView.message")) messages.add(params);
       }
     };
-    Stage stage = new OffStage();
-    site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
-      @Override public void run() {}
-    }, false).create(1);
+    site = InlineSiteWebViews.made(events, false).create(1);
     site.addJavaScriptChannel("FlutterWebView");
     engine = Shadows.shadowOf(site.view());
   }

@@ -6,14 +6,10 @@ import static org.junit.Assume.assumeTrue;
 import android.os.Build;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
-import java.util.concurrent.Executor;
-import org.corvane.host.protocol.HostEvents;
-import org.corvane.host.support.OffStage;
-import org.json.JSONObject;
+import org.corvane.host.support.InlineSiteWebViews;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.RuntimeEnvironment;
 
 /** The site's pages are never darkened by the web view: the app's theme is light, on every version. */
 @RunWith(RobolectricTestRunner.class)
@@ -21,18 +17,7 @@ public final class SiteWebViewThemeTest {
   @Test public void forceDarkIsOffSoThePageKeepsTheLightScheme() throws Exception {
     // Before Android 10 the web view has no force-dark setting, and nothing darkens a page.
     assumeTrue("no force dark before API 29", Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q);
-    Executor inline = new Executor() {
-      @Override public void execute(Runnable task) {
-        task.run();
-      }
-    };
-    HostEvents events = new HostEvents() {
-      @Override public void emit(String event, JSONObject params) {}
-    };
-    Stage stage = new OffStage();
-    SiteWebView site = new SiteWebViews(RuntimeEnvironment.getApplication(), events, stage, inline, new Runnable() {
-      @Override public void run() {}
-    }, false).create(1);
+    SiteWebView site = InlineSiteWebViews.made(InlineSiteWebViews.UNHEARD, false).create(1);
 
     @SuppressWarnings("deprecation")
     int forceDark = site.view().getSettings().getForceDark();
